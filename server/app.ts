@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { Database } from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installSessionLookup } from './auth';
+import type { AppContext } from './context';
+import { openDatabase } from './db/open';
+import { seedDatabase } from './db/seed';
+import { createSessionStore } from './db/webSessions';
+import { installBodyParsing, installErrorReplies } from './http';
+import { registerRoutes } from './routes';
+import type { Settings } from './settings';
+
+export interface BuildOptions extends Settings {
+  /** Log requests and errors (never bodies). Off by default. */
+  logger?: boolean;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  db: Database;
+  /** Domains seeded by this start; empty when the database already held them. */
+  seeded: string[];
+  close(): Promise<void>;
+}
+
+/** The development back end: school API and, when `distDir` exists, the built app at "/". */
+export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
+  const db = openDatabase(opts.dataDir);
+  try {
+    const seeded = seedDatabase(db, { demoPassword: opts.demoPassword });
+    const settings: Settings = {
+      dataDir: opts.dataDir,
+      distDir: opts.distDir,
+      demoPassword: opts.demoPassword,
+    };
+    const ctx: AppContext = { db, settings, sessions: createSessionStore(db) };
+
+    // Fastify's request serializer logs method, URL and address only, never bodies.
+    const app = Fastify({ logger: opts.logger ? { level: 'info' } : false });
+    await installBodyParsing(app);
+    installErrorReplies(app);
+    installSessionLookup(app, ctx.sessions);
+    registerRoutes(app, ctx);
+    if (opts.distDir && fs.existsSync(opts.distDir)) {
+      await app.register(fastifyStatic, { root: path.resolve(opts.distDir), prefix: '/' });
+    }
+
+    return {
+      app,
+      db,
+      seeded,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

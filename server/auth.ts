@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Employee } from './db/employees';
+import type { SessionStore } from './db/webSessions';
+
+export const SESSION_COOKIE = 'orvana_sid';
+
+// The app keeps its login until the user logs out, so the cookie must outlive
+// browser restarts; 400 days is the longest lifetime browsers accept.
+const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user of the request's session cookie, resolved before the handler runs. */
+    sessionUser: Employee | null;
+  }
+}
+
+export function installSessionLookup(app: FastifyInstance, sessions: SessionStore): void {
+  app.decorateRequest('sessionUser', null);
+  app.addHook('onRequest', async (req) => {
+    const sid = readCookie(req.headers.cookie, SESSION_COOKIE);
+    req.sessionUser = (sid && sessions.employeeFor(sid)) || null;
+  });
+}
+
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, sessionId: string): void {
+  const attributes = [
+    `${SESSION_COOKIE}=${sessionId}`,
+    'Path=/',
+    `Max-Age=${COOKIE_MAX_AGE_SECONDS}`,
+    'HttpOnly',
+    'SameSite=Lax',
+  ];
+  if (req.protocol === 'https') attributes.push('Secure');
+  reply.header('set-cookie', attributes.join('; '));
+}
+
+/**
+ * The user of the request's session. Without one, answers 401 and returns
+ * undefined; the handler then returns `reply`.
+ */
+export function requireUser(req: FastifyRequest, reply: FastifyReply): Employee | undefined {
+  if (req.sessionUser) return req.sessionUser;
+  reply.code(401).type('text/plain; charset=utf-8').send('未登录');
+  return undefined;
+}
+
+export function forbid(reply: FastifyReply): FastifyReply {
+  return reply.code(403).type('text/plain; charset=utf-8').send('无权访问');
+}
+
+/**
+ * True when a form field names the session user's own data (`fieldValue` equals
+ * `ownValue`); otherwise answers 403 and returns false.
+ */
+export function assertSelf(reply: FastifyReply, fieldValue: string | undefined, ownValue: string): boolean {
+  if (fieldValue === ownValue) return true;
+  forbid(reply);
+  return false;
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}

@@ -1,0 +1,64 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Tables grouped by domain. Each group is idempotent DDL; a feature that needs
+ * tables of its own adds a group here.
+ */
+export const schemaGroups: Record<string, string> = {
+  school: `
+    CREATE TABLE IF NOT EXISTS company (
+      id   TEXT PRIMARY KEY,
+      name TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS org (
+      id         TEXT PRIMARY KEY,
+      company_id TEXT NOT NULL REFERENCES company(id),
+      name       TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS employee (
+      id         TEXT PRIMARY KEY,
+      code       TEXT NOT NULL UNIQUE,
+      login_name TEXT NOT NULL UNIQUE,
+      name       TEXT NOT NULL,
+      kind       TEXT NOT NULL CHECK (kind IN ('parent', 'teacher', 'student')),
+      org_id     TEXT NOT NULL REFERENCES org(id),
+      company_id TEXT NOT NULL REFERENCES company(id),
+      im_id      TEXT NOT NULL UNIQUE,
+      img        TEXT,
+      pwd_salt   BLOB NOT NULL,
+      pwd_hash   BLOB NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS employee_org ON employee(org_id);
+    CREATE TABLE IF NOT EXISTS parent_child (
+      parent_id TEXT NOT NULL REFERENCES employee(id),
+      child_id  TEXT NOT NULL REFERENCES employee(id),
+      PRIMARY KEY (parent_id, child_id)
+    );
+    CREATE TABLE IF NOT EXISTS teacher_org (
+      teacher_id TEXT NOT NULL REFERENCES employee(id),
+      org_id     TEXT NOT NULL REFERENCES org(id),
+      PRIMARY KEY (teacher_id, org_id)
+    );
+  `,
+  sessions: `
+    CREATE TABLE IF NOT EXISTS im_token (
+      token       TEXT PRIMARY KEY,
+      employee_id TEXT NOT NULL REFERENCES employee(id) ON DELETE CASCADE,
+      created_at  INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS im_token_employee ON im_token(employee_id);
+    CREATE TABLE IF NOT EXISTS web_session (
+      id          TEXT PRIMARY KEY,
+      employee_id TEXT NOT NULL REFERENCES employee(id) ON DELETE CASCADE,
+      created_at  INTEGER NOT NULL,
+      last_seen   INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS web_session_employee ON web_session(employee_id);
+  `,
+};
+
+export function createSchema(db: Database): void {
+  db.transaction(() => {
+    for (const ddl of Object.values(schemaGroups)) db.exec(ddl);
+  })();
+}

@@ -1,0 +1,44 @@
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+const COST = { N: 16384, r: 8, p: 1 };
+
+export interface PasswordHash {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+export function hashPasswordSync(password: string): PasswordHash {
+  const salt = randomBytes(SALT_BYTES);
+  return { salt, hash: scryptSync(password, salt, KEY_BYTES, COST) };
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(SALT_BYTES);
+  return { salt, hash: await derive(password, salt, KEY_BYTES) };
+}
+
+/** Hashes `password` with `salt` and compares in constant time with `hash`. */
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const candidate = await derive(password, stored.salt, stored.hash.length);
+  return timingSafeEqual(candidate, stored.hash);
+}
+
+// Compared against when the user name is unknown, so that a refusal costs the
+// same time whether or not the name exists.
+const unknownUser: PasswordHash = { salt: randomBytes(SALT_BYTES), hash: randomBytes(KEY_BYTES) };
+
+export async function verifyPasswordOrDummy(
+  password: string,
+  stored: PasswordHash | undefined,
+): Promise<boolean> {
+  const matches = await verifyPassword(password, stored ?? unknownUser);
+  return matches && stored !== undefined;
+}
+
+function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, COST, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BuiltApp } from '../app';
+import { employeeForImToken } from '../db/tokens';
+import { logIn, postForm, TEST_PASSWORD, testApp } from '../testing';
+import { LOGIN_PATH } from './login';
+
+let built: BuiltApp;
+beforeAll(async () => {
+  built = await testApp();
+});
+afterAll(() => built.close());
+
+const login = (userName: string, pwd: string) => postForm(built, LOGIN_PATH, { userName, pwd });
+const repwd = (fields: Record<string, string>, cookie?: string) =>
+  postForm(built, LOGIN_PATH, { type: 'repwd', ...fields }, cookie);
+
+describe('login', () => {
+  it('answers the identity as one cell-form row and opens a session', async () => {
+    const res = await login('teacher1', TEST_PASSWORD);
+
+    expect(res.statusCode).toBe(200);
+    const row = res.json().rows[0];
+    const values = Object.fromEntries(
+      Object.entries(row).map(([k, cell]) => [k, (cell as { value: unknown }).value]),
+    );
+    expect(values).toEqual({
+      ryToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      rongYunId: 'u1001',
+      employeeCode: 'T1001',
+      employeeName: '王建国',
+      orgName: '教师办公室',
+      orgId: '900',
+      employeeId: '1001',
+      company: '10001',
+      employeeKind: 'teacher',
+    });
+    expect(employeeForImToken(built.db, values.ryToken as string)?.id).toBe('1001');
+
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^orvana_sid=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('Path=/');
+    expect(cookie).not.toContain('Secure');
+  });
+
+  it.each([
+    ['parent1', 'parent', '101'],
+    ['student2', 'student', '102'],
+  ])('reports %s as a %s of org %s', async (userName, kind, orgId) => {
+    const row = (await login(userName, TEST_PASSWORD)).json().rows[0];
+    expect([row.employeeKind.value, row.orgId.value]).toEqual([kind, orgId]);
+  });
+
+  it('issues a new IM token at every login', async () => {
+    const first = (await login('student1', TEST_PASSWORD)).json().rows[0].ryToken.value;
+    const second = (await login('student1', TEST_PASSWORD)).json().rows[0].ryToken.value;
+    expect(first).not.toBe(second);
+    expect(employeeForImToken(built.db, first)?.id).toBe('2001');
+    expect(employeeForImToken(built.db, 'not-a-token')).toBeUndefined();
+  });
+
+  it.each([
+    ['unknown user', 'nobody', TEST_PASSWORD],
+    ['wrong password', 'teacher1', 'wrong'],
+    ['trailing space in the name', 'teacher1 ', TEST_PASSWORD],
+    ['leading space in the name', ' teacher1', TEST_PASSWORD],
+    ['other case of the name', 'Teacher1', TEST_PASSWORD],
+    ['trailing space in the password', 'teacher1', `${TEST_PASSWORD} `],
+    ['empty fields', '', ''],
+  ])('refuses with an empty row set and no cookie: %s', async (_case, userName, pwd) => {
+    const res = await login(userName, pwd);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('{"rows":[]}');
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('password change', () => {
+  it('answers 0 for a wrong current password, 1 after a change, and only the new password logs in', async () => {
+    const cookie = await logIn(built, 'student3');
+
+    const wrong = await repwd({ userName: 'student3', pwd: 'wrong', passWord: 'new-pw' }, cookie);
+    expect([wrong.statusCode, wrong.body]).toEqual([200, '0']);
+    expect(wrong.headers['content-type']).toMatch(/^text\/plain/);
+
+    const changed = await repwd({ userName: 'student3', pwd: TEST_PASSWORD, passWord: 'new pw 新' }, cookie);
+    expect([changed.statusCode, changed.body]).toEqual([200, '1']);
+    expect(changed.headers['content-type']).toMatch(/^text\/plain/);
+
+    expect((await login('student3', TEST_PASSWORD)).body).toBe('{"rows":[]}');
+    expect((await login('student3', 'new pw 新')).json().rows).toHaveLength(1);
+    // The session that made the change stays open.
+    const again = await repwd({ userName: 'student3', pwd: 'new pw 新', passWord: TEST_PASSWORD }, cookie);
+    expect(again.body).toBe('1');
+  });
+
+  it('needs a session: 401 without a cookie or with an unknown one', async () => {
+    for (const cookie of [undefined, 'orvana_sid=forged']) {
+      const res = await repwd({ userName: 'student4', pwd: TEST_PASSWORD, passWord: 'x' }, cookie);
+      expect([res.statusCode, res.body]).toEqual([401, '未登录']);
+    }
+    expect((await login('student4', TEST_PASSWORD)).json().rows).toHaveLength(1);
+  });
+
+  it("refuses with 403 to change another user's password", async () => {
+    const cookie = await logIn(built, 'parent2');
+    const res = await repwd({ userName: 'student4', pwd: TEST_PASSWORD, passWord: 'x' }, cookie);
+    expect([res.statusCode, res.body]).toEqual([403, '无权访问']);
+    expect((await login('student4', TEST_PASSWORD)).json().rows).toHaveLength(1);
+  });
+
+  it('keeps the password when the new one is empty, with a heading the app can show', async () => {
+    const cookie = await logIn(built, 'teacher2');
+    const res = await repwd({ userName: 'teacher2', pwd: TEST_PASSWORD, passWord: '' }, cookie);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('<h1>新密码不能为空</h1>');
+    expect((await login('teacher2', TEST_PASSWORD)).json().rows).toHaveLength(1);
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['login without pwd', { userName: 'teacher1' }],
+    ['login without userName', { pwd: TEST_PASSWORD }],
+    ['an unknown type', { type: 'other', userName: 'teacher1', pwd: TEST_PASSWORD }],
+  ])('400 for %s', async (_case, fields) => {
+    const res = await postForm(built, LOGIN_PATH, fields);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('400 for a password change without the new password', async () => {
+    const cookie = await logIn(built, 'teacher1');
+    const res = await repwd({ userName: 'teacher1', pwd: TEST_PASSWORD }, cookie);
+    expect(res.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['a JSON body', 'application/json', JSON.stringify({ userName: 'teacher1', pwd: TEST_PASSWORD })],
+    ['malformed JSON', 'application/json', '{"userName":'],
+    ['a text body', 'text/plain', `userName=teacher1&pwd=${TEST_PASSWORD}`],
+    ['no body', undefined, undefined],
+  ])('400 with a short text for %s', async (_case, contentType, payload) => {
+    const res = await built.app.inject({
+      method: 'POST',
+      url: LOGIN_PATH,
+      headers: contentType ? { 'content-type': contentType } : {},
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body.length).toBeLessThan(40);
+  });
+
+  it('a repeated field is refused rather than guessed', async () => {
+    const res = await built.app.inject({
+      method: 'POST',
+      url: LOGIN_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `userName=teacher1&userName=teacher2&pwd=${TEST_PASSWORD}`,
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});

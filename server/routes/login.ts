@@ -1,0 +1,82 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { assertSelf, requireUser, setSessionCookie } from '../auth';
+import type { AppContext, RouteModule } from '../context';
+import { credentialsByLoginName, employeeWithOrgById, setPassword } from '../db/employees';
+import { issueImToken } from '../db/tokens';
+import { badRequest, readForm } from '../form';
+import { hashPassword, verifyPasswordOrDummy } from '../passwords';
+import { cellRows } from '../rowset';
+
+export const LOGIN_PATH = '/pellam/orvaapp/userLogin.do';
+
+// Longer new passwords are refused; scrypt's cost grows with the input.
+const MAX_PASSWORD_LENGTH = 256;
+
+export const registerLogin: RouteModule = (app, ctx) => {
+  app.post(LOGIN_PATH, async (req, reply) => {
+    const type = typeof req.body === 'object' && req.body ? (req.body as { type?: unknown }).type : undefined;
+    if (type === undefined) return logIn(ctx, req, reply);
+    if (type === 'repwd') return changePassword(ctx, req, reply);
+    return badRequest(reply, '未知的请求类型');
+  });
+};
+
+/** Every refusal looks the same: an empty row set, whatever the reason. */
+async function logIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
+  const form = readForm(req, reply, ['userName', 'pwd']);
+  if (!form) return reply;
+
+  const credentials = credentialsByLoginName(ctx.db, form.userName);
+  const ok = await verifyPasswordOrDummy(form.pwd, credentials);
+  const user = ok && credentials ? employeeWithOrgById(ctx.db, credentials.employeeId) : undefined;
+  if (!user) return { rows: [] };
+
+  const ryToken = issueImToken(ctx.db, user.id);
+  setSessionCookie(req, reply, ctx.sessions.open(user.id));
+  return cellRows([
+    {
+      ryToken,
+      rongYunId: user.im_id,
+      employeeCode: user.code,
+      employeeName: user.name,
+      orgName: user.org_name,
+      orgId: user.org_id,
+      employeeId: user.id,
+      company: user.company_id,
+      employeeKind: user.kind,
+    },
+  ]);
+}
+
+/** Answers the bare text "0" (current password wrong) or "1" (changed). */
+async function changePassword(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
+  const user = requireUser(req, reply);
+  if (!user) return reply;
+  const form = readForm(req, reply, ['userName', 'pwd', 'passWord']);
+  if (!form) return reply;
+  if (!assertSelf(reply, form.userName, user.login_name)) return reply;
+
+  const credentials = credentialsByLoginName(ctx.db, user.login_name);
+  reply.type('text/plain; charset=utf-8');
+  if (!(await verifyPasswordOrDummy(form.pwd, credentials))) return '0';
+
+  // The login screen refuses an empty password, so storing one would lock the
+  // user out. An error page's heading is what the app shows for a failed request.
+  const refusal = newPasswordProblem(form.passWord);
+  if (refusal) {
+    return reply
+      .code(400)
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><h1>${refusal}</h1></body></html>`,
+      );
+  }
+  setPassword(ctx.db, user.id, await hashPassword(form.passWord));
+  return '1';
+}
+
+function newPasswordProblem(password: string): string | undefined {
+  if (password === '') return '新密码不能为空';
+  if (password.length > MAX_PASSWORD_LENGTH) return '新密码过长';
+  return undefined;
+}

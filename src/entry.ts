@@ -1,0 +1,3 @@
+import { forwardTarget } from './orva/forward';
+
+location.replace(forwardTarget(location.search, location.hash));

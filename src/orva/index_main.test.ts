@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakeServices } from '../platform/services';
+import { PageSystem } from '../platform/pages/PageSystem';
+import { pageMap } from './pageMap';
+import { screenRegistry } from './screens';
+import type { index_main } from './index_main';
+
+let fakes: ReturnType<typeof installFakeServices>;
+beforeEach(() => {
+  fakes = installFakeServices();
+});
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function openMain(session: Record<string, string>) {
+  for (const [key, value] of Object.entries(session)) fakes.kv.app.setItem(key, value);
+  const pages = new PageSystem(pageMap, screenRegistry);
+  pages.open('main');
+  return { pages, main: pages.top!.model as index_main };
+}
+
+describe('main screen frame', () => {
+  it('shows the name and stored notice; without a token it hints and opens login once the device is ready', async () => {
+    const { pages, main } = openMain({ userName: '王家长', notice: '明天放假' });
+    expect([main.userName, main.noticeText]).toEqual(['王家长', '明天放假']);
+    await flush();
+    expect(pages.top?.pageName).toBe('main');
+    fakes.device.signal();
+    expect(fakes.hints.shown).toEqual([{ type: 'info', message: '会话丢失，请重新登录.' }]);
+    expect(pages.top?.pageName).toBe('login');
+  });
+
+  it('the notice entry opens the notice when an id is stored, else the list; the news entry opens the news', () => {
+    const { pages, main } = openMain({ ryToken: 't' });
+    main.button27Click();
+    expect([pages.top?.pageName, pages.stack.length]).toEqual(['voteList', 2]);
+    pages.back();
+    fakes.kv.app.setItem('noticeId', '7');
+    main.button27Click();
+    expect(pages.top?.pageName).toBe('vote');
+    pages.back();
+    main.button28Click();
+    expect(pages.top?.pageName).toBe('informationList');
+  });
+
+  it('reloads a tab page afresh on every activation; teachers get their own studies page', () => {
+    const { main } = openMain({ ryToken: 't' });
+    main.contentActive(1);
+    const first = main.windows[1];
+    main.contentActive(0);
+    main.contentActive(1);
+    expect(main.windows[1]?.screen).toBe('index-edu');
+    expect(main.windows[1]).not.toBe(first);
+    fakes.kv.app.setItem('userKind', 'teacher');
+    main.contentActive(1);
+    expect(main.windows[1]?.screen).toBe('teacher-edu');
+  });
+
+  it('becoming active again returns to "no chat open"', () => {
+    const { main } = openMain({ ryToken: 't' });
+    Object.assign(main, { isShow: true, targetId: 'u2', conversationType: 'PRIVATE' });
+    main.modelActive();
+    expect([main.isShow, main.targetId, main.conversationType]).toEqual([false, '', '']);
+  });
+});

@@ -1,0 +1,23 @@
+/** Page names and the screens they show. */
+export const pageMap: Record<string, string> = {
+  main: 'index_main',
+  login: 'LoginActivity',
+  jlxkq: 'live/jlxkqActivity',
+  huihua: 'interaction/huihua',
+  fenxi: 'edu/fenxiActivity',
+  classInfo: 'edu/classInfoActivity',
+  jilu: 'live/jlActivity',
+  vote: 'vote/voteActivity',
+  voteList: 'vote/voteListActivity',
+  informationList: 'vote/informationActivity',
+  informationView: 'vote/informationView',
+  userInfo: 'user/userInfoActivity',
+  about: 'about/aboutActivity',
+  repwd: 'repwd/pwdActivity',
+  chatInfo: 'interaction/chatInfoActivity',
+  jfmain: 'flow/main',
+  yxzs: 'flow/yxzs',
+  vipzs: 'flow/vipzs',
+  vipjf: 'flow/vipjf',
+  ygzz: 'flow/ygzz',
+};

@@ -1,0 +1,52 @@
+import type { Navigator, PageModel, ScreenDefinition, ScreenRegistry } from '../platform/pages/types';
+import { PendingScreen } from './PendingScreen';
+import { LoginActivity } from './LoginActivity';
+import { index_main } from './index_main';
+
+type ModelFactory = (nav: Navigator) => PageModel;
+
+/** Every screen with its title; screens without a model yet show as pending. */
+const titles: Record<string, string> = {
+  index_main: 'Orvana',
+  LoginActivity: '登录',
+  'live/jlxkqActivity': '考勤记录',
+  'interaction/huihua': '会话',
+  'edu/fenxiActivity': '成绩分析',
+  'edu/classInfoActivity': '班级成绩',
+  'live/jlActivity': '消费记录',
+  'vote/voteActivity': '公告',
+  'vote/voteListActivity': '公告',
+  'vote/informationActivity': '资讯',
+  'vote/informationView': '资讯',
+  'user/userInfoActivity': '上传头像',
+  'about/aboutActivity': '关于Orvana',
+  'repwd/pwdActivity': '修改密码',
+  'interaction/chatInfoActivity': '聊天信息',
+  'flow/main': '流量赠送',
+  'flow/yxzs': '营销赠送',
+  'flow/vipzs': 'VIP赠送',
+  'flow/vipjf': 'VIP积分兑换',
+  'flow/ygzz': '员工自助获取',
+  'index-edu': '学业',
+  'teacher-edu': '学业',
+  'index-live': '生活',
+  'index-user': '设置',
+  'edu/studentActivity': '学生成绩',
+  'edu/zuizhongActivity': '考试跟踪',
+  'edu/cuotiActivity': '错题本',
+};
+
+const models: Record<string, ModelFactory> = {
+  LoginActivity: (nav) => new LoginActivity(nav),
+  index_main: (nav) => new index_main(nav),
+};
+
+export const screenRegistry: ScreenRegistry = (screen: string): ScreenDefinition => {
+  const title = titles[screen] ?? screen;
+  const factory = models[screen];
+  return { title, createModel: factory ?? ((nav) => new PendingScreen(nav, title)) };
+};
+
+export function hasModel(screen: string): boolean {
+  return screen in models;
+}

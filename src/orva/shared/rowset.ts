@@ -1,0 +1,45 @@
+/** A cell as the server sends it. */
+export interface Cell {
+  value: string | number | null;
+}
+
+export type RowMembers = Record<string, unknown>;
+
+export interface RowSet {
+  rows: Array<RowMembers | null>;
+  '@type'?: 'table';
+}
+
+/** Parses reply text as JSON; undefined when the text is not JSON (such replies are dropped). */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The `rows` of a parsed reply when it is a row set, else undefined. */
+export function rowsOf(parsed: unknown): Array<RowMembers | null> | undefined {
+  if (!isRecord(parsed) || !Array.isArray(parsed.rows)) return undefined;
+  return parsed.rows.map((row) => (isRecord(row) ? row : null));
+}
+
+/** A column's value from a row in either encoding: a cell's `value`, or the plain member itself. */
+export function cellValue(member: unknown): unknown {
+  // A plain-form value is never an object, so any object is a cell; a cell without a value reads as null.
+  if (isRecord(member)) return member.value === undefined ? null : member.value;
+  return member;
+}
+
+export function hasColumn(row: RowMembers, column: string): boolean {
+  return Object.prototype.hasOwnProperty.call(row, column);
+}
+
+export function readCell(row: RowMembers | null | undefined, column: string): unknown {
+  return row ? cellValue(row[column]) : undefined;
+}

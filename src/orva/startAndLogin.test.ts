@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakeServices } from '../platform/services';
+import { mainActivity } from './mainActivity';
+import { LoginActivity } from './LoginActivity';
+import { LocalStorageUtil } from './shared/LocalStorageUtil';
+
+let fakes: ReturnType<typeof installFakeServices>;
+beforeEach(() => {
+  fakes = installFakeServices();
+});
+
+function cells(row: Record<string, string | number | null>) {
+  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, { value: v }]));
+}
+
+const IDENTITY = {
+  ryToken: 'tok',
+  rongYunId: 'u1',
+  employeeCode: 'P001',
+  employeeName: '王家长',
+  orgName: '一年级一班',
+  orgId: 'o1',
+  employeeId: 'e1',
+  company: 'c1',
+};
+
+describe('start page', () => {
+  it.each([
+    [{ employeeId: 'e1', userName: '王', ryToken: 't' }, 'main'],
+    [{ employeeId: 'e1', userName: '', ryToken: 't' }, 'login'],
+    [{ employeeId: 'e1', ryToken: 't' }, 'login'],
+    [{}, 'login'],
+  ])('session %j opens %s', (stored, page) => {
+    fakes.kv.device.setItem('introSeen', '1');
+    for (const [key, value] of Object.entries(stored)) fakes.kv.app.setItem(key, value);
+    const shell = new mainActivity();
+    shell.modelLoad();
+    expect(shell.pages.top?.pageName).toBe(page);
+  });
+
+  it('removes splashPage and shows the intro on the first start only, then decides', () => {
+    fakes.kv.app.setItem('splashPage', 'x');
+    const first = new mainActivity();
+    first.modelLoad();
+    expect(fakes.kv.app.getItem('splashPage')).toBeNull();
+    expect([first.showIntro, first.pages.top]).toEqual([true, undefined]);
+    first.introDone();
+    expect(first.pages.top?.pageName).toBe('login');
+    fakes.kv.app.clear();
+    const second = new mainActivity();
+    second.modelLoad();
+    expect([second.showIntro, second.pages.top?.pageName]).toEqual([false, 'login']);
+  });
+});
+
+describe('login', () => {
+  function loginScreen() {
+    fakes.kv.device.setItem('introSeen', '1');
+    const shell = new mainActivity();
+    shell.modelLoad();
+    const model = shell.pages.top!.model as LoginActivity;
+    return { shell, model };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('asks for the user name first, then the password, and sends nothing', () => {
+    const { model } = loginScreen();
+    model.btnCheckUserLogin();
+    model.username = 'parent1';
+    model.btnCheckUserLogin();
+    expect(fakes.hints.messages('danger')).toEqual(['请输入用户名', '请输入密码']);
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+
+  it('sends the name and password untrimmed, stores the identity in order, and opens main', async () => {
+    const { shell, model } = loginScreen();
+    const written: string[] = [];
+    const setItem = fakes.kv.app.setItem.bind(fakes.kv.app);
+    fakes.kv.app.setItem = (k, v) => {
+      written.push(k);
+      setItem(k, v);
+    };
+    fakes.kv.app.setItem('notice', '旧通知');
+    fakes.http.replyWith({ rows: [cells({ ...IDENTITY, employeeKind: 'parent', more: 'x' })] });
+    model.username = ' parent1 ';
+    model.password = 'p w';
+    model.btnCheckUserLogin();
+    await flush();
+    expect(fakes.http.requests[0].url).toMatch(/\/pellam\/orvaapp\/userLogin\.do$/);
+    expect(fakes.http.requests[0].body).toBe('userName=+parent1+&pwd=p+w');
+    expect(written.slice(1)).toEqual([
+      'loginName',
+      'ryToken',
+      'rongYunId',
+      'employeeCode',
+      'userName',
+      'orgName',
+      'orgId',
+      'employeeId',
+      'company',
+      'userType',
+      'userKind',
+    ]);
+    expect(LocalStorageUtil.getLoginName()).toBe(' parent1 ');
+    expect(LocalStorageUtil.getUserName()).toBe('王家长');
+    expect(LocalStorageUtil.getUserType()).toBe('1');
+    expect(LocalStorageUtil.getNotice()).toBe('旧通知');
+    expect(shell.pages.top?.pageName).toBe('main');
+    expect(JSON.stringify(fakes.kv.app.data)).not.toContain('p w');
+  });
+
+  it.each([
+    ['null', '用户不存在'],
+    ['{"rows":[]}', '用户不存在'],
+    ['{"rows":[null]}', '用户不存在'],
+    ['{}', '用户不存在'],
+    [
+      JSON.stringify({
+        rows: [cells({ ...IDENTITY, company: undefined as unknown as null })].map(
+          ({ company: _c, ...rest }) => rest,
+        ),
+      }),
+      '用户不存在',
+    ],
+    ['<html>oops</html>', undefined],
+  ])('reply %s shows %s and stores nothing', async (body, hint) => {
+    const { shell, model } = loginScreen();
+    fakes.http.replyWith(body);
+    model.username = 'x';
+    model.password = 'y';
+    model.btnCheckUserLogin();
+    await flush();
+    expect(fakes.hints.messages('danger')).toEqual(hint ? [hint] : []);
+    expect(fakes.kv.app.data.size).toBe(0);
+    expect(shell.pages.top?.pageName).toBe('login');
+    expect([model.username, model.password]).toEqual(['x', 'y']);
+  });
+
+  it('a cell whose value is null is stored as the text "null"', async () => {
+    const { model } = loginScreen();
+    fakes.http.replyWith({ rows: [cells({ ...IDENTITY, orgName: null })] });
+    model.username = 'x';
+    model.password = 'y';
+    model.btnCheckUserLogin();
+    await flush();
+    expect(LocalStorageUtil.getOrgName()).toBe('null');
+    expect(LocalStorageUtil.getUserKind()).toBe('');
+  });
+});

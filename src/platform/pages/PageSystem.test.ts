@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { Navigator, PageModel, Params } from './types';
+import { PageSystem } from './PageSystem';
+
+class Probe implements PageModel {
+  static log: string[] = [];
+  constructor(
+    readonly nav: Navigator,
+    readonly screen: string,
+  ) {}
+  modelLoad() {
+    Probe.log.push(`load ${this.screen}`);
+  }
+  modelParamsReceive(params: Params) {
+    Probe.log.push(`params ${this.screen} ${JSON.stringify(params)}`);
+  }
+  modelActive() {
+    Probe.log.push(`active ${this.screen}`);
+  }
+  modelDestroy() {
+    Probe.log.push(`destroy ${this.screen}`);
+  }
+}
+
+function system() {
+  Probe.log = [];
+  return new PageSystem(
+    { main: 'index_main', login: 'Login', vote: 'vote/voteActivity', about: 'about' },
+    (screen) => ({
+      title: screen,
+      createModel: (nav) => new Probe(nav, screen),
+    }),
+  );
+}
+
+describe('PageSystem', () => {
+  it('loads a page once, then hands it its record; the opener stays underneath and becomes active again', () => {
+    const pages = system();
+    pages.open('main');
+    const main = pages.top!;
+    (main.model as Probe).nav.openPage('vote', { title: '公告' });
+    expect(pages.stack.map((e) => e.pageName)).toEqual(['main', 'vote']);
+    (pages.top!.model as Probe).nav.closePage();
+    expect(pages.top).toBe(main);
+    expect(Probe.log).toEqual([
+      'load index_main',
+      'load vote/voteActivity',
+      'params vote/voteActivity {"title":"公告"}',
+      'destroy vote/voteActivity',
+      'active index_main',
+    ]);
+  });
+
+  it('hands a dialog its record under data', () => {
+    const pages = system();
+    pages.open('main');
+    pages.openDialog('edu/studentActivity', { name: 'x' });
+    expect(Probe.log.at(-1)).toBe('params edu/studentActivity {"data":{"name":"x"}}');
+    expect(pages.top?.kind).toBe('dialog');
+  });
+
+  it('opening main or login again starts afresh: the old screens are discarded, a new model made', () => {
+    const pages = system();
+    pages.open('main');
+    const first = pages.top!.model;
+    pages.open('about');
+    pages.open('login');
+    pages.open('main', { userType: '.' });
+    expect(pages.stack).toHaveLength(1);
+    expect(pages.top!.model).not.toBe(first);
+    expect(Probe.log.filter((l) => l.startsWith('destroy'))).toEqual([
+      'destroy index_main',
+      'destroy about',
+      'destroy Login',
+    ]);
+  });
+
+  it('the back control closes the top layer, then the top page, and does nothing on the root page', () => {
+    const pages = system();
+    pages.open('main');
+    pages.open('about');
+    const closed: string[] = [];
+    pages.pushLayer('gallery', () => closed.push('gallery'));
+    expect(pages.backDepth).toBe(2);
+    expect(pages.back()).toBe(true);
+    expect(closed).toEqual(['gallery']);
+    expect(pages.top?.pageName).toBe('about');
+    expect(pages.back()).toBe(true);
+    expect(pages.top?.pageName).toBe('main');
+    expect(pages.back()).toBe(false);
+    expect(pages.stack).toHaveLength(1);
+  });
+});

@@ -1,0 +1,156 @@
+import { markRaw, reactive, shallowReactive } from 'vue';
+import type { BackLayer, EntryKind, Navigator, PageEntry, PageModel, Params, ScreenRegistry } from './types';
+
+/** Pages whose opening starts the stack afresh: the previous user's screens never stay behind them. */
+const ROOT_PAGES = new Set(['main', 'login']);
+
+/**
+ * The page stack: one page shows at a time, its opener stays open underneath with its state.
+ * Layers (viewers, popups) sit above the top page and are what the back control closes first.
+ */
+export class PageSystem {
+  readonly stack: PageEntry[] = shallowReactive([]);
+  readonly layers: BackLayer[] = shallowReactive([]);
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly pageMap: Record<string, string>,
+    private readonly screens: ScreenRegistry,
+  ) {}
+
+  get top(): PageEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Number of entries the back control can close (pages above the root, and layers). */
+  get backDepth(): number {
+    return Math.max(0, this.stack.length - 1) + this.layers.length;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  open(name: string, params?: Params): PageEntry {
+    const screen = this.pageMap[name];
+    if (screen === undefined) throw new Error(`unknown page: ${name}`);
+    if (ROOT_PAGES.has(name)) {
+      this.closeLayers();
+      for (const entry of this.stack.splice(0)) this.destroy(entry);
+    } else {
+      const existing = this.stack.findIndex((e) => e.pageName === name && e.kind === 'page');
+      if (existing >= 0) {
+        const [old] = this.stack.splice(existing, 1);
+        this.destroy(old);
+      }
+    }
+    const entry = this.create('page', screen, name);
+    this.stack.push(entry);
+    this.load(entry);
+    if (params !== undefined) entry.model.modelParamsReceive?.(params);
+    this.changed();
+    return entry;
+  }
+
+  openDialog(screen: string, data: unknown): PageEntry {
+    const entry = this.create('dialog', screen, undefined);
+    this.stack.push(entry);
+    this.load(entry);
+    entry.model.modelParamsReceive?.({ data });
+    this.changed();
+    return entry;
+  }
+
+  createEmbedded(screen: string): PageEntry {
+    const entry = this.create('embedded', screen, undefined);
+    this.load(entry);
+    return entry;
+  }
+
+  /** Closes the given page or dialog; the page below shows again and becomes active. */
+  close(entry: PageEntry): void {
+    const index = this.stack.indexOf(entry);
+    if (index < 0) return;
+    const wasTop = index === this.stack.length - 1;
+    this.stack.splice(index, 1);
+    this.destroy(entry);
+    if (wasTop) {
+      this.closeLayers();
+      this.top?.model.modelActive?.();
+    }
+    this.changed();
+  }
+
+  /** Discards an embedded window (its tab reloads it afresh next time). */
+  discardEmbedded(entry: PageEntry | null | undefined): void {
+    if (entry && entry.kind === 'embedded') this.destroy(entry);
+  }
+
+  pushLayer(name: string, close: () => void): BackLayer {
+    const layer: BackLayer = { id: this.nextId++, name, close };
+    this.layers.push(layer);
+    this.changed();
+    return layer;
+  }
+
+  /** Removes a layer that closed by itself (not through the back control). */
+  removeLayer(layer: BackLayer): void {
+    const index = this.layers.indexOf(layer);
+    if (index >= 0) {
+      this.layers.splice(index, 1);
+      this.changed();
+    }
+  }
+
+  /**
+   * The phone's back control: closes the top layer, else the top page. On the root page
+   * (main or login) it does nothing and returns false, so the host may leave the app.
+   */
+  back(): boolean {
+    const layer = this.layers.pop();
+    if (layer) {
+      layer.close();
+      this.changed();
+      return true;
+    }
+    if (this.stack.length <= 1) return false;
+    this.close(this.stack[this.stack.length - 1]);
+    return true;
+  }
+
+  private closeLayers(): void {
+    for (const layer of this.layers.splice(0)) layer.close();
+  }
+
+  private create(kind: EntryKind, screen: string, pageName: string | undefined): PageEntry {
+    const definition = this.screens(screen);
+    const id = this.nextId++;
+    const owner: { entry?: PageEntry } = {};
+    const nav: Navigator = {
+      openPage: (name, params) => void this.open(name, params),
+      closePage: () => {
+        if (owner.entry) this.close(owner.entry);
+      },
+      openDialog: (dialogScreen, data) => void this.openDialog(dialogScreen, data),
+      createEmbedded: (embedded) => this.createEmbedded(embedded),
+    };
+    const model = reactive(definition.createModel(nav)) as PageModel;
+    owner.entry = markRaw({ id, kind, screen, pageName, title: definition.title, model });
+    return owner.entry;
+  }
+
+  private load(entry: PageEntry): void {
+    if (entry.model.model1Load) entry.model.model1Load();
+    else entry.model.modelLoad?.();
+  }
+
+  private destroy(entry: PageEntry): void {
+    entry.model.modelDestroy?.();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

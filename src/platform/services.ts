@@ -1,0 +1,42 @@
+import { fetchHttp } from './http/fetch';
+import { ScriptedHttp } from './http/scripted';
+import type { HttpClient } from './http/types';
+import { DeviceReady } from './device/device';
+import { RecordingHints } from './hints/recording';
+import type { Hints } from './hints/types';
+import { memoryStores } from './kv/memory';
+import type { KeyValueStores } from './kv/types';
+
+/** The device services the rest of the app reaches; installed once at start-up, or by a test. */
+export interface Services {
+  kv: KeyValueStores;
+  http: HttpClient;
+  device: DeviceReady;
+  hints: Hints;
+}
+
+let current: Services | undefined;
+
+export function installServices(services: Services): Services {
+  current = services;
+  return services;
+}
+
+export function services(): Services {
+  if (!current) throw new Error('platform services are not installed');
+  return current;
+}
+
+/** In-memory services for tests; every test file installs its own. */
+export function installFakeServices(overrides: Partial<Services> = {}) {
+  const fakes = {
+    kv: memoryStores(),
+    http: new ScriptedHttp(),
+    device: new DeviceReady(),
+    hints: new RecordingHints(),
+  };
+  installServices({ ...fakes, ...overrides });
+  return { ...fakes, ...overrides } as typeof fakes & Partial<Services>;
+}
+
+export { fetchHttp };
