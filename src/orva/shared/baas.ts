@@ -10,6 +10,8 @@ export interface RequestOptions {
   /** Accepted and ignored: every request is asynchronous. */
   async?: boolean;
   success: (text: string, request: HttpReply) => void;
+  /** Called after the failure hint, for screens that must leave a waiting state; most pass none. */
+  error?: (message: string) => void;
 }
 
 export const REQUEST_TIMEOUT_MS = 4000;
@@ -73,7 +75,13 @@ function sendRequest(options: RequestOptions): void {
         options.success(outcome.body, outcome);
         return;
       }
-      showError(getErrorMsg(outcome));
+      const message = getErrorMsg(outcome);
+      showError(message);
+      options.error?.(message);
+    })
+    .catch((err: unknown) => {
+      // A screen's callback failed; keep it from surfacing as an unhandled rejection.
+      console.error('request callback failed', err);
     });
 }
 

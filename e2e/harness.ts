@@ -1,0 +1,115 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { buildApp, type BuiltApp } from '../server/app';
+
+export const DEMO_PASSWORD = 'e2e-demo-pw';
+
+export interface Backend {
+  built: BuiltApp;
+  origin: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  /** Starts the back end again on the same port and data. */
+  restart(): Promise<void>;
+}
+
+/** The development back end with the built app, on a free port and a fresh data folder. */
+export async function startBackend(): Promise<Backend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-e2e-'));
+  const distDir = inject('distDir');
+  let built = await buildApp({ dataDir, distDir, demoPassword: DEMO_PASSWORD });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const backend: Backend = {
+    built,
+    origin: `http://127.0.0.1:${port}`,
+    dataDir,
+    async stop() {
+      await backend.built.close();
+    },
+    async restart() {
+      built = await buildApp({ dataDir, distDir, demoPassword: DEMO_PASSWORD });
+      await built.app.listen({ port, host: '127.0.0.1' });
+      backend.built = built;
+    },
+  };
+  return backend;
+}
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+}
+
+export interface UserPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught exceptions and unhandled rejections seen in the page. */
+  errors: string[];
+}
+
+/** A phone-sized browser context whose page errors are collected for the test to check. */
+export async function newPhone(browser: Browser, origin: string, opts: { introSeen?: boolean } = {}): Promise<UserPage> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  if (opts.introSeen !== false) {
+    await context.addInitScript(() => {
+      window.localStorage.setItem('device:introSeen', '1');
+    });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return { context, page, errors };
+}
+
+export async function logIn(page: Page, userName: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入用户名').fill(userName);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+}
+
+/** Saves a screenshot under e2e/screenshots/ (kept out of git) for a failed step. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = path.join(import.meta.dirname, 'screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) }).catch(() => {});
+}
