@@ -56,6 +56,7 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'vue/valid-v-for': 'off',
       'vue/no-mutating-props': 'off',
+      'no-undef': 'off',
     },
   },
   {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../context';
 import { registerLogin } from './login';
+import { registerPhotoFiles } from './photoUpload';
 
 /** Every API route module, in registration order. */
-export const routeModules: RouteModule[] = [registerLogin];
+export const routeModules: RouteModule[] = [registerLogin, registerPhotoFiles];
 
 export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   for (const register of routeModules) register(app, ctx);

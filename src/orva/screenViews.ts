@@ -7,6 +7,9 @@ type Loader = () => Promise<{ default: Component }>;
 const views: Record<string, Loader> = {
   LoginActivity: () => import('./LoginActivity.vue'),
   index_main: () => import('./index_main.vue'),
+  'repwd/pwdActivity': () => import('./repwd/pwdActivity.vue'),
+  'about/aboutActivity': () => import('./about/aboutActivity.vue'),
+  'user/userInfoActivity': () => import('./user/userInfoActivity.vue'),
 };
 
 const cache = new Map<string, Component>();

@@ -2,6 +2,9 @@ import type { Navigator, PageModel, ScreenDefinition, ScreenRegistry } from '../
 import { PendingScreen } from './PendingScreen';
 import { LoginActivity } from './LoginActivity';
 import { index_main } from './index_main';
+import { pwdActivity } from './repwd/pwdActivity';
+import { aboutActivity } from './about/aboutActivity';
+import { userInfoActivity } from './user/userInfoActivity';
 
 type ModelFactory = (nav: Navigator) => PageModel;
 
@@ -39,6 +42,9 @@ const titles: Record<string, string> = {
 const models: Record<string, ModelFactory> = {
   LoginActivity: (nav) => new LoginActivity(nav),
   index_main: (nav) => new index_main(nav),
+  'repwd/pwdActivity': (nav) => new pwdActivity(nav),
+  'about/aboutActivity': (nav) => new aboutActivity(nav),
+  'user/userInfoActivity': (nav) => new userInfoActivity(nav),
 };
 
 export const screenRegistry: ScreenRegistry = (screen: string): ScreenDefinition => {

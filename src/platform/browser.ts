@@ -3,6 +3,9 @@ import { fetchHttp } from './http/fetch';
 import { DeviceReady } from './device/device';
 import { vantHints } from './hints/vant';
 import { installServices, type Services } from './services';
+import { lazyCropViews } from './media/lazyCropView';
+import { browserPicker } from './media/browserPicker';
+import { browserContentCache } from './contentCache';
 
 /** Installs the browser implementation of every device service. */
 export function installBrowserServices(): Services {
@@ -11,5 +14,8 @@ export function installBrowserServices(): Services {
     http: fetchHttp(),
     device: new DeviceReady(),
     hints: vantHints(),
+    cropViews: lazyCropViews(() => import('./media/cropperCropView').then((m) => m.cropperViews)),
+    picker: browserPicker(),
+    contentCache: browserContentCache(),
   });
 }

@@ -6,6 +6,9 @@ import { RecordingHints } from './hints/recording';
 import type { Hints } from './hints/types';
 import { memoryStores } from './kv/memory';
 import type { KeyValueStores } from './kv/types';
+import { RecordingCropView, type CropViews } from './media/cropView';
+import { ScriptedPicker, type FilePicker } from './media/picker';
+import { RecordingContentCache, type ContentCache } from './contentCache';
 
 /** The device services the rest of the app reaches; installed once at start-up, or by a test. */
 export interface Services {
@@ -13,6 +16,9 @@ export interface Services {
   http: HttpClient;
   device: DeviceReady;
   hints: Hints;
+  cropViews: CropViews;
+  picker: FilePicker;
+  contentCache: ContentCache;
 }
 
 let current: Services | undefined;
@@ -34,7 +40,12 @@ export function installFakeServices(overrides: Partial<Services> = {}) {
     http: new ScriptedHttp(),
     device: new DeviceReady(),
     hints: new RecordingHints(),
+    cropView: new RecordingCropView(),
+    picker: new ScriptedPicker(),
+    contentCache: new RecordingContentCache(),
+    cropViews: undefined as unknown as CropViews,
   };
+  fakes.cropViews = { create: () => fakes.cropView };
   installServices({ ...fakes, ...overrides });
   return { ...fakes, ...overrides } as typeof fakes & Partial<Services>;
 }

@@ -1,0 +1,67 @@
+import type { Navigator, PageModel } from '../platform/pages/types';
+import { services } from '../platform/services';
+import { openDB } from './db/openDB';
+import { huihuaDB } from './db/huihuaDB';
+import { LocalStorageUtil } from './shared/LocalStorageUtil';
+
+export const DEFAULT_USER_PICTURE = 'img/user.png';
+
+type CacheDatabase = ReturnType<ReturnType<typeof openDB.getInstance>['getDatabase']>;
+
+/** The settings tab: profile photo, password, clearing the chat history, about, logout. */
+export class IndexUser implements PageModel {
+  photo = DEFAULT_USER_PICTURE;
+  private db: CacheDatabase | null = null;
+
+  constructor(private readonly nav: Navigator) {}
+
+  modelLoad(): void {
+    services().device.whenReady(() => {
+      this.db = openDB.getInstance().getDatabase();
+    });
+    const stored = LocalStorageUtil.getEmpImg();
+    if (stored !== null) this.photo = stored;
+  }
+
+  image1Click(): void {
+    this.nav.openPage('userInfo', { imgUrl: this.photo });
+  }
+
+  div2Click(): void {
+    this.nav.openPage('repwd');
+  }
+
+  li1Click(): void {
+    services().hints.confirm(
+      { message: '清理之后，聊天记录无法找回，是否继续操作？', confirmText: '确定', cancelText: '取消' },
+      (confirmed) => {
+        if (confirmed) this.clear();
+      },
+    );
+  }
+
+  /** Deletes the cached chat history and empties the downloaded-content cache; each reports for itself. */
+  clear(): void {
+    const { device, hints, contentCache } = services();
+    const succeeded = () => hints.show('info', '清除成功');
+    const failed = () => hints.show('info', '失败');
+    device.whenReady(() => {
+      const db = this.db ?? openDB.getInstance().getDatabase();
+      huihuaDB.delectAll(db, succeeded, failed);
+      contentCache.clear(succeeded, failed);
+    });
+  }
+
+  li2Click(): void {
+    this.nav.openPage('about');
+  }
+
+  /** Logout: the whole store is emptied, the IM service left, and the login screen opened at once. */
+  button19Click(): void {
+    const { kv, im } = services();
+    kv.app.clear();
+    im.disconnect({ isReceivePush: false }, () => {});
+    im.logout(() => {});
+    this.nav.openPage('login');
+  }
+}

@@ -1,0 +1,80 @@
+import Cropper from 'cropperjs';
+import 'cropperjs/dist/cropper.css';
+import type { CropView, CropViews } from './cropView';
+
+/** Square box, darkened outside, no drawing of a new box, picture moves and zooms, box resizable but fixed. */
+export const CROP_OPTIONS: Cropper.Options = {
+  aspectRatio: 1,
+  viewMode: 1,
+  modal: true,
+  dragMode: 'move',
+  toggleDragModeOnDblclick: false,
+  movable: true,
+  zoomable: true,
+  zoomOnTouch: true,
+  zoomOnWheel: true,
+  cropBoxMovable: false,
+  cropBoxResizable: true,
+  minCanvasWidth: 50,
+  minCanvasHeight: 50,
+  minCropBoxWidth: 50,
+  minCropBoxHeight: 50,
+  minContainerWidth: 50,
+  minContainerHeight: 50,
+  autoCropArea: 0.7,
+  background: false,
+};
+
+class CropperView implements CropView {
+  private image: HTMLImageElement | null = null;
+  private preview: HTMLElement | null = null;
+  private cropper: Cropper | null = null;
+  private pending: { url: string; onLoaded?: () => void } | null = null;
+
+  mount(image: unknown, preview: unknown): void {
+    this.image = image as HTMLImageElement;
+    this.preview = preview as HTMLElement;
+    if (this.pending) {
+      const { url, onLoaded } = this.pending;
+      this.pending = null;
+      this.load(url, onLoaded);
+    }
+  }
+
+  load(url: string, onLoaded?: () => void): void {
+    if (!this.image) {
+      this.pending = { url, onLoaded };
+      return;
+    }
+    const image = this.image;
+    this.cropper?.destroy();
+    this.cropper = null;
+    image.onload = () => {
+      image.onload = null;
+      this.cropper = new Cropper(image, { ...CROP_OPTIONS, preview: this.preview ?? undefined });
+      onLoaded?.();
+    };
+    image.crossOrigin = url.startsWith('data:') || url.startsWith('blob:') ? null : 'anonymous';
+    image.src = url;
+  }
+
+  croppedPng(size: number): string | null {
+    const canvas = this.cropper?.getCroppedCanvas();
+    if (!canvas) return null;
+    const out = document.createElement('canvas');
+    out.width = size;
+    out.height = size;
+    const context = out.getContext('2d');
+    if (!context) return null;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(canvas, 0, 0, size, size);
+    return out.toDataURL('image/png');
+  }
+
+  destroy(): void {
+    this.cropper?.destroy();
+    this.cropper = null;
+  }
+}
+
+export const cropperViews: CropViews = { create: () => new CropperView() };
