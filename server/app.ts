@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -39,6 +40,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
 
     // Fastify's request serializer logs method, URL and address only, never bodies.
     const app = Fastify({ logger: opts.logger ? { level: 'info' } : false });
+    await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
     await installBodyParsing(app);
     installErrorReplies(app);
     installSessionLookup(app, ctx.sessions);

@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { buildApp, type BuiltApp } from '../server/app';
+import { launchBrowser } from '../e2e/harness';
+
+export const BENCH_PASSWORD = 'bench-demo-pw';
+
+export interface Figure {
+  name: string;
+  unit: 'ms' | 'KB' | 'MB';
+  samples: number[];
+  target?: string;
+  /** Samples of the baseline measured in the same run, when the figure has one. */
+  baseline?: number[];
+  note?: string;
+}
+
+export interface BenchContext {
+  origin: string;
+  backend: BuiltApp;
+  dataDir: string;
+  distDir: string;
+  browser: Browser;
+  runs: number;
+}
+
+export interface Bench {
+  name: string;
+  run(ctx: BenchContext): Promise<Figure[]>;
+}
+
+export async function buildDist(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-bench-dist-'));
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/** The back end with the built app on a free loopback port, plus a one-line baseline page. */
+export async function startBenchBackend(distDir: string): Promise<{ backend: BuiltApp; origin: string; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-bench-data-'));
+  const backend = await buildApp({ dataDir, distDir, demoPassword: BENCH_PASSWORD });
+  backend.app.get('/__bench/baseline.html', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send('<!doctype html><html><body><p id="baseline">Orvana</p></body></html>'),
+  );
+  await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = backend.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { backend, origin: `http://127.0.0.1:${port}`, dataDir };
+}
+
+export { launchBrowser };
+
+export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(() => window.localStorage.setItem('device:introSeen', '1'));
+  return context;
+}
+
+/** Slows the page's CPU like a mid-range phone (the usual page-speed mobile profile). */
+export async function throttle(page: Page, rate = 4): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/**
+ * Records, in the page, the wall-clock time of the first frame painted after `selector` appears.
+ * Installed before navigation; read with `paintedAt(page)`.
+ */
+export async function watchPaint(context: BrowserContext, selector: string): Promise<void> {
+  // Passed as text: the script runs in the page, untouched by the TypeScript loader.
+  await context.addInitScript(`(() => {
+    const sel = ${JSON.stringify(selector)};
+    const tick = () => {
+      if (document.querySelector(sel)) requestAnimationFrame(() => { window.__painted ??= Date.now(); });
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();`);
+}
+
+export async function paintedAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, {
+    timeout: 30_000,
+  });
+  return page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+}
+
+export function gzipBytes(body: Buffer): number {
+  return gzipSync(body, { level: 9 }).byteLength;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function spread(values: number[]): [number, number] {
+  return [Math.min(...values), Math.max(...values)];
+}
+
+function fmt(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
+}
+
+export function table(figures: Figure[]): string {
+  const rows = [['figure', 'median', 'min–max', 'runs', 'target', 'baseline median', 'ratio', 'note']];
+  for (const f of figures) {
+    const m = median(f.samples);
+    const [lo, hi] = spread(f.samples);
+    const b = f.baseline?.length ? median(f.baseline) : undefined;
+    rows.push([
+      f.name,
+      `${fmt(m)} ${f.unit}`,
+      `${fmt(lo)}–${fmt(hi)}`,
+      String(f.samples.length),
+      f.target ?? '—',
+      b === undefined ? '—' : `${fmt(b)} ${f.unit}`,
+      b === undefined || b === 0 ? '—' : `${(m / b).toFixed(2)}×`,
+      f.note ?? '',
+    ]);
+  }
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => [...r[c]].length)));
+  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ')).join('\n');
+}
