@@ -4,7 +4,7 @@
 # the rendered files are committed.
 #
 #   art/svg/**.svg       hand-drawn sources; art/svg/X.svg becomes X.png at the SVG's own size
-#   art/generate.mjs     writes art/gen/arclist/*.svg (emoji) and art/gen/loading/*.svg (spinner)
+#   art/generate.mjs     writes the emoji (arclist/*.svg) and spinner frame (loading/*.svg) sources
 set -eu
 
 here=$(cd "$(dirname "$0")" && pwd)
@@ -13,7 +13,7 @@ IM=${IM:-/usr/bin/convert}
 tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
 
-node "$here/generate.mjs"
+node "$here/generate.mjs" "$tmp/gen"
 
 # render SRC OUT [SIZE]: SVG to a stripped, maximally compressed PNG. Opaque pictures (the full-screen
 # slides) become 256-colour palette PNGs without dithering, which keeps their flat colours and soft
@@ -46,14 +46,14 @@ done
 
 # chat emoji: 24×24 GIFs with one-bit transparency
 mkdir -p "$dest/arclist"
-for f in "$here"/gen/arclist/*.svg; do
+for f in "$tmp"/gen/arclist/*.svg; do
   n=$(basename "$f" .svg)
   rsvg-convert -w 24 -h 24 "$f" -o "$tmp/e.png"
   "$IM" "$tmp/e.png" -channel A -threshold 50% +channel -strip "$dest/arclist/$n.gif"
 done
 
 # loading spinner: 12 frames, 80 ms each, looping forever
-for f in "$here"/gen/loading/*.svg; do
+for f in "$tmp"/gen/loading/*.svg; do
   rsvg-convert -w 64 -h 64 "$f" -o "$tmp/l-$(basename "$f" .svg).png"
 done
 "$IM" -delay 8 -dispose Background "$tmp"/l-*.png -channel A -threshold 50% +channel -loop 0 -strip "$dest/loading.gif"
