@@ -9,5 +9,6 @@ const platform = installBrowserServices();
 const shell = reactive(new mainActivity()) as mainActivity;
 createApp(StartPage, { model: shell }).mount('#app');
 bindBackKey(shell.pages);
+platform.imageViewer.useLayers(shell.pages);
 shell.modelLoad();
 platform.device.signal();

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { lifeSchema } from './life';
 
 /**
  * Tables grouped by domain. Each group is idempotent DDL; a feature that needs
@@ -55,6 +56,7 @@ export const schemaGroups: Record<string, string> = {
     );
     CREATE INDEX IF NOT EXISTS web_session_employee ON web_session(employee_id);
   `,
+  life: lifeSchema,
 };
 
 export function createSchema(db: Database): void {

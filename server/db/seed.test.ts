@@ -15,7 +15,7 @@ describe('seed', () => {
   it('fills a fresh data dir with the demo school, hashing every password', async () => {
     const built = await testApp();
     try {
-      expect(built.seeded).toEqual(['school']);
+      expect(built.seeded).toContain('school');
       const db = built.db;
       for (const { loginName } of DEMO_LOGINS) {
         expect(

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { hashPasswordSync } from '../passwords';
 import type { EmployeeKind } from './employees';
+import { lifeSeeder } from './life';
 
 export interface SeedOptions {
   demoPassword: string;
@@ -135,7 +136,7 @@ export const schoolSeeder: Seeder = {
 };
 
 /** Every domain's seeder, in dependency order. */
-export const seeders: Seeder[] = [schoolSeeder];
+export const seeders: Seeder[] = [schoolSeeder, lifeSeeder];
 
 /** Seeds every domain whose tables are still empty; returns the names seeded. */
 export function seedDatabase(db: Database, opts: SeedOptions): string[] {

@@ -5,11 +5,23 @@ type Loader = () => Promise<{ default: Component }>;
 
 /** The view of each screen, loaded when first shown. */
 const views: Record<string, Loader> = {
+  'index-live': () => import('./index-live.vue'),
+  'live/jlActivity': () => import('./live/jlActivity.vue'),
+  'live/jlxkqActivity': () => import('./live/jlxkqActivity.vue'),
+  'flow/main': () => import('../flow/main.vue'),
+  'flow/yxzs': () => import('../flow/FlowForm.vue'),
+  'flow/vipzs': () => import('../flow/FlowForm.vue'),
+  'flow/vipjf': () => import('../flow/FlowForm.vue'),
+  'flow/ygzz': () => import('../flow/FlowForm.vue'),
   LoginActivity: () => import('./LoginActivity.vue'),
   index_main: () => import('./index_main.vue'),
   'repwd/pwdActivity': () => import('./repwd/pwdActivity.vue'),
   'about/aboutActivity': () => import('./about/aboutActivity.vue'),
   'user/userInfoActivity': () => import('./user/userInfoActivity.vue'),
+  'vote/voteListActivity': () => import('./vote/voteListActivity.vue'),
+  'vote/voteActivity': () => import('./vote/voteActivity.vue'),
+  'vote/informationActivity': () => import('./vote/informationActivity.vue'),
+  'vote/informationView': () => import('./vote/informationView.vue'),
 };
 
 const cache = new Map<string, Component>();

@@ -5,6 +5,18 @@ import { index_main } from './index_main';
 import { pwdActivity } from './repwd/pwdActivity';
 import { aboutActivity } from './about/aboutActivity';
 import { userInfoActivity } from './user/userInfoActivity';
+import { voteListActivity } from './vote/voteListActivity';
+import { voteActivity } from './vote/voteActivity';
+import { informationActivity } from './vote/informationActivity';
+import { informationView } from './vote/informationView';
+import { index_live } from './index-live';
+import { jlActivity } from './live/jlActivity';
+import { jlxkqActivity } from './live/jlxkqActivity';
+import { jfmain } from '../flow/main';
+import { yxzs } from '../flow/yxzs';
+import { vipzs } from '../flow/vipzs';
+import { vipjf } from '../flow/vipjf';
+import { ygzz } from '../flow/ygzz';
 
 type ModelFactory = (nav: Navigator) => PageModel;
 
@@ -40,11 +52,23 @@ const titles: Record<string, string> = {
 };
 
 const models: Record<string, ModelFactory> = {
+  'index-live': (nav) => new index_live(nav),
+  'live/jlActivity': (nav) => new jlActivity(nav),
+  'live/jlxkqActivity': (nav) => new jlxkqActivity(nav),
+  'flow/main': (nav) => new jfmain(nav),
+  'flow/yxzs': (nav) => new yxzs(nav),
+  'flow/vipzs': (nav) => new vipzs(nav),
+  'flow/vipjf': (nav) => new vipjf(nav),
+  'flow/ygzz': (nav) => new ygzz(nav),
   LoginActivity: (nav) => new LoginActivity(nav),
   index_main: (nav) => new index_main(nav),
   'repwd/pwdActivity': (nav) => new pwdActivity(nav),
   'about/aboutActivity': (nav) => new aboutActivity(nav),
   'user/userInfoActivity': (nav) => new userInfoActivity(nav),
+  'vote/voteListActivity': (nav) => new voteListActivity(nav),
+  'vote/voteActivity': (nav) => new voteActivity(nav),
+  'vote/informationActivity': (nav) => new informationActivity(nav),
+  'vote/informationView': (nav) => new informationView(nav),
 };
 
 export const screenRegistry: ScreenRegistry = (screen: string): ScreenDefinition => {

@@ -6,6 +6,8 @@ import { installServices, type Services } from './services';
 import { lazyCropViews } from './media/lazyCropView';
 import { browserPicker } from './media/browserPicker';
 import { browserContentCache } from './contentCache';
+import { browserIm } from './im/browser';
+import { vantImageViewer } from './media/vantImageViewer';
 
 /** Installs the browser implementation of every device service. */
 export function installBrowserServices(): Services {
@@ -17,5 +19,7 @@ export function installBrowserServices(): Services {
     cropViews: lazyCropViews(() => import('./media/cropperCropView').then((m) => m.cropperViews)),
     picker: browserPicker(),
     contentCache: browserContentCache(),
+    im: browserIm(),
+    imageViewer: vantImageViewer(),
   });
 }

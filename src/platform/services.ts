@@ -9,6 +9,9 @@ import type { KeyValueStores } from './kv/types';
 import { RecordingCropView, type CropViews } from './media/cropView';
 import { ScriptedPicker, type FilePicker } from './media/picker';
 import { RecordingContentCache, type ContentCache } from './contentCache';
+import { FakeImClient } from './im/fake';
+import type { ImClient } from './im/types';
+import { RecordingImageViewer, type ImageViewer } from './media/imageViewer';
 
 /** The device services the rest of the app reaches; installed once at start-up, or by a test. */
 export interface Services {
@@ -19,6 +22,8 @@ export interface Services {
   cropViews: CropViews;
   picker: FilePicker;
   contentCache: ContentCache;
+  im: ImClient;
+  imageViewer: ImageViewer;
 }
 
 let current: Services | undefined;
@@ -43,6 +48,8 @@ export function installFakeServices(overrides: Partial<Services> = {}) {
     cropView: new RecordingCropView(),
     picker: new ScriptedPicker(),
     contentCache: new RecordingContentCache(),
+    im: new FakeImClient(),
+    imageViewer: new RecordingImageViewer(),
     cropViews: undefined as unknown as CropViews,
   };
   fakes.cropViews = { create: () => fakes.cropView };

@@ -1,0 +1,33 @@
+import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import { DataTable } from '../shared/DataTable';
+import { checkViseble, SUBJECTS, type ScoreColumn } from './subjects';
+import { DATA3_COLUMNS, type AchievementRow } from './classInfoActivity';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One student's score card in one exam, shown as a dialog over the class scores. */
+export class studentActivity implements PageModel {
+  title = '标题';
+  readonly achievement = new DataTable(DATA3_COLUMNS);
+
+  constructor(private readonly nav: Navigator) {}
+
+  modelLoad(): void {}
+
+  modelParamsReceive(params: Params): void {
+    const data = isRecord(params.data) ? params.data : {};
+    this.achievement.loadRows(isRecord(data.da) ? [data.da] : []);
+    if (data.title !== undefined) this.title = data.title === null ? '' : String(data.title);
+  }
+
+  backClick(): void {
+    this.nav.closePage();
+  }
+
+  /** The subject lines that pass `checkViseble`, in display order. */
+  cardLines(row: AchievementRow): Array<{ column: ScoreColumn; score: unknown }> {
+    return SUBJECTS.filter((s) => checkViseble(row[s.column])).map((s) => ({ column: s.column, score: row[s.column] }));
+  }
+}

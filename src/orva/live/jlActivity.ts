@@ -1,0 +1,142 @@
+import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import { services } from '../../platform/services';
+import { baas } from '../shared/baas';
+import { DataTable } from '../shared/DataTable';
+import { LocalStorageUtil } from '../shared/LocalStorageUtil';
+import { hasColumn, parseJson, readCell, rowsOf } from '../shared/rowset';
+import { cellText } from './cellText';
+import { dateRange } from './dateRange';
+
+export const CONSUME_URL = '/pellam/orvaapp/consume.do';
+
+/** The period menu, top to bottom: label and how many days before today the range begins. */
+export const CARD_PERIODS = [
+  { label: '当天', days: 0 },
+  { label: '最近一周', days: 7 },
+  { label: '最近半个月', days: 15 },
+  { label: '最近一个月', days: 30 },
+  { label: '最近三个月', days: 90 },
+] as const;
+
+/** Campus-card records of one kind: consumption ("xf") or top-up ("cz"). */
+export class jlActivity implements PageModel {
+  action = '';
+  title = '';
+  /** The period button keeps this label whatever period is chosen. */
+  readonly periodLabel = '当天';
+  menuShown = false;
+  loading = false;
+  readonly consume = new DataTable(['consumeDate', 'consumeAmount'] as const);
+  /** Number of the latest request; replies to earlier ones are dropped. */
+  private sent = 0;
+  private closed = false;
+
+  constructor(private readonly nav: Navigator) {}
+
+  modelLoad(): void {}
+
+  modelParamsReceive(params: Params): void {
+    this.action = String(params.queryType ?? '');
+    this.setListView(0);
+    // Any kind but top-ups is handled as consumption, and titled so.
+    this.title = this.action === 'cz' ? '充值记录查询' : '消费记录查询';
+  }
+
+  modelDestroy(): void {
+    this.closed = true;
+  }
+
+  backClick(): void {
+    this.nav.closePage();
+  }
+
+  /** The period button: shows the period menu. */
+  button1Click(): void {
+    this.menuShown = true;
+  }
+
+  button2Click(): void {
+    this.choose(0);
+  }
+  button3Click(): void {
+    this.choose(1);
+  }
+  button4Click(): void {
+    this.choose(2);
+  }
+  button5Click(): void {
+    this.choose(3);
+  }
+  button6Click(): void {
+    this.choose(4);
+  }
+
+  private choose(index: number): void {
+    this.menuShown = false;
+    this.setListView(CARD_PERIODS[index].days);
+  }
+
+  /** Queries the range that ends today and begins `daysBack` days earlier. */
+  setListView(daysBack: number): void {
+    const { bDate, eDate } = dateRange(daysBack);
+    this.queryData(bDate, eDate);
+  }
+
+  queryData(bDate: string, eDate: string): void {
+    const request = ++this.sent;
+    const current = () => request === this.sent && !this.closed;
+    this.loading = true;
+    baas.sendRequest({
+      url: CONSUME_URL,
+      params: {
+        bDate,
+        eDate,
+        employeeCode: LocalStorageUtil.getEmployeeCode(),
+        company: LocalStorageUtil.getCompany(),
+        queryType: this.action,
+      },
+      success: (text) => {
+        if (!current()) return;
+        this.loading = false;
+        this.showReply(text);
+      },
+      error: () => {
+        if (current()) this.loading = false;
+      },
+    });
+  }
+
+  private showReply(text: string): void {
+    const parsed = parseJson(text);
+    if (this.action === 'cz') {
+      this.consume.clear();
+      const rows = rowsOf(parsed);
+      if (!rows) return;
+      const copied: Array<Record<'consumeDate' | 'consumeAmount', unknown>> = [];
+      for (const row of rows) {
+        // A row without its cells ends the copy: what came before it stays, and no hint.
+        if (!row || !hasColumn(row, 'addMoneyDate') || !hasColumn(row, 'addMoneyAmount')) {
+          this.consume.loadRows(copied);
+          return;
+        }
+        copied.push({
+          consumeDate: readCell(row, 'addMoneyDate'),
+          consumeAmount: readCell(row, 'addMoneyAmount'),
+        });
+      }
+      this.consume.loadRows(copied);
+    } else if (!this.consume.loadRowSet(parsed, 'replace')) {
+      return;
+    }
+    if (this.consume.count === 0) services().hints.show('info', '当前时间段无记录');
+  }
+
+  /** The amount part of a list line. */
+  amountText(amount: unknown): string {
+    return `金额：${cellText(amount)}`;
+  }
+
+  text(value: unknown): string {
+    return cellText(value);
+  }
+}

@@ -1,0 +1,80 @@
+import type { Navigator, PageModel } from '../../platform/pages/types';
+import { baas, type FormValue } from '../shared/baas';
+import type { DataTable } from '../shared/DataTable';
+import { parseJson, rowsOf } from '../shared/rowset';
+
+/** The endpoint of notices and news. */
+export const AFFICHE_URL = '/pellam/orvaapp/getAfficheInfo.do';
+export const PAGE_SIZE = 20;
+
+/**
+ * A list that loads its rows page by page from the notice endpoint. The first request carries
+ * `index` 0; the pull-up counter starts at 1 and goes up before each further request (2, 3, 4 …).
+ * The server takes page 0 and page 1 both as the first page, so each pull-up appends the next
+ * `size` rows. A reply with fewer rows than asked for ends the list.
+ */
+export abstract class PagedList<C extends string> implements PageModel {
+  index = 1;
+  size = PAGE_SIZE;
+  /** A request is under way. */
+  loading = false;
+  /** The last page has arrived: the list says there is no more. */
+  finished = false;
+  /** The last request failed; the list offers to try again. */
+  error = false;
+  /** The pull-down area's state; pulling down does nothing here. */
+  refreshing = false;
+  private firstLoaded = false;
+
+  abstract readonly table: DataTable<C>;
+
+  constructor(protected readonly nav: Navigator) {}
+
+  protected abstract requestParams(index: number, size: number): Record<string, FormValue>;
+
+  /** Pull-up at the end of the list: the next page. */
+  scrollView1PullUp(): void {
+    if (this.loading || this.finished) return;
+    // A first page that failed is asked for again rather than skipped.
+    if (!this.firstLoaded) {
+      this.sendRequest(0, this.size);
+      return;
+    }
+    this.index++;
+    this.sendRequest(this.index, this.size);
+  }
+
+  scrollView1PullDown(): void {
+    this.refreshing = false;
+  }
+
+  sendRequest(index: number, size: number): void {
+    this.loading = true;
+    this.error = false;
+    baas.sendRequest({
+      url: AFFICHE_URL,
+      params: this.requestParams(index, size),
+      success: (text) => {
+        this.loading = false;
+        if (index === 0) this.firstLoaded = true;
+        let received = 0;
+        if (text !== '') {
+          const parsed = parseJson(text);
+          received = rowsOf(parsed)?.length ?? 0;
+          this.table.loadRowSet(parsed, 'append');
+        }
+        if (received < size) this.finished = true;
+      },
+      error: () => {
+        this.loading = false;
+        this.error = true;
+        // The same page is asked for again on the next pull-up.
+        if (index !== 0) this.index--;
+      },
+    });
+  }
+
+  backClick(): void {
+    this.nav.closePage();
+  }
+}

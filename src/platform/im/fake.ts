@@ -1,0 +1,245 @@
+import {
+  IM_ERRORS,
+  IMAGE_MESSAGE,
+  TEXT_MESSAGE,
+  VOICE_MESSAGE,
+  type ConnectionStatus,
+  type ConversationArgs,
+  type ConversationType,
+  type ImCallback,
+  type ImClient,
+  type ImConversation,
+  type ImError,
+  type ImMessage,
+  type ImReply,
+  type MessageContent,
+  type ObjectName,
+  type ReceivedStatus,
+  type SendResult,
+} from './types';
+
+export interface ImCall {
+  op: string;
+  args: unknown;
+}
+
+/** A received message with every field filled; `overrides` replace any of them. */
+export function imMessage(overrides: Partial<ImMessage> = {}): ImMessage {
+  return {
+    messageId: 1,
+    senderUserId: 'u1001',
+    targetId: overrides.senderUserId ?? 'u1001',
+    conversationType: 'PRIVATE',
+    objectName: TEXT_MESSAGE,
+    messageDirection: 'RECEIVE',
+    sentTime: Date.UTC(2026, 2, 1, 8, 0, 0),
+    receivedTime: Date.UTC(2026, 2, 1, 8, 0, 0),
+    receivedStatus: 'UNREAD',
+    sentStatus: 'SENT',
+    content: { text: '你好' },
+    ...overrides,
+  };
+}
+
+/** A conversation with every field filled; `overrides` replace any of them. */
+export function imConversation(overrides: Partial<ImConversation> = {}): ImConversation {
+  return {
+    targetId: 'u1001',
+    conversationType: 'PRIVATE',
+    conversationTitle: '',
+    unreadMessageCount: 0,
+    receivedTime: Date.UTC(2026, 2, 1, 8, 0, 0),
+    sentTime: Date.UTC(2026, 2, 1, 8, 0, 0),
+    latestMessageId: 1,
+    messageId: 1,
+    senderUserId: overrides.targetId ?? 'u1001',
+    objectName: TEXT_MESSAGE,
+    ...overrides,
+  };
+}
+
+const key = (type: ConversationType, targetId: string) => `${type}:${targetId}`;
+
+/**
+ * Test double of the IM client: records every call, answers from the data the test puts in, and
+ * lets the test deliver messages and connection changes. Answers arrive on a later turn, as they do
+ * from the real client; with `hold` set they wait in `held` until `release()`.
+ */
+export class FakeImClient implements ImClient {
+  readonly calls: ImCall[] = [];
+  initStatus: 'success' | 'error' = 'success';
+  /** "refused" answers the connect with only an error. */
+  connectOutcome: 'success' | 'refused' = 'success';
+  /** The conversation list; null answers without a list. */
+  conversations: ImConversation[] | null = [];
+  /** Latest messages per conversation, newest first. */
+  readonly latest = new Map<string, ImMessage[]>();
+  /** Outcome of the next sends: "success", or "error" after "prepare". */
+  sendOutcome: 'success' | 'error' = 'success';
+  hold = false;
+  readonly held: Array<() => void> = [];
+
+  statusListener: ImCallback<{ connectionStatus: ConnectionStatus }> | null = null;
+  messageListener: ImCallback<{ message: ImMessage; left: number }> | null = null;
+  connected = false;
+  private nextId = 1000;
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  callsOf(op: string): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  setLatest(type: ConversationType, targetId: string, newestFirst: ImMessage[]): void {
+    this.latest.set(key(type, targetId), newestFirst);
+  }
+
+  /** Delivers a message to the received-message listener now, as the service would. */
+  receive(message: unknown, left = 0): void {
+    this.messageListener?.({ status: 'success', result: { message: message as ImMessage, left } }, null);
+  }
+
+  reportStatus(connectionStatus: ConnectionStatus): void {
+    this.statusListener?.({ status: 'success', result: { connectionStatus } }, null);
+  }
+
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
+
+  private later<T>(callback: ImCallback<T> | undefined, ret: ImReply<T> | null, err: ImError | null): void {
+    const run = () => callback?.(ret, err);
+    if (this.hold) this.held.push(run);
+    else queueMicrotask(run);
+  }
+
+  private record(op: string, args: unknown): void {
+    this.calls.push({ op, args: args === undefined ? undefined : structuredClone(args) });
+  }
+
+  init(args: { appKey: string }, callback: ImCallback<null>): void {
+    this.record('init', args);
+    if (this.initStatus === 'success') this.later(callback, { status: 'success', result: null }, null);
+    else this.later(callback, { status: 'error', result: null }, { code: IM_ERRORS.APP_KEY_INVALID, message: '应用标识无效' });
+  }
+
+  setConnectionStatusListener(callback: ImCallback<{ connectionStatus: ConnectionStatus }>): void {
+    this.record('setConnectionStatusListener', undefined);
+    this.statusListener = callback;
+  }
+
+  connect(args: { token: string }, callback: ImCallback<{ userId: string }>): void {
+    this.record('connect', args);
+    if (this.connectOutcome === 'success') {
+      this.connected = true;
+      this.later(callback, { status: 'success', result: { userId: 'me' } }, null);
+    } else {
+      this.later(callback, null, { code: IM_ERRORS.TOKEN_INCORRECT, message: '令牌无效' });
+    }
+  }
+
+  setOnReceiveMessageListener(callback: ImCallback<{ message: ImMessage; left: number }>): void {
+    this.record('setOnReceiveMessageListener', undefined);
+    this.messageListener = callback;
+  }
+
+  getConversationList(callback: ImCallback<ImConversation[]>): void {
+    this.record('getConversationList', undefined);
+    const list = this.conversations === null ? null : structuredClone(this.conversations);
+    if (list === null) this.later(callback, null, { code: IM_ERRORS.SERVER_ERROR, message: '无会话列表' });
+    else this.later(callback, { status: 'success', result: list }, null);
+  }
+
+  getLatestMessages(args: ConversationArgs & { count: number }, callback: ImCallback<ImMessage[]>): void {
+    this.record('getLatestMessages', args);
+    const all = this.latest.get(key(args.conversationType, args.targetId)) ?? [];
+    this.later(callback, { status: 'success', result: structuredClone(all.slice(0, args.count)) }, null);
+  }
+
+  setMessageReceivedStatus(args: { messageId: number; receivedStatus: ReceivedStatus }, callback: ImCallback<null>): void {
+    this.record('setMessageReceivedStatus', args);
+    this.later(callback, { status: 'success', result: null }, null);
+  }
+
+  clearMessagesUnreadStatus(args: ConversationArgs, callback: ImCallback<null>): void {
+    this.record('clearMessagesUnreadStatus', args);
+    for (const c of this.conversations ?? []) {
+      if (c.targetId === args.targetId && c.conversationType === args.conversationType) c.unreadMessageCount = 0;
+    }
+    this.later(callback, { status: 'success', result: null }, null);
+  }
+
+  removeConversation(args: ConversationArgs, callback: ImCallback<null>): void {
+    this.record('removeConversation', args);
+    if (this.conversations) {
+      this.conversations = this.conversations.filter(
+        (c) => !(c.targetId === args.targetId && c.conversationType === args.conversationType),
+      );
+    }
+    this.later(callback, { status: 'success', result: null }, null);
+  }
+
+  private send(op: string, args: ConversationArgs, objectName: ObjectName, content: MessageContent, callback: ImCallback<SendResult>): void {
+    this.record(op, args);
+    const now = Date.now();
+    const prepared: ImMessage = {
+      ...imMessage({ senderUserId: 'me', targetId: args.targetId, conversationType: args.conversationType }),
+      messageId: -this.nextId,
+      objectName,
+      content,
+      messageDirection: 'SEND',
+      sentStatus: 'SENDING',
+      sentTime: now,
+      receivedTime: now,
+    };
+    this.later(callback, { status: 'prepare', result: { message: prepared } }, null);
+    if (objectName === IMAGE_MESSAGE) {
+      this.later(callback, { status: 'progress', result: { message: prepared, progress: 100 } }, null);
+    }
+    if (this.sendOutcome === 'success') {
+      const sent = { ...prepared, messageId: this.nextId++, sentStatus: 'SENT' as const };
+      this.later(callback, { status: 'success', result: { message: sent } }, null);
+    } else {
+      this.later(
+        callback,
+        { status: 'error', result: { message: { ...prepared, sentStatus: 'FAILED' } } },
+        { code: IM_ERRORS.TIMEOUT, message: '请求超时' },
+      );
+    }
+  }
+
+  sendTextMessage(args: ConversationArgs & { text: string; extra?: string }, callback: ImCallback<SendResult>): void {
+    this.send('sendTextMessage', args, TEXT_MESSAGE, { text: args.text, extra: args.extra }, callback);
+  }
+
+  sendVoiceMessage(
+    args: ConversationArgs & { voicePath: string; duration: number; extra?: string },
+    callback: ImCallback<SendResult>,
+  ): void {
+    this.send('sendVoiceMessage', args, VOICE_MESSAGE, { voicePath: args.voicePath, duration: args.duration, extra: args.extra }, callback);
+  }
+
+  sendImageMessage(args: ConversationArgs & { imagePath: string; extra?: string }, callback: ImCallback<SendResult>): void {
+    this.send('sendImageMessage', args, IMAGE_MESSAGE, { imageUrl: args.imagePath, extra: args.extra }, callback);
+  }
+
+  disconnect(args: { isReceivePush: boolean }, callback: ImCallback<null>): void {
+    this.record('disconnect', args);
+    this.connected = false;
+    this.later(callback, { status: 'success', result: null }, null);
+  }
+
+  logout(callback: ImCallback<null>): void {
+    this.record('logout', undefined);
+    this.connected = false;
+    this.statusListener = null;
+    this.messageListener = null;
+    this.later(callback, { status: 'success', result: null }, null);
+  }
+}

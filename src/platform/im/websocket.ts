@@ -1,0 +1,586 @@
+import { CLOSE_REFUSED, type ClientFrame, type RequestOp, type SendArgs, type ServerFrame } from './protocol';
+import {
+  IM_ERRORS,
+  IMAGE_MESSAGE,
+  isAppKey,
+  TEXT_MESSAGE,
+  VOICE_MESSAGE,
+  type ConnectionStatus,
+  type ConversationArgs,
+  type ImCallback,
+  type ImClient,
+  type ImConversation,
+  type ImError,
+  type ImMessage,
+  type ImReply,
+  type MessageContent,
+  type ObjectName,
+  type ReceivedStatus,
+  type SendResult,
+} from './types';
+
+/** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+const OPEN = 1;
+
+/** Uploads a local voice or picture file through the service and answers the address to send. */
+export type Uploader = (
+  localPath: string,
+  kind: 'voice' | 'image',
+  progress: (percent: number) => void,
+) => Promise<string>;
+
+export interface WebSocketImOptions {
+  /** The service's address, read at every (re)connect. */
+  url: () => string;
+  openSocket: (url: string) => SocketLike;
+  /** Without one, the local path itself is sent as the message's address. */
+  upload?: Uploader;
+  /** First wait after a drop; it doubles with each failed attempt, up to `maxBackoffMs`. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long an operation waits for its answer, including time spent reconnecting. */
+  requestTimeoutMs?: number;
+  /** A ping goes out this often; a connection silent for two periods counts as dropped. */
+  heartbeatMs?: number;
+  random?: () => number;
+  now?: () => number;
+}
+
+interface Pending {
+  op: RequestOp;
+  args: Record<string, unknown>;
+  answer: (ok: boolean, result: unknown, error: ImError | null) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function error(code: number, message: string): ImError {
+  return { code, message };
+}
+
+const NOT_CONNECTED = () => error(IM_ERRORS.NOT_CONNECTED, '未连接');
+
+function isConversationArgs(args: unknown): args is ConversationArgs {
+  const a = args as Partial<ConversationArgs> | null;
+  return (
+    typeof a === 'object' &&
+    a !== null &&
+    (a.conversationType === 'PRIVATE' || a.conversationType === 'GROUP') &&
+    typeof a.targetId === 'string' &&
+    a.targetId !== ''
+  );
+}
+
+/**
+ * The IM client over one WebSocket to the service. It reconnects by itself after a drop, with
+ * growing waits; operations asked for meanwhile wait for the connection (up to their time-out), and
+ * messages that arrived meanwhile reach the received-message listener once, in the service's order.
+ */
+export class WebSocketImClient implements ImClient {
+  private appKey: string | null = null;
+  private token: string | null = null;
+  private userId = '';
+  private statusListener: ImCallback<{ connectionStatus: ConnectionStatus }> | null = null;
+  private messageListener: ImCallback<{ message: ImMessage; left: number }> | null = null;
+  private connectCallback: ImCallback<{ userId: string }> | null = null;
+
+  private socket: SocketLike | null = null;
+  private welcomed = false;
+  /** True while the client should hold a connection (between connect and disconnect/logout). */
+  private wanted = false;
+  private everWelcomed = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private heardSince = 0;
+
+  private nextRequestId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private localId = 0;
+  private sendSeq = 0;
+  private readonly clientTag = Math.random().toString(36).slice(2, 10);
+
+  /** Ids of messages already given to the listener in this session, and the highest id known. */
+  private readonly seen = new Set<number>();
+  private highestKnown = 0;
+
+  private readonly initialBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private readonly requestTimeoutMs: number;
+  private readonly heartbeatMs: number;
+  private readonly random: () => number;
+  private readonly now: () => number;
+
+  constructor(private readonly options: WebSocketImOptions) {
+    this.initialBackoffMs = options.initialBackoffMs ?? 500;
+    this.maxBackoffMs = options.maxBackoffMs ?? 30_000;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.heartbeatMs = options.heartbeatMs ?? 25_000;
+    this.random = options.random ?? Math.random;
+    this.now = options.now ?? Date.now;
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  get connectionStatus(): 'connected' | 'connecting' | 'idle' {
+    return this.welcomed ? 'connected' : this.wanted ? 'connecting' : 'idle';
+  }
+
+  init(args: { appKey: string }, callback: ImCallback<null>): void {
+    if (isAppKey(args?.appKey)) {
+      this.appKey = args.appKey;
+      this.answerLater(callback, { status: 'success', result: null }, null);
+    } else {
+      this.appKey = null;
+      this.answerLater(callback, { status: 'error', result: null }, error(IM_ERRORS.APP_KEY_INVALID, '应用标识无效'));
+    }
+  }
+
+  setConnectionStatusListener(callback: ImCallback<{ connectionStatus: ConnectionStatus }>): void {
+    this.statusListener = callback;
+  }
+
+  setOnReceiveMessageListener(callback: ImCallback<{ message: ImMessage; left: number }>): void {
+    this.messageListener = callback;
+  }
+
+  connect(args: { token: string }, callback: ImCallback<{ userId: string }>): void {
+    const token = args?.token;
+    if (this.appKey === null || typeof token !== 'string' || token === '') {
+      const err =
+        this.appKey === null ? error(IM_ERRORS.APP_KEY_INVALID, '未初始化') : error(IM_ERRORS.TOKEN_INCORRECT, '令牌无效');
+      this.answerLater(callback, null, err);
+      return;
+    }
+    if (this.token !== token) this.forgetSession();
+    this.closeSocket();
+    this.token = token;
+    this.connectCallback = callback;
+    this.wanted = true;
+    this.attempt = 0;
+    this.open();
+  }
+
+  /** Tries to reconnect at once when waiting for the next attempt (the network came back). */
+  retryNow(): void {
+    if (this.wanted && this.socket === null && this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.open();
+    }
+  }
+
+  getConversationList(callback: ImCallback<ImConversation[]>): void {
+    this.request('conversations', {}, (ok, result, err) =>
+      ok && Array.isArray(result)
+        ? callback({ status: 'success', result: result as ImConversation[] }, null)
+        : callback(null, err ?? error(IM_ERRORS.SERVER_ERROR, '无会话列表')),
+    );
+  }
+
+  getLatestMessages(args: ConversationArgs & { count: number }, callback: ImCallback<ImMessage[]>): void {
+    if (!isConversationArgs(args) || !Number.isInteger(args.count) || args.count < 0) {
+      this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
+      return;
+    }
+    const { conversationType, targetId, count } = args;
+    this.request('latest', { conversationType, targetId, count }, (ok, result, err) =>
+      ok && Array.isArray(result)
+        ? callback({ status: 'success', result: result as ImMessage[] }, null)
+        : callback(null, err ?? error(IM_ERRORS.SERVER_ERROR, '无消息')),
+    );
+  }
+
+  setMessageReceivedStatus(
+    args: { messageId: number; receivedStatus: ReceivedStatus },
+    callback: ImCallback<null>,
+  ): void {
+    if (!Number.isInteger(args?.messageId) || (args.receivedStatus !== 'READ' && args.receivedStatus !== 'UNREAD')) {
+      this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
+      return;
+    }
+    this.simpleRequest('receivedStatus', { messageId: args.messageId, receivedStatus: args.receivedStatus }, callback);
+  }
+
+  clearMessagesUnreadStatus(args: ConversationArgs, callback: ImCallback<null>): void {
+    this.conversationRequest('clearUnread', args, callback);
+  }
+
+  removeConversation(args: ConversationArgs, callback: ImCallback<null>): void {
+    this.conversationRequest('remove', args, callback);
+  }
+
+  sendTextMessage(args: ConversationArgs & { text: string; extra?: string }, callback: ImCallback<SendResult>): void {
+    if (!isConversationArgs(args) || typeof args.text !== 'string') {
+      this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
+      return;
+    }
+    const content: MessageContent = { text: args.text, ...extraOf(args.extra) };
+    this.send(args, TEXT_MESSAGE, content, callback, async () => content);
+  }
+
+  sendVoiceMessage(
+    args: ConversationArgs & { voicePath: string; duration: number; extra?: string },
+    callback: ImCallback<SendResult>,
+  ): void {
+    if (!isConversationArgs(args) || typeof args.voicePath !== 'string' || !Number.isFinite(args.duration)) {
+      this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
+      return;
+    }
+    const local: MessageContent = { voicePath: args.voicePath, duration: args.duration, ...extraOf(args.extra) };
+    this.send(args, VOICE_MESSAGE, local, callback, async () => ({
+      ...local,
+      voicePath: this.options.upload ? await this.options.upload(args.voicePath, 'voice', () => {}) : args.voicePath,
+    }));
+  }
+
+  sendImageMessage(args: ConversationArgs & { imagePath: string; extra?: string }, callback: ImCallback<SendResult>): void {
+    if (!isConversationArgs(args) || typeof args.imagePath !== 'string') {
+      this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
+      return;
+    }
+    const local: MessageContent = { imageUrl: args.imagePath, ...extraOf(args.extra) };
+    this.send(args, IMAGE_MESSAGE, local, callback, async (progress) => {
+      const imageUrl = this.options.upload
+        ? await this.options.upload(args.imagePath, 'image', progress)
+        : (progress(100), args.imagePath);
+      return { ...local, imageUrl };
+    });
+  }
+
+  disconnect(_args: { isReceivePush: boolean }, callback: ImCallback<null>): void {
+    this.stop();
+    this.answerLater(callback, { status: 'success', result: null }, null);
+  }
+
+  logout(callback: ImCallback<null>): void {
+    this.stop();
+    this.forgetSession();
+    this.token = null;
+    this.statusListener = null;
+    this.messageListener = null;
+    this.answerLater(callback, { status: 'success', result: null }, null);
+  }
+
+  // ---- connection -------------------------------------------------------------------------------
+
+  private open(): void {
+    this.retryTimer = null;
+    this.report('CONNECTING');
+    let socket: SocketLike;
+    try {
+      socket = this.options.openSocket(this.options.url());
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket || this.token === null || this.appKey === null) return;
+      const hello: ClientFrame = { t: 'hello', token: this.token, appKey: this.appKey };
+      if (this.everWelcomed) hello.resume = this.highestKnown;
+      this.write(hello);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.heardSince = this.now();
+      const frame = parseFrame(event.data);
+      if (frame) this.receive(frame);
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.dropped(event?.code);
+    };
+    socket.onerror = () => {};
+  }
+
+  private receive(frame: ServerFrame): void {
+    switch (frame.t) {
+      case 'welcome':
+        this.welcomed = true;
+        this.everWelcomed = true;
+        this.attempt = 0;
+        this.userId = frame.userId;
+        if (Number.isInteger(frame.latestId)) this.highestKnown = Math.max(this.highestKnown, frame.latestId);
+        this.startHeartbeat();
+        this.report('CONNECTED');
+        if (this.connectCallback) {
+          const callback = this.connectCallback;
+          this.connectCallback = null;
+          this.answer(callback, { status: 'success', result: { userId: frame.userId } }, null);
+        }
+        for (const [id, pending] of this.pending) this.write({ t: 'req', id, op: pending.op, args: pending.args });
+        return;
+      case 'refused':
+        this.refused(error(frame.code, frame.message));
+        return;
+      case 'res': {
+        const pending = this.pending.get(frame.id);
+        if (!pending) return;
+        this.pending.delete(frame.id);
+        clearTimeout(pending.timer);
+        if (frame.ok) pending.answer(true, frame.result, null);
+        else pending.answer(false, null, error(frame.code, frame.message));
+        return;
+      }
+      case 'msg':
+        this.delivered(frame.message, frame.left);
+        return;
+      case 'pong':
+        return;
+    }
+  }
+
+  private delivered(message: ImMessage, left: number): void {
+    const id = message?.messageId;
+    if (Number.isInteger(id)) {
+      this.write({ t: 'ack', messageId: id });
+      if (this.seen.has(id)) return;
+      this.seen.add(id);
+      this.highestKnown = Math.max(this.highestKnown, id);
+    }
+    const listener = this.messageListener;
+    if (listener) this.answer(listener, { status: 'success', result: { message, left: Number(left) || 0 } }, null);
+  }
+
+  private refused(err: ImError): void {
+    this.wanted = false;
+    this.closeSocket();
+    this.report('TOKEN_INCORRECT');
+    if (this.connectCallback) {
+      const callback = this.connectCallback;
+      this.connectCallback = null;
+      this.answer(callback, null, err);
+    }
+    this.failPending(err);
+  }
+
+  private dropped(code: number | undefined): void {
+    this.socket = null;
+    this.welcomed = false;
+    this.stopHeartbeat();
+    if (code === CLOSE_REFUSED) {
+      this.refused(error(IM_ERRORS.TOKEN_INCORRECT, '令牌无效'));
+      return;
+    }
+    if (!this.wanted) return;
+    this.report('NETWORK_UNAVAILABLE');
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (!this.wanted || this.retryTimer !== null) return;
+    const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
+    this.attempt++;
+    const delay = Math.round(base * (0.8 + 0.4 * this.random()));
+    this.retryTimer = setTimeout(() => this.open(), delay);
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heardSince = this.now();
+    this.heartbeat = setInterval(() => {
+      if (this.now() - this.heardSince > 2 * this.heartbeatMs) {
+        // Half-open: nothing came back for two periods. Give the socket up without waiting for its close.
+        const socket = this.socket;
+        this.closeSocket();
+        if (socket) this.dropped(undefined);
+        return;
+      }
+      this.write({ t: 'ping' });
+    }, this.heartbeatMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  private closeSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.welcomed = false;
+    this.stopHeartbeat();
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close(1000);
+    } catch {
+      // already closing
+    }
+  }
+
+  private stop(): void {
+    this.wanted = false;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const hadSocket = this.socket !== null;
+    this.closeSocket();
+    this.failPending(NOT_CONNECTED());
+    if (this.connectCallback) {
+      const callback = this.connectCallback;
+      this.connectCallback = null;
+      this.answer(callback, null, NOT_CONNECTED());
+    }
+    if (hadSocket || this.everWelcomed) this.report('DISCONNECTED');
+  }
+
+  /** Forgets what belongs to the user of the previous token. */
+  private forgetSession(): void {
+    this.seen.clear();
+    this.highestKnown = 0;
+    this.everWelcomed = false;
+    this.userId = '';
+  }
+
+  private report(connectionStatus: ConnectionStatus): void {
+    const listener = this.statusListener;
+    if (listener) this.answer(listener, { status: 'success', result: { connectionStatus } }, null);
+  }
+
+  private write(frame: ClientFrame): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch {
+      // The close event follows and the request is sent again after reconnecting.
+    }
+  }
+
+  // ---- requests ---------------------------------------------------------------------------------
+
+  private request(
+    op: RequestOp,
+    args: Record<string, unknown>,
+    answer: (ok: boolean, result: unknown, error: ImError | null) => void,
+  ): void {
+    if (!this.wanted) {
+      queueMicrotask(() => answer(false, null, NOT_CONNECTED()));
+      return;
+    }
+    const id = this.nextRequestId++;
+    const timer = setTimeout(() => {
+      if (this.pending.delete(id)) answer(false, null, error(IM_ERRORS.TIMEOUT, '请求超时'));
+    }, this.requestTimeoutMs);
+    this.pending.set(id, { op, args, answer: (ok, result, err) => this.guard(() => answer(ok, result, err)), timer });
+    if (this.welcomed) this.write({ t: 'req', id, op, args });
+  }
+
+  private simpleRequest(op: RequestOp, args: Record<string, unknown>, callback: ImCallback<null>): void {
+    this.request(op, args, (ok, _result, err) =>
+      ok ? callback({ status: 'success', result: null }, null) : callback({ status: 'error', result: null }, err),
+    );
+  }
+
+  private conversationRequest(op: RequestOp, args: ConversationArgs, callback: ImCallback<null>): void {
+    if (!isConversationArgs(args)) {
+      this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
+      return;
+    }
+    this.simpleRequest(op, { conversationType: args.conversationType, targetId: args.targetId }, callback);
+  }
+
+  private failPending(err: ImError): void {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const pending of all) {
+      clearTimeout(pending.timer);
+      queueMicrotask(() => pending.answer(false, null, err));
+    }
+  }
+
+  private send(
+    args: ConversationArgs,
+    objectName: ObjectName,
+    localContent: MessageContent,
+    callback: ImCallback<SendResult>,
+    prepareContent: (progress: (percent: number) => void) => Promise<MessageContent>,
+  ): void {
+    const sentAt = this.now();
+    const prepared: ImMessage = {
+      messageId: -++this.localId,
+      senderUserId: this.userId,
+      targetId: args.targetId,
+      conversationType: args.conversationType,
+      objectName,
+      messageDirection: 'SEND',
+      sentTime: sentAt,
+      receivedTime: sentAt,
+      receivedStatus: 'READ',
+      sentStatus: 'SENDING',
+      content: localContent,
+    };
+    const fail = (err: ImError) =>
+      this.answer(callback, { status: 'error', result: { message: { ...prepared, sentStatus: 'FAILED' } } }, err);
+    const clientId = `${this.clientTag}-${this.now().toString(36)}-${++this.sendSeq}`;
+    queueMicrotask(() => {
+      this.answer(callback, { status: 'prepare', result: { message: prepared } }, null);
+      prepareContent((progress) =>
+        this.answer(callback, { status: 'progress', result: { message: prepared, progress } }, null),
+      ).then(
+        (content) => {
+          const sendArgs: SendArgs = {
+            conversationType: args.conversationType,
+            targetId: args.targetId,
+            objectName,
+            content,
+            clientId,
+          };
+          this.request('send', { ...sendArgs }, (ok, result, err) => {
+            if (ok && result && typeof result === 'object') {
+              this.answer(callback, { status: 'success', result: { message: result as ImMessage } }, null);
+            } else {
+              fail(err ?? error(IM_ERRORS.SERVER_ERROR, '发送失败'));
+            }
+          });
+        },
+        () => fail(error(IM_ERRORS.UPLOAD_FAILED, '上传失败')),
+      );
+    });
+  }
+
+  // ---- callbacks --------------------------------------------------------------------------------
+
+  private answer<T>(callback: ImCallback<T>, ret: ImReply<T> | null, err: ImError | null): void {
+    this.guard(() => callback(ret, err));
+  }
+
+  private answerLater<T>(callback: ImCallback<T>, ret: ImReply<T> | null, err: ImError | null): void {
+    queueMicrotask(() => this.answer(callback, ret, err));
+  }
+
+  /** A failing app callback is logged and never disturbs the client or the next callback. */
+  private guard(run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      console.error('IM callback failed', err);
+    }
+  }
+}
+
+function extraOf(extra: unknown): { extra?: string } {
+  return typeof extra === 'string' ? { extra } : {};
+}
+
+function parseFrame(data: unknown): ServerFrame | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const frame = JSON.parse(data) as ServerFrame;
+    return typeof frame === 'object' && frame !== null && typeof frame.t === 'string' ? frame : undefined;
+  } catch {
+    return undefined;
+  }
+}
