@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import { buildDist, launchBrowser, startBenchBackend, table, type Bench, type Figure } from './lib';
 import { startupBench } from './startup';
+import { conversationsBench } from './conversations';
 
 /** Every benchmark of `npm run bench`; each prints figures, none fails the tests. */
-const benches: Bench[] = [startupBench];
+const benches: Bench[] = [startupBench, conversationsBench];
 
 async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 7);

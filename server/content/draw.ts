@@ -32,7 +32,9 @@ class Canvas {
   gradient(y0: number, y1: number, top: Rgb, bottom: Rgb): void {
     for (let y = y0; y < y1; y++) {
       const t = (y - y0) / Math.max(1, y1 - y0 - 1);
-      const colour: Rgb = [0, 1, 2].map((c) => Math.round(top[c] + (bottom[c] - top[c]) * t)) as unknown as Rgb;
+      const colour: Rgb = [0, 1, 2].map((c) =>
+        Math.round(top[c] + (bottom[c] - top[c]) * t),
+      ) as unknown as Rgb;
       for (let x = 0; x < this.width; x++) this.set(x, y, colour);
     }
   }
@@ -289,7 +291,6 @@ const scenes: Record<string, (c: Canvas) => void> = {
     c.circle(80, 60, 26, [250, 200, 90]);
   },
 };
-
 
 function main(): void {
   const dir = import.meta.dirname;

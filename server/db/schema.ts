@@ -1,5 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { lifeSchema } from './life';
+import { studiesSchema } from './studies';
+import { noticesSchema } from './notices';
+import { imSchema } from '../im/schema';
 
 /**
  * Tables grouped by domain. Each group is idempotent DDL; a feature that needs
@@ -57,6 +60,9 @@ export const schemaGroups: Record<string, string> = {
     CREATE INDEX IF NOT EXISTS web_session_employee ON web_session(employee_id);
   `,
   life: lifeSchema,
+  studies: studiesSchema,
+  notices: noticesSchema,
+  im: imSchema,
 };
 
 export function createSchema(db: Database): void {

@@ -2,6 +2,9 @@ import type { Database } from 'better-sqlite3';
 import { hashPasswordSync } from '../passwords';
 import type { EmployeeKind } from './employees';
 import { lifeSeeder } from './life';
+import { classStudentsSeeder, studiesSeeder } from './studiesSeed';
+import { noticesSeeder } from './notices';
+import { imGroupSeeder } from '../im/groups';
 
 export interface SeedOptions {
   demoPassword: string;
@@ -136,7 +139,7 @@ export const schoolSeeder: Seeder = {
 };
 
 /** Every domain's seeder, in dependency order. */
-export const seeders: Seeder[] = [schoolSeeder, lifeSeeder];
+export const seeders: Seeder[] = [schoolSeeder, classStudentsSeeder, lifeSeeder, imGroupSeeder, noticesSeeder, studiesSeeder];
 
 /** Seeds every domain whose tables are still empty; returns the names seeded. */
 export function seedDatabase(db: Database, opts: SeedOptions): string[] {

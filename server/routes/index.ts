@@ -2,10 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../context';
 import { registerLogin } from './login';
 import { registerLife } from './life';
+import { registerStudies } from './studies';
+import { registerNotices } from './notices';
 import { registerPhotoFiles } from './photoUpload';
+import { registerFriend } from './friend';
+import { registerImService } from '../im/service';
 
 /** Every API route module, in registration order. */
-export const routeModules: RouteModule[] = [registerLogin, registerPhotoFiles, registerLife];
+export const routeModules: RouteModule[] = [registerLogin, registerPhotoFiles, registerLife, registerFriend, registerImService, registerNotices, registerStudies];
 
 export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   for (const register of routeModules) register(app, ctx);

@@ -46,7 +46,9 @@ export function semesterMenu(currentYear: number, nYear: number): SemesterEntry[
 }
 
 /** Readings of the card reply; undefined when a row lacks a cell the card needs. */
-function foldCard(rows: ReadonlyArray<RowMembers | null>): { record: CardRecord; papers: Map<string, string> } | undefined {
+function foldCard(
+  rows: ReadonlyArray<RowMembers | null>,
+): { record: CardRecord; papers: Map<string, string> } | undefined {
   const record: CardRecord = {};
   const papers = new Map<string, string>();
   for (const row of rows) {
@@ -82,6 +84,8 @@ export class index_edu implements PageModel {
   selectedExamId = '';
   loadingExams = false;
   loadingCard = false;
+  /** True once the semester's exam list has arrived. */
+  examsLoaded = false;
   readonly exam = new DataTable(['examId', 'examName'] as const);
   readonly achievement = new DataTable(CARD_COLUMNS);
   /** Exam paper of each subject of the card shown. */
@@ -180,6 +184,7 @@ export class index_edu implements PageModel {
     this.exam.clear();
     this.papers.clear();
     this.selectedExamId = '';
+    this.examsLoaded = false;
     // A card still on its way belongs to the semester left behind.
     this.cardRequest++;
     this.loadingCard = false;
@@ -199,6 +204,7 @@ export class index_edu implements PageModel {
         if (!current()) return;
         this.loadingExams = false;
         if (!this.exam.loadRowSet(parseJson(text), 'replace')) return;
+        this.examsLoaded = true;
         if (this.exam.count === 0) services().hints.show('info', '无考试记录');
       },
       error: () => {

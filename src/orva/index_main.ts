@@ -1,6 +1,19 @@
+import type { ImMessage, ImReply } from '../platform/im/types';
+import { IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } from '../platform/im/types';
 import type { Navigator, PageEntry, PageModel, Params } from '../platform/pages/types';
 import { services } from '../platform/services';
+import { appSettings } from '../platform/settings';
+import { huihuaDB } from './db/huihuaDB';
+import { openDB } from './db/openDB';
+import { openChatView, type HandOffRow } from './interaction/chatHandOff';
+import { applyConversationList, CONVERSATION_COLUMNS, timeText, type ConversationRow } from './interaction/conversations';
+import { RECEIVED_ARROW, replace_em, replace_pic, replace_vo } from './interaction/render';
+import { baas } from './shared/baas';
+import { contacts } from './shared/contacts';
+import { DataTable } from './shared/DataTable';
 import { isFilled, LocalStorageUtil } from './shared/LocalStorageUtil';
+import { getListEmpIml, setEmpImg } from './shared/pictures';
+import { parseJson, rowsOf } from './shared/rowset';
 
 /** The tabs of the main screen, in bar order. */
 export const MAIN_TABS = ['互动', '学业', '生活', '设置'] as const;
@@ -9,13 +22,65 @@ export const NAV_TABS = ['通知', '会话', '联系人', '群组'] as const;
 
 type WindowTab = 1 | 2 | 3;
 
+export const FRIEND_URL = '/pellam/orvaapp/friend.do';
+/** The long-press timer's period: the row menu opens when a press lasts this long. */
+export const LONG_PRESS_MS = 500;
+/** The three folding groups of the 联系人 sub-tab and the contact kind each lists. */
+export const CONTACT_GROUPS = [
+  ['家长', 'parent'],
+  ['教师', 'teacher'],
+  ['学生', 'student'],
+] as const;
+export type ContactGroup = (typeof CONTACT_GROUPS)[number][0];
+const KNOWN_KINDS: ReadonlySet<unknown> = new Set(CONTACT_GROUPS.map(([, kind]) => kind));
+
+export const CONTACT_COLUMNS = ['rongYunId', 'employeeName', 'picture', 'state', 'employeeKind'] as const;
+export const GROUP_COLUMNS = ['groupId', 'groupName'] as const;
+export const HANDOFF_COLUMNS = ['userName', 'content', 'targetId', 'htype', 'ftype', 'arrow', 'picture'] as const;
+export const OFFLINE = '离线';
+
+type CacheInstance = ReturnType<typeof openDB.getInstance>;
+type Row<T extends readonly string[]> = Record<T[number], unknown>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** The display fragment of a received message by its type; null for other types or missing content. */
+function renderContent(objectName: unknown, content: Record<string, unknown>): string | null {
+  if (objectName === VOICE_MESSAGE) return typeof content.voicePath === 'string' ? replace_vo(content.voicePath) : null;
+  if (objectName === TEXT_MESSAGE) return typeof content.text === 'string' ? replace_em(content.text) : null;
+  if (objectName === IMAGE_MESSAGE) return typeof content.imageUrl === 'string' ? replace_pic(content.imageUrl) : null;
+  return null;
+}
+
+const noop = () => {};
+
 export class index_main implements PageModel {
   isShow = false;
   targetId = '';
   conversationType = '';
-  row: unknown = null;
+  row: ConversationRow | null = null;
   time: number | null = null;
-  DB: unknown = null;
+  DB: CacheInstance | null = null;
+
+  readonly Conversation = new DataTable(CONVERSATION_COLUMNS);
+  readonly contact = new DataTable(CONTACT_COLUMNS);
+  readonly groupdata = new DataTable(GROUP_COLUMNS);
+  /** The hand-off table: every received message of the run, passed on to an open chat view. */
+  readonly huihua = new DataTable(HANDOFF_COLUMNS);
+  /** The row being pressed (highlighted). */
+  pressedRow: ConversationRow | null = null;
+  /** The long-press row menu is open (over `row`). */
+  menuShow = false;
+  /** Unfolded groups of the 联系人 sub-tab. */
+  unfolded: ContactGroup[] = [];
 
   /** The display name in the title bar. */
   userName = '';
@@ -25,6 +90,11 @@ export class index_main implements PageModel {
   activeNav = 0;
   /** The page hosted by each of the 学业, 生活 and 设置 tabs, made afresh at each activation. */
   windows: Record<WindowTab, PageEntry | null> = { 1: null, 2: null, 3: null };
+
+  private timer: ReturnType<typeof setInterval> | null = null;
+  /** Ids of the messages cached in this run: a message reached by refresh, dispatch and reconnect is cached once. */
+  private readonly cachedIds = new Set<string>();
+  private destroyed = false;
 
   constructor(private readonly nav: Navigator) {}
 
@@ -61,6 +131,10 @@ export class index_main implements PageModel {
       this.windows[tab]?.model.modelDestroy?.();
       this.windows[tab] = null;
     }
+    // A new main screen (a new login) starts afresh: nothing of this user's connection stays.
+    this.destroyed = true;
+    this.stopTimer();
+    services().im.logout(noop);
   }
 
   setNotice(): void {
@@ -70,17 +144,315 @@ export class index_main implements PageModel {
 
   /** Opens the shared message cache once the device is ready. */
   loadDB(): void {
-    services().device.whenReady(() => {});
+    services().device.whenReady(() => {
+      if (this.destroyed) return;
+      this.DB = openDB.getInstance();
+      this.DB.initData(noop);
+    });
   }
 
-  /** Connects the IM service with the stored token. */
-  loadRY(): void {}
+  /** The connection sequence: its four steps are issued at once, none waits for another. */
+  loadRY(): void {
+    const im = services().im;
+    im.init({ appKey: appSettings().imAppKey }, (ret, err) => {
+      if (ret?.status === 'error' || !ret) {
+        console.warn('IM init failed', err?.code);
+        services().hints.show('info', '链接失败，请检查网络状态。');
+      }
+    });
+    this.setListenter();
+    im.connect({ token: LocalStorageUtil.getRyToken() ?? '' }, (ret) => {
+      if (this.destroyed) return;
+      if (ret) {
+        this.getConversationList();
+      } else {
+        services().hints.show('info', '会话丢失，请重新登录.');
+        this.nav.openPage('login');
+      }
+    });
+    this.setRMListenter();
+  }
 
-  /** Installs the IM connection-status listener. */
-  setListenter(): void {}
+  /** Installs the IM connection-status listener; it ignores every report. */
+  setListenter(): void {
+    services().im.setConnectionStatusListener(noop);
+  }
 
-  /** Clears a conversation's unread status at the IM service. */
-  celarMessageStatus(_conversationType: string, _targetId: string): void {}
+  /** Installs the one listener through which every received message of the app passes. */
+  setRMListenter(): void {
+    services().im.setOnReceiveMessageListener((ret) => this.receivedMessage(ret));
+  }
+
+  receivedMessage(ret: ImReply<{ message: ImMessage }> | null): void {
+    if (this.destroyed) return;
+    try {
+      this.dispatchMessage(ret?.result?.message);
+    } catch (err) {
+      // One bad message never stops the next one.
+      console.error('received message not handled', err);
+    }
+  }
+
+  /** System notices go to the notice line and the session; everything else to the list and the cache. */
+  dispatchMessage(message: unknown): void {
+    if (!isRecord(message)) return;
+    if (message.senderUserId === SYSTEM_SENDER) {
+      const content = isRecord(message.content) ? message.content : {};
+      if (typeof content.text !== 'string') return;
+      const parts = content.text.split(';');
+      if (parts.length < 2) return;
+      LocalStorageUtil.setNoticeId(parts[1]);
+      LocalStorageUtil.setNotice(parts[0]);
+      this.noticeText = parts[0];
+      return;
+    }
+    this.initConversationList();
+    this.addMsgCehe(message);
+  }
+
+  /**
+   * Appends a received message to the cache and the hand-off table, as far as its fields allow.
+   * A message with an id is cached once (the cache keeps the id as its `messageId`).
+   */
+  addMsgCehe(message: unknown): void {
+    const m = isRecord(message) ? message : {};
+    const id = textOrNull(m.messageId);
+    if (id !== null) {
+      if (this.cachedIds.has(id)) return;
+      this.cachedIds.add(id);
+    }
+    const content = renderContent(m.objectName, isRecord(m.content) ? m.content : {});
+    const userName = contacts.getContactName(m.senderUserId);
+    const picture = getListEmpIml(m.senderUserId);
+    const dateTime = timeText(m.sentTime) || null;
+    const ftype = textOrNull(m.conversationType);
+    const targetId = textOrNull(m.targetId);
+    if (this.DB) {
+      try {
+        huihuaDB.saveData(
+          this.DB.getDatabase(),
+          [null, userName, content, ftype, dateTime, targetId, -10, RECEIVED_ARROW, picture],
+          noop,
+          (error: unknown) => console.warn('received message not cached', error),
+          id ?? undefined,
+        );
+      } catch (err) {
+        console.warn('received message not cached', err);
+      }
+    } else {
+      console.warn('received message not cached: the cache is not open yet');
+    }
+    const row: HandOffRow = { userName, content, targetId, htype: -10, ftype, arrow: RECEIVED_ARROW, picture };
+    this.huihua.rows.push({ ...row });
+    this.huihuaAfterNew(row);
+  }
+
+  /** A hand-off row was added: an open chat view opened from this screen receives it. */
+  huihuaAfterNew(row: HandOffRow): void {
+    if (this.isShow) openChatView()?.loadMsg({ ...row });
+  }
+
+  // ---- conversation list ----------------------------------------------------------------------
+
+  /** Full refresh: every conversation of the service, and the unread messages into the cache. */
+  getConversationList(): void {
+    services().im.getConversationList((ret) => {
+      if (this.destroyed || !ret || !Array.isArray(ret.result)) return;
+      const rows = [...this.Conversation.rows] as ConversationRow[];
+      const pulls = applyConversationList(rows, ret.result, 'full', this.targetId);
+      this.Conversation.rows = rows;
+      for (const pull of pulls) this.getNewMessage(pull.conversationType, pull.targetId, pull.count);
+    });
+  }
+
+  /** Refresh after a received message: new conversations only when they have unread messages. */
+  initConversationList(): void {
+    services().im.getConversationList((ret) => {
+      if (this.destroyed || !ret || !Array.isArray(ret.result)) return;
+      const rows = [...this.Conversation.rows] as ConversationRow[];
+      applyConversationList(rows, ret.result, 'received', this.targetId);
+      this.Conversation.rows = rows;
+    });
+  }
+
+  /** Pulls the latest unread messages of one conversation into the cache, oldest first. */
+  getNewMessage(conversationType: string, targetId: string, count: number): void {
+    services().im.getLatestMessages(
+      { conversationType: conversationType as ImMessage['conversationType'], targetId, count },
+      (ret) => {
+        if (this.destroyed || !ret || !Array.isArray(ret.result)) return;
+        const own = LocalStorageUtil.getRongYunId();
+        for (let i = ret.result.length - 1; i >= 0; i--) {
+          const message: unknown = ret.result[i];
+          // Own messages were cached by the chat screen that sent them.
+          if (isRecord(message) && own !== null && message.senderUserId === own) continue;
+          try {
+            this.addMsgCehe(message);
+          } catch (err) {
+            console.error('pulled message not cached', err);
+          }
+        }
+      },
+    );
+  }
+
+  /** A tap on a conversation row: opens its chat. */
+  button29Click(row: ConversationRow): void {
+    if (this.menuShow) return; // the tap that ends a long press
+    this.isShow = true;
+    this.targetId = String(row.targetId ?? '');
+    this.conversationType = String(row.conversationType ?? '');
+    this.setMessageSentStatus(row.latestMessageId);
+    this.celarMessageStatus(this.conversationType, this.targetId);
+    const count = row.unreadMessageCount;
+    this.setMessageSentStatus(row.messageId);
+    row.unreadMessageCount = '';
+    this.nav.openPage('huihua', { tId: row.targetId, type: row.conversationType, count });
+  }
+
+  /** Sets a message's received status to READ; the answer is not awaited. */
+  setMessageSentStatus(messageId: unknown): void {
+    const id = typeof messageId === 'string' && messageId !== '' ? Number(messageId) : messageId;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    services().im.setMessageReceivedStatus({ messageId: id, receivedStatus: 'READ' }, noop);
+  }
+
+  /** Clears a conversation's unread status at the IM service; the answer is not awaited. */
+  celarMessageStatus(conversationType: string, targetId: string): void {
+    if (conversationType !== 'PRIVATE' && conversationType !== 'GROUP') return;
+    services().im.clearMessagesUnreadStatus({ conversationType, targetId }, noop);
+  }
+
+  li3Touchstart(row: ConversationRow): void {
+    this.pressedRow = row;
+    this.row = row;
+    this.time = 0;
+    this.stopTimer();
+    this.timer = setInterval(() => this.timer1Timer(), LONG_PRESS_MS);
+  }
+
+  li3Touchend(): void {
+    this.pressedRow = null;
+    this.stopTimer();
+  }
+
+  timer1Timer(): void {
+    this.time = (this.time ?? 0) + 1;
+    if (this.time > 0) {
+      this.menuShow = true;
+      this.stopTimer();
+      this.time = 0;
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The row menu closed without a choice (a tap on the overlay). */
+  menuClosed(): void {
+    this.menuShow = false;
+  }
+
+  rowMenuSelect(entry: string): void {
+    if (entry === '删除') this.button6Click();
+    else if (entry === '标记为已读') this.button1Click();
+    else this.menuShow = false;
+  }
+
+  /** "标记为已读". */
+  button1Click(): void {
+    this.menuShow = false;
+    const row = this.row;
+    if (!row) return;
+    this.celarMessageStatus(String(row.conversationType ?? ''), String(row.targetId ?? ''));
+    row.unreadMessageCount = '';
+  }
+
+  /** "删除": the row goes when the service answers, whatever the answer; the cached messages stay. */
+  button6Click(): void {
+    this.menuShow = false;
+    const row = this.row;
+    if (!row) return;
+    const conversationType = row.conversationType === 'GROUP' ? 'GROUP' : 'PRIVATE';
+    services().im.removeConversation({ conversationType, targetId: String(row.targetId ?? '') }, () => {
+      const rows = this.Conversation.rows;
+      const at = rows.findIndex((r) => r.targetId === row.targetId);
+      if (at >= 0) rows.splice(at, 1);
+    });
+  }
+
+  // ---- contacts and groups --------------------------------------------------------------------
+
+  /** Loads the contact list and fills the contact-name cache. */
+  getContact(): void {
+    baas.sendRequest({
+      url: FRIEND_URL,
+      params: { queryType: 'friend', orgId: LocalStorageUtil.getOrgId(), company: LocalStorageUtil.getCompany() },
+      success: (text) => {
+        const parsed = parseJson(text);
+        if (this.destroyed || !rowsOf(parsed)) return;
+        contacts.setContact(parsed);
+        this.contact.loadRowSet(parsed, 'replace');
+      },
+    });
+  }
+
+  /** Loads the group list and fills the group names of the contact-name cache. */
+  groupDataCustomRefresh(): void {
+    baas.sendRequest({
+      url: FRIEND_URL,
+      params: { orgId: LocalStorageUtil.getOrgId(), queryType: 'group' },
+      success: (text) => {
+        const parsed = parseJson(text);
+        if (this.destroyed || !rowsOf(parsed)) return;
+        contacts.setGroup(parsed);
+        this.groupdata.loadRowSet(parsed, 'replace');
+      },
+    });
+  }
+
+  /**
+   * The contacts a folding group lists: by the kind the server tells; a contact of no known kind
+   * shows in every group.
+   */
+  contactsOf(group: ContactGroup): Row<typeof CONTACT_COLUMNS>[] {
+    const kind = CONTACT_GROUPS.find(([name]) => name === group)?.[1];
+    return this.contact.rows.filter((r) => r.employeeKind === kind || !KNOWN_KINDS.has(r.employeeKind));
+  }
+
+  /** The title count of a folding group: contacts online / contacts listed. */
+  groupCount(group: ContactGroup): string {
+    const listed = this.contactsOf(group);
+    return `${listed.filter((r) => r.state !== OFFLINE).length}/${listed.length}`;
+  }
+
+  /** A contact's picture in the 家长 group (the other groups show the default picture). */
+  contactPicture(row: Row<typeof CONTACT_COLUMNS>): string {
+    return setEmpImg(row.picture);
+  }
+
+  isOffline(row: Row<typeof CONTACT_COLUMNS>): boolean {
+    return row.state === OFFLINE;
+  }
+
+  /** A tap on a group's title folds or unfolds it. */
+  foldChange(unfolded: ContactGroup[]): void {
+    this.unfolded = [...unfolded];
+  }
+
+  /** A tap on a contact: a private chat. */
+  button10Click(row: Row<typeof CONTACT_COLUMNS>): void {
+    this.isShow = true;
+    this.nav.openPage('huihua', { tId: row.rongYunId, type: 'PRIVATE' });
+  }
+
+  /** A tap on a group: a group chat. */
+  groupli3Click(row: Row<typeof GROUP_COLUMNS>): void {
+    this.isShow = true;
+    this.nav.openPage('huihua', { tId: row.groupId, type: 'GROUP' });
+  }
 
   /** The studies page of this user: teachers get their own. */
   eduScreen(): string {
@@ -105,9 +477,18 @@ export class index_main implements PageModel {
     else if (index === 3) this.navContent4Active();
   }
 
-  navContent2Active(): void {}
-  navContent3Active(): void {}
-  navContent4Active(): void {}
+  navContent2Active(): void {
+    this.getConversationList();
+  }
+
+  /** The folding of the group titles is state of this model, so nothing is installed twice. */
+  navContent3Active(): void {
+    this.getContact();
+  }
+
+  navContent4Active(): void {
+    this.groupDataCustomRefresh();
+  }
 
   /** The notice entry: the stored notice, or the notice list when none is stored. */
   button27Click(): void {

@@ -5,6 +5,13 @@ type Loader = () => Promise<{ default: Component }>;
 
 /** The view of each screen, loaded when first shown. */
 const views: Record<string, Loader> = {
+  'index-edu': () => import('./index-edu.vue'),
+  'teacher-edu': () => import('./teacher-edu.vue'),
+  'edu/classInfoActivity': () => import('./edu/classInfoActivity.vue'),
+  'edu/studentActivity': () => import('./edu/studentActivity.vue'),
+  'edu/fenxiActivity': () => import('./edu/fenxiActivity.vue'),
+  'edu/zuizhongActivity': () => import('./edu/zuizhongActivity.vue'),
+  'edu/cuotiActivity': () => import('./edu/cuotiActivity.vue'),
   'index-live': () => import('./index-live.vue'),
   'live/jlActivity': () => import('./live/jlActivity.vue'),
   'live/jlxkqActivity': () => import('./live/jlxkqActivity.vue'),

@@ -17,6 +17,13 @@ import { yxzs } from '../flow/yxzs';
 import { vipzs } from '../flow/vipzs';
 import { vipjf } from '../flow/vipjf';
 import { ygzz } from '../flow/ygzz';
+import { index_edu } from './index-edu';
+import { teacher_edu } from './teacher-edu';
+import { classInfoActivity } from './edu/classInfoActivity';
+import { studentActivity } from './edu/studentActivity';
+import { fenxiActivity } from './edu/fenxiActivity';
+import { zuizhongActivity } from './edu/zuizhongActivity';
+import { cuotiActivity } from './edu/cuotiActivity';
 
 type ModelFactory = (nav: Navigator) => PageModel;
 
@@ -52,6 +59,13 @@ const titles: Record<string, string> = {
 };
 
 const models: Record<string, ModelFactory> = {
+  'index-edu': (nav) => new index_edu(nav),
+  'teacher-edu': (nav) => new teacher_edu(nav),
+  'edu/classInfoActivity': (nav) => new classInfoActivity(nav),
+  'edu/studentActivity': (nav) => new studentActivity(nav),
+  'edu/fenxiActivity': (nav) => new fenxiActivity(nav),
+  'edu/zuizhongActivity': (nav) => new zuizhongActivity(nav),
+  'edu/cuotiActivity': (nav) => new cuotiActivity(nav),
   'index-live': (nav) => new index_live(nav),
   'live/jlActivity': (nav) => new jlActivity(nav),
   'live/jlxkqActivity': (nav) => new jlxkqActivity(nav),

@@ -8,6 +8,7 @@ import { browserPicker } from './media/browserPicker';
 import { browserContentCache } from './contentCache';
 import { browserIm } from './im/browser';
 import { vantImageViewer } from './media/vantImageViewer';
+import { browserSqlite } from './sqlite/browser';
 
 /** Installs the browser implementation of every device service. */
 export function installBrowserServices(): Services {
@@ -21,5 +22,6 @@ export function installBrowserServices(): Services {
     contentCache: browserContentCache(),
     im: browserIm(),
     imageViewer: vantImageViewer(),
+    sqlite: browserSqlite(),
   });
 }

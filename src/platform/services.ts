@@ -12,6 +12,8 @@ import { RecordingContentCache, type ContentCache } from './contentCache';
 import { FakeImClient } from './im/fake';
 import type { ImClient } from './im/types';
 import { RecordingImageViewer, type ImageViewer } from './media/imageViewer';
+import { memorySqlite } from './sqlite/memory';
+import type { SqliteService } from './sqlite/types';
 
 /** The device services the rest of the app reaches; installed once at start-up, or by a test. */
 export interface Services {
@@ -24,6 +26,7 @@ export interface Services {
   contentCache: ContentCache;
   im: ImClient;
   imageViewer: ImageViewer;
+  sqlite: SqliteService;
 }
 
 let current: Services | undefined;
@@ -50,6 +53,7 @@ export function installFakeServices(overrides: Partial<Services> = {}) {
     contentCache: new RecordingContentCache(),
     im: new FakeImClient(),
     imageViewer: new RecordingImageViewer(),
+    sqlite: memorySqlite(),
     cropViews: undefined as unknown as CropViews,
   };
   fakes.cropViews = { create: () => fakes.cropView };

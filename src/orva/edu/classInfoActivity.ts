@@ -84,7 +84,10 @@ export class classInfoActivity implements PageModel {
   }
 
   get examOptions(): Array<{ text: string; value: string }> {
-    return this.exam.rows.map((row) => ({ text: String(row.examName ?? ''), value: String(row.examId ?? '') }));
+    return this.exam.rows.map((row) => ({
+      text: String(row.examName ?? ''),
+      value: String(row.examId ?? ''),
+    }));
   }
 
   get selectedExamName(): string {

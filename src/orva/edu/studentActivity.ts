@@ -28,6 +28,9 @@ export class studentActivity implements PageModel {
 
   /** The subject lines that pass `checkViseble`, in display order. */
   cardLines(row: AchievementRow): Array<{ column: ScoreColumn; score: unknown }> {
-    return SUBJECTS.filter((s) => checkViseble(row[s.column])).map((s) => ({ column: s.column, score: row[s.column] }));
+    return SUBJECTS.filter((s) => checkViseble(row[s.column])).map((s) => ({
+      column: s.column,
+      score: row[s.column],
+    }));
   }
 }

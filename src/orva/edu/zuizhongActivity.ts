@@ -1,5 +1,5 @@
 import type { Navigator, PageModel, Params } from '../../platform/pages/types';
-import { DataTable } from '../shared/DataTable';
+import { DataTable, type TableRow } from '../shared/DataTable';
 
 export const TRACKING_COLUMNS = [
   'classAverage',
@@ -16,6 +16,8 @@ export const TRACKING_COLUMNS = [
   'testPaperNumber',
   'theScore',
 ] as const;
+
+type TrackingColumn = (typeof TRACKING_COLUMNS)[number];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -61,11 +63,11 @@ export class zuizhongActivity implements PageModel {
   }
 
   /** The rows of the received subject, in table order. */
-  setSubject(): Array<(typeof this.data1.rows)[number]> {
+  setSubject(): TableRow<TrackingColumn>[] {
     return this.data1.rows.filter((row) => String(row.subject ?? '') === this.subject);
   }
 
-  get shownRows() {
+  get shownRows(): TableRow<TrackingColumn>[] {
     return this.setSubject();
   }
 }

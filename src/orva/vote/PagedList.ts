@@ -1,4 +1,4 @@
-import type { Navigator, PageModel } from '../../platform/pages/types';
+import type { Navigator } from '../../platform/pages/types';
 import { baas, type FormValue } from '../shared/baas';
 import type { DataTable } from '../shared/DataTable';
 import { parseJson, rowsOf } from '../shared/rowset';
@@ -13,7 +13,7 @@ export const PAGE_SIZE = 20;
  * The server takes page 0 and page 1 both as the first page, so each pull-up appends the next
  * `size` rows. A reply with fewer rows than asked for ends the list.
  */
-export abstract class PagedList<C extends string> implements PageModel {
+export abstract class PagedList<C extends string> {
   index = 1;
   size = PAGE_SIZE;
   /** A request is under way. */

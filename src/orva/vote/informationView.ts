@@ -25,7 +25,10 @@ export class informationView implements PageModel {
     this.loading = true;
     baas.sendRequest({
       url: AFFICHE_URL,
-      params: { type: 'getInformation', informationId: typeof id === 'number' || typeof id === 'string' ? id : '' },
+      params: {
+        type: 'getInformation',
+        informationId: typeof id === 'number' || typeof id === 'string' ? id : '',
+      },
       success: (text) => {
         this.loading = false;
         if (!this.information.loadRowSet(parseJson(text), 'replace')) this.information.clear();

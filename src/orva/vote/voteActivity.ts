@@ -29,7 +29,9 @@ export class voteActivity implements PageModel {
   /** With a `type`, the notice named by `afficheInfoId`; without, the latest one announced. */
   modelParamsReceive(params: Params): void {
     if (typeof params.title === 'string') this.title = params.title;
-    const id = isFilled(idText(params.type)) ? idText(params.afficheInfoId) : (LocalStorageUtil.getNoticeId() ?? '');
+    const id = isFilled(idText(params.type))
+      ? idText(params.afficheInfoId)
+      : (LocalStorageUtil.getNoticeId() ?? '');
     if (id !== '') this.sendRequest(id);
   }
 

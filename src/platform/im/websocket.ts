@@ -19,15 +19,18 @@ import {
   type SendResult,
 } from './types';
 
+/** An event handler property; checked like a method, so the richer event types of real sockets fit. */
+type Handler<E> = { handle(event: E): void }['handle'] | null;
+
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: Handler<unknown>;
+  onmessage: Handler<{ data: unknown }>;
+  onclose: Handler<{ code: number }>;
+  onerror: Handler<unknown>;
 }
 
 const OPEN = 1;

@@ -45,7 +45,7 @@ export class LayeredImageViewer implements ImageViewer {
   /** Tells a display's late close report of an earlier opening from the current one. */
   private opening = 0;
 
-  constructor(private readonly display: ViewerDisplay) {}
+  constructor(private readonly view: ViewerDisplay) {}
 
   get isOpen(): boolean {
     return this.showing;
@@ -61,7 +61,7 @@ export class LayeredImageViewer implements ImageViewer {
     const opening = ++this.opening;
     this.showing = true;
     const first = Math.min(Math.max(0, Math.trunc(start) || 0), items.length - 1);
-    this.display.show(items, first, () => this.closedByDisplay(opening));
+    this.view.show(items, first, () => this.closedByDisplay(opening));
     this.layer = this.host?.pushLayer(GALLERY_ROUTE, () => this.leftByBackKey(opening));
   }
 
@@ -70,7 +70,7 @@ export class LayeredImageViewer implements ImageViewer {
     this.opening++;
     this.showing = false;
     this.dropLayer();
-    this.display.hide();
+    this.view.hide();
   }
 
   /** The display closed itself (a tap on the picture). */

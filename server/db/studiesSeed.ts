@@ -1,0 +1,289 @@
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { Seeder } from './seed';
+
+// The school seeder's IM id scheme; kept here so that this module needs no value from seed.ts,
+// which imports this one.
+const imIdOf = (employeeId: string) => `u${employeeId}`;
+
+/** Every class is filled up to this many students. */
+export const CLASS_SIZE = 32;
+
+/** The classes whose students sit exams, their grade, and the first id of their extra students. */
+export const EXAM_CLASSES = [
+  { orgId: '101', grade: '高一', firstExtraId: 2101 },
+  { orgId: '102', grade: '高一', firstExtraId: 2201 },
+  { orgId: '103', grade: '高二', firstExtraId: 2301 },
+] as const;
+
+const FULL_MARKS: Record<string, number> = { 语文: 150, 数学: 150, 英语: 150, 文科综合: 300, 理科综合: 300 };
+const fullMarksOf = (subject: string) => FULL_MARKS[subject] ?? 100;
+
+const BASIC = ['语文', '数学', '英语', '物理', '化学', '生物', '政治', '地理', '历史'];
+
+/** The subjects of an exam: the monthly exam (k = 1) is shorter than the mid-term and the final. */
+function subjectsOf(grade: string, k: number): string[] {
+  if (grade === '高一') return k === 1 ? BASIC.slice(0, 5) : BASIC;
+  return k === 1 ? BASIC.slice(0, 3) : [...BASIC.slice(0, 3), '理科综合', '文科综合'];
+}
+
+const EXAM_KINDS = ['第一次月考', '期中考试', '期末考试'];
+const TERM_NAMES = { '0': '第一学期', '1': '第二学期' } as const;
+
+/** When the exams of a semester are held: month and day, and whether in the school year's first calendar year. */
+const EXAM_DAYS = {
+  '0': [
+    [true, '10-14'],
+    [true, '11-12'],
+    [false, '01-15'],
+  ],
+  '1': [
+    [false, '03-18'],
+    [false, '04-22'],
+    [false, '07-01'],
+  ],
+} as const;
+
+/** A small deterministic generator (mulberry32), seeded from a text. */
+function randomFor(text: string): () => number {
+  let seed = 0;
+  for (let i = 0; i < text.length; i++) seed = (Math.imul(seed, 31) + text.charCodeAt(i)) | 0;
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林高罗郑梁谢宋唐韩冯邓曹彭';
+const GIVEN = '子浩宇欣梓涵一诺思雨睿博文佳怡俊杰晨轩琪雅泽嘉明若彤昊然铭宁悦';
+
+function nameFor(id: number): string {
+  const random = randomFor(`name:${id}`);
+  const pick = (chars: string) => chars[Math.floor(random() * chars.length)];
+  return pick(SURNAMES) + pick(GIVEN) + (random() < 0.75 ? pick(GIVEN) : '');
+}
+
+function studentsIn(db: Database, orgId: string): number {
+  return db
+    .prepare("SELECT count(*) FROM employee WHERE kind = 'student' AND org_id = ?")
+    .pluck()
+    .get(orgId) as number;
+}
+
+/**
+ * Fills each exam class with students of its own up to CLASS_SIZE. They cannot log in: each has
+ * a random salt and a random hash that no password derives to.
+ */
+function addExtraStudents(db: Database): void {
+  const insert = db.prepare(
+    `INSERT INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
+     VALUES (?, ?, ?, ?, 'student', ?, ?, ?, NULL, ?, ?)`,
+  );
+  const companyOf = db.prepare('SELECT company_id FROM org WHERE id = ?').pluck();
+  for (const { orgId, firstExtraId } of EXAM_CLASSES) {
+    const company = companyOf.get(orgId) as string;
+    const missing = CLASS_SIZE - studentsIn(db, orgId);
+    for (let n = 0; n < missing; n++) {
+      const id = String(firstExtraId + n);
+      insert.run(
+        id,
+        `S${id}`,
+        `s${id}`,
+        nameFor(Number(id)),
+        orgId,
+        company,
+        imIdOf(id),
+        randomBytes(16),
+        randomBytes(32),
+      );
+    }
+  }
+}
+
+const half = (x: number) => Math.round(x * 2) / 2;
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+/** Full marks of each question of a paper: later questions are worth more; they add up to the paper's. */
+function questionMarks(full: number): number[] {
+  const count = full >= 300 ? 15 : full >= 150 ? 12 : 10;
+  const weights = Array.from({ length: count }, (_, i) => 1 + i * 0.25);
+  const total = weights.reduce((a, b) => a + b, 0);
+  const marks = weights.map((w) => Math.round((full * w) / total));
+  marks[count - 1] += full - marks.reduce((a, b) => a + b, 0);
+  return marks;
+}
+
+/** Splits a paper score over its questions, each within its full marks, adding up exactly. */
+function splitScore(score: number, marks: number[], random: () => number): number[] {
+  const full = marks.reduce((a, b) => a + b, 0);
+  const ratio = score / full;
+  const parts = marks.map((m) => half(m * clamp(ratio + (random() - 0.5) * 0.5, 0, 1)));
+  let diff = score - parts.reduce((a, b) => a + b, 0);
+  const start = Math.floor(random() * marks.length);
+  for (let step = 0; step < marks.length && diff !== 0; step++) {
+    const i = (start + step) % marks.length;
+    const change = clamp(diff, -parts[i], marks[i] - parts[i]);
+    parts[i] += change;
+    diff -= change;
+  }
+  return parts;
+}
+
+interface Student {
+  id: string;
+  orgId: string;
+  ability: number;
+  /** Second-year students sit either the science or the humanities paper. */
+  science: boolean;
+}
+
+interface PlannedExam {
+  id: string;
+  name: string;
+  grade: string;
+  schoolYear: number;
+  term: '0' | '1';
+  k: number;
+  heldOn: string;
+}
+
+/** The exams held up to `today`, from the school year two before the current calendar year on. */
+function plannedExams(now: Date): PlannedExam[] {
+  const today = now.toISOString().slice(0, 10);
+  const year = now.getUTCFullYear();
+  const current = now.getUTCMonth() >= 8 ? year + 1 : year;
+  const exams: PlannedExam[] = [];
+  for (let schoolYear = year - 2; schoolYear <= current; schoolYear++) {
+    for (const term of ['0', '1'] as const) {
+      EXAM_DAYS[term].forEach(([inFirstYear, day], index) => {
+        const heldOn = `${inFirstYear ? schoolYear - 1 : schoolYear}-${day}`;
+        if (heldOn > today) return;
+        const k = index + 1;
+        const name = `${schoolYear - 1}-${schoolYear}学年${TERM_NAMES[term]}${EXAM_KINDS[index]}`;
+        for (const [g, grade] of ['高一', '高二'].entries()) {
+          exams.push({ id: `${schoolYear}${term}${k}${g + 1}`, name, grade, schoolYear, term, k, heldOn });
+        }
+      });
+    }
+  }
+  return exams.sort((a, b) => (a.heldOn < b.heldOn ? -1 : a.heldOn > b.heldOn ? 1 : a.id < b.id ? -1 : 1));
+}
+
+/** Ranks by descending total; equal totals share a rank. */
+function ranks(totals: Array<{ key: string; total: number }>): Map<string, number> {
+  const sorted = [...totals].sort((a, b) => b.total - a.total);
+  const out = new Map<string, number>();
+  sorted.forEach((entry, i) => {
+    const rank = i > 0 && sorted[i - 1].total === entry.total ? out.get(sorted[i - 1].key)! : i + 1;
+    out.set(entry.key, rank);
+  });
+  return out;
+}
+
+export function seedStudies(db: Database, now = new Date()): void {
+  const company = db
+    .prepare('SELECT company_id FROM org WHERE id = ?')
+    .pluck()
+    .get(EXAM_CLASSES[0].orgId) as string;
+  const students: Student[] = (
+    db
+      .prepare(
+        `SELECT id, org_id AS orgId FROM employee
+          WHERE kind = 'student' AND org_id IN (${EXAM_CLASSES.map(() => '?').join(',')}) ORDER BY id`,
+      )
+      .all(...EXAM_CLASSES.map((c) => c.orgId)) as Array<{ id: string; orgId: string }>
+  ).map((s) => {
+    const random = randomFor(`ability:${s.id}`);
+    return { ...s, ability: 0.5 + random() * 0.45, science: random() < 0.6 };
+  });
+  const gradeOf = new Map<string, string>(EXAM_CLASSES.map((c) => [c.orgId, c.grade]));
+
+  const insertExam = db.prepare(
+    `INSERT INTO exam (id, company_id, name, grade_name, school_year, term, exam_count, held_on)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertExamOrg = db.prepare('INSERT INTO exam_org (exam_id, org_id) VALUES (?, ?)');
+  const insertPaper = db.prepare(
+    'INSERT INTO exam_paper (number, exam_id, subject, seq, full_marks) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertQuestion = db.prepare(
+    'INSERT INTO paper_question (paper_number, question_no, full_marks) VALUES (?, ?, ?)',
+  );
+  const insertScore = db.prepare(
+    'INSERT INTO paper_score (paper_number, employee_id, org_id, score, question_scores) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertResult = db.prepare(
+    `INSERT INTO exam_result (exam_id, employee_id, org_id, total_score, class_rank, grade_rank, progress)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  const lastGradeRank = new Map<string, number>();
+  for (const exam of plannedExams(now)) {
+    const sitting = students.filter((s) => gradeOf.get(s.orgId) === exam.grade);
+    insertExam.run(exam.id, company, exam.name, exam.grade, exam.schoolYear, exam.term, exam.k, exam.heldOn);
+    for (const orgId of new Set(sitting.map((s) => s.orgId))) insertExamOrg.run(exam.id, orgId);
+
+    const totals = new Map<string, number>();
+    subjectsOf(exam.grade, exam.k).forEach((subject, index) => {
+      const number = `${exam.id}${String(index + 1).padStart(2, '0')}`;
+      const full = fullMarksOf(subject);
+      const marks = questionMarks(full);
+      insertPaper.run(number, exam.id, subject, index + 1, full);
+      marks.forEach((m, q) => insertQuestion.run(number, q + 1, m));
+      for (const student of sitting) {
+        if (subject === '理科综合' && !student.science) continue;
+        if (subject === '文科综合' && student.science) continue;
+        const random = randomFor(`score:${number}:${student.id}`);
+        const roll = random();
+        // A few papers are missing (not sat), a few were handed in blank.
+        if (roll < 0.03) continue;
+        const affinity = (randomFor(`affinity:${student.id}:${subject}`)() - 0.5) * 0.16;
+        const ratio = roll < 0.045 ? 0 : clamp(student.ability + affinity + (random() - 0.5) * 0.2, 0.15, 1);
+        const score = half(full * ratio);
+        const parts = splitScore(score, marks, random);
+        insertScore.run(number, student.id, student.orgId, score, parts.join(','));
+        totals.set(student.id, (totals.get(student.id) ?? 0) + score);
+      }
+    });
+
+    const entries = [...totals].map(([key, total]) => ({ key, total }));
+    const gradeRanks = ranks(entries);
+    const classRanks = new Map<string, number>();
+    for (const orgId of new Set(sitting.map((s) => s.orgId))) {
+      const inClass = entries.filter((e) => sitting.find((s) => s.id === e.key)!.orgId === orgId);
+      for (const [key, rank] of ranks(inClass)) classRanks.set(key, rank);
+    }
+    for (const student of sitting) {
+      const total = totals.get(student.id);
+      if (total === undefined) continue;
+      const gradeRank = gradeRanks.get(student.id)!;
+      const before = lastGradeRank.get(student.id);
+      insertResult.run(
+        exam.id,
+        student.id,
+        student.orgId,
+        total,
+        classRanks.get(student.id)!,
+        gradeRank,
+        before === undefined ? null : before - gradeRank,
+      );
+      lastGradeRank.set(student.id, gradeRank);
+    }
+  }
+}
+
+/** The students who fill the classes; seeded before the domains that give every person data of their own. */
+export const classStudentsSeeder: Seeder = {
+  name: 'classStudents',
+  isSeeded: (db) => EXAM_CLASSES.every(({ orgId }) => studentsIn(db, orgId) >= CLASS_SIZE),
+  seed: (db) => addExtraStudents(db),
+};
+
+export const studiesSeeder: Seeder = {
+  name: 'studies',
+  isSeeded: (db) => db.prepare('SELECT 1 FROM exam LIMIT 1').get() !== undefined,
+  seed: (db) => seedStudies(db),
+};

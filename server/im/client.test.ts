@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { BuiltApp } from '../app';
+import { LOGIN_PATH } from '../routes/login';
+import { postForm, testApp } from '../testing';
+import { WebSocketImClient, type SocketLike } from '../../src/platform/im/websocket';
+import type { ConnectionStatus, ImError, ImMessage, ImReply, SendResult } from '../../src/platform/im/types';
+import { sendAsUser } from './operator';
+
+let built: BuiltApp | undefined;
+afterEach(async () => {
+  await built?.close();
+  built = undefined;
+});
+
+async function start(): Promise<string> {
+  built = await testApp();
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  return `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/im`;
+}
+
+async function tokenOf(login: string): Promise<string> {
+  const res = await postForm(built!, LOGIN_PATH, { userName: login, pwd: 'demo-pw' });
+  return res.json().rows[0].ryToken.value as string;
+}
+
+/** The real client over the `ws` package, with short waits, recording what it reports. */
+function client(url: string) {
+  const network = { down: false };
+  const im = new WebSocketImClient({
+    url: () => url,
+    openSocket: (address) => {
+      if (network.down) throw new Error('network down');
+      return new WebSocket(address) as unknown as SocketLike;
+    },
+    initialBackoffMs: 20,
+    maxBackoffMs: 100,
+    requestTimeoutMs: 5000,
+  });
+  const received: ImMessage[] = [];
+  const statuses: ConnectionStatus[] = [];
+  im.setConnectionStatusListener((ret) => ret && statuses.push(ret.result.connectionStatus));
+  im.setOnReceiveMessageListener((ret) => ret && received.push(ret.result.message));
+  return { im, received, statuses, network };
+}
+
+function connected(im: WebSocketImClient, token: string): Promise<[unknown, ImError | null]> {
+  return new Promise((resolve) => {
+    im.init({ appKey: 'orvanademokey' }, () => {});
+    im.connect({ token }, (ret, err) => resolve([ret, err]));
+  });
+}
+
+const texts = (messages: ImMessage[]) => messages.map((m) => m.content.text);
+
+describe('IM client against the service', () => {
+  it('sends a text end to end: "prepare", then "success" with the stored message', async () => {
+    const url = await start();
+    const teacher = client(url);
+    const parent = client(url);
+    await connected(teacher.im, await tokenOf('teacher1'));
+    await connected(parent.im, await tokenOf('parent1'));
+    const reports: Array<[string, SendResult | undefined, ImError | null]> = [];
+    await new Promise<void>((done) =>
+      teacher.im.sendTextMessage({ conversationType: 'PRIVATE', targetId: 'u3001', text: '你好', extra: '王建国' }, (ret: ImReply<SendResult> | null, err) => {
+        reports.push([ret?.status ?? 'none', ret?.result, err]);
+        if (ret?.status !== 'prepare') done();
+      }),
+    );
+    expect(reports.map(([status]) => status)).toEqual(['prepare', 'success']);
+    expect(reports[0][1]?.message).toMatchObject({ messageId: -1, sentStatus: 'SENDING', content: { text: '你好' } });
+    const sent = reports[1][1]!.message;
+    expect(sent).toMatchObject({ senderUserId: 'u1001', targetId: 'u3001', sentStatus: 'SENT', objectName: 'RC:TxtMsg' });
+    await expect.poll(() => parent.received.map((m) => m.messageId)).toEqual([sent.messageId]);
+    expect(parent.received[0]).toMatchObject({ targetId: 'u1001', content: { text: '你好', extra: '王建国' } });
+    teacher.im.logout(() => {});
+    parent.im.logout(() => {});
+  });
+
+  it('reconnects by itself after a drop; what was sent meanwhile arrives once, and waiting requests are answered', async () => {
+    const url = await start();
+    const parent = client(url);
+    await connected(parent.im, await tokenOf('parent1'));
+    sendAsUser(built!.db, { from: 'teacher1', to: 'parent1', text: '一' });
+    await expect.poll(() => texts(parent.received)).toEqual(['一']);
+
+    parent.network.down = true;
+    for (const socket of built!.app.websocketServer.clients) socket.terminate();
+    await expect.poll(() => parent.statuses.at(-1)).not.toBe('CONNECTED');
+    sendAsUser(built!.db, { from: 'teacher1', to: 'parent1', text: '二' });
+    sendAsUser(built!.db, { from: 'teacher2', to: 'parent1', text: '三' });
+    const list = new Promise<number>((resolve) =>
+      parent.im.getConversationList((ret) => resolve(ret ? ret.result.length : -1)),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(texts(parent.received)).toEqual(['一']);
+    parent.network.down = false;
+
+    await expect.poll(() => texts(parent.received)).toEqual(['一', '二', '三']);
+    expect(await list).toBe(2);
+    expect(parent.statuses).toContain('NETWORK_UNAVAILABLE');
+    expect(parent.statuses.at(-1)).toBe('CONNECTED');
+
+    // A second drop right away: nothing is given to the listener twice.
+    for (const socket of built!.app.websocketServer.clients) socket.terminate();
+    sendAsUser(built!.db, { from: 'teacher1', to: 'parent1', text: '四' });
+    await expect.poll(() => texts(parent.received)).toEqual(['一', '二', '三', '四']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(texts(parent.received)).toEqual(['一', '二', '三', '四']);
+
+    // After disconnecting, it stays away and operations answer "not connected".
+    await new Promise((r) => parent.im.disconnect({ isReceivePush: false }, r));
+    const err = await new Promise<ImError | null>((resolve) => parent.im.getConversationList((_ret, e) => resolve(e)));
+    expect(err?.code).toBe(30001);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(built!.app.websocketServer.clients.size).toBe(0);
+  });
+
+  it('a refused token answers the connect with only an error and is not retried', async () => {
+    const url = await start();
+    const parent = client(url);
+    const [ret, err] = await connected(parent.im, 'never-issued');
+    expect([ret, err?.code]).toEqual([null, 31004]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(parent.statuses.filter((s) => s === 'CONNECTING')).toHaveLength(1);
+    expect(parent.statuses.at(-1)).toBe('TOKEN_INCORRECT');
+  });
+});

@@ -1,0 +1,63 @@
+import type { Database } from 'better-sqlite3';
+import type { ServerFrame } from '../../src/platform/im/protocol';
+import { inboxOwners, messageById, presentMessage, takeOutbox } from './store';
+
+/** One open, authenticated connection. */
+export interface Peer {
+  readonly imId: string;
+  push(frame: ServerFrame): void;
+}
+
+/** The open connections per user, and live delivery to them. */
+export class ImHub {
+  private readonly peers = new Map<string, Set<Peer>>();
+
+  constructor(private readonly db: Database) {}
+
+  add(peer: Peer): void {
+    let set = this.peers.get(peer.imId);
+    if (!set) this.peers.set(peer.imId, (set = new Set()));
+    set.add(peer);
+  }
+
+  remove(peer: Peer): void {
+    const set = this.peers.get(peer.imId);
+    if (!set) return;
+    set.delete(peer);
+    if (set.size === 0) this.peers.delete(peer.imId);
+  }
+
+  isOnline(imId: string): boolean {
+    return this.peers.has(imId);
+  }
+
+  /** Pushes a stored message to every open connection of each of its recipients. */
+  deliver(messageId: number): void {
+    const row = messageById(this.db, messageId);
+    if (!row) return;
+    for (const { owner, read } of inboxOwners(this.db, messageId)) {
+      const peers = this.peers.get(owner);
+      if (!peers) continue;
+      const frame: ServerFrame = { t: 'msg', message: presentMessage(row, owner, read === 1), left: 0 };
+      for (const peer of peers) peer.push(frame);
+    }
+  }
+
+  /** Delivers what operator commands stored since the last call. */
+  drainOutbox(): void {
+    for (const id of takeOutbox(this.db)) this.deliver(id);
+  }
+}
+
+const hubs = new WeakMap<Database, ImHub>();
+
+export function hubFor(db: Database): ImHub {
+  let hub = hubs.get(db);
+  if (!hub) hubs.set(db, (hub = new ImHub(db)));
+  return hub;
+}
+
+/** Whether the user has an open IM connection to the server working on this database. */
+export function isImOnline(db: Database, imId: string): boolean {
+  return hubs.get(db)?.isOnline(imId) ?? false;
+}

@@ -1,0 +1,257 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { BuiltApp } from '../app';
+import { LOGIN_PATH } from '../routes/login';
+import { postForm, tempDir, testApp } from '../testing';
+import type { ClientFrame, ServerFrame } from '../../src/platform/im/protocol';
+import type { ImConversation, ImMessage } from '../../src/platform/im/types';
+import { publishAndAnnounce, sendAsUser } from './operator';
+
+const started: BuiltApp[] = [];
+afterEach(async () => {
+  for (const built of started.splice(0)) await built.close();
+});
+
+async function serve(dir = tempDir()): Promise<{ built: BuiltApp; url: string; dir: string }> {
+  const built = await testApp(dir);
+  started.push(built);
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { built, url: `ws://127.0.0.1:${port}/im`, dir };
+}
+
+async function tokenOf(built: BuiltApp, login: string): Promise<string> {
+  const res = await postForm(built, LOGIN_PATH, { userName: login, pwd: 'demo-pw' });
+  return res.json().rows[0].ryToken.value as string;
+}
+
+/** A raw protocol client that collects every frame it receives. */
+class Raw {
+  readonly frames: ServerFrame[] = [];
+  readonly socket: WebSocket;
+  closeCode: number | undefined;
+  private nextId = 1;
+  readonly opened: Promise<void>;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    this.socket.on('message', (data) => this.frames.push(JSON.parse(String(data)) as ServerFrame));
+    this.socket.on('close', (code) => (this.closeCode = code));
+    this.opened = new Promise((resolve) => this.socket.once('open', () => resolve()));
+  }
+
+  static async hello(url: string, token: string, resume?: number): Promise<Raw> {
+    const raw = new Raw(url);
+    await raw.opened;
+    raw.send({ t: 'hello', token, appKey: 'orvanademokey', ...(resume === undefined ? {} : { resume }) });
+    await raw.until((f) => f.t === 'welcome' || f.t === 'refused');
+    return raw;
+  }
+
+  send(frame: ClientFrame): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  async until(test: (frame: ServerFrame) => boolean, ms = 3000): Promise<ServerFrame> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.frames.find(test);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no such frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  async request(op: string, args: Record<string, unknown> = {}) {
+    const id = this.nextId++;
+    this.send({ t: 'req', id, op: op as never, args });
+    return (await this.until((f) => f.t === 'res' && f.id === id)) as Extract<ServerFrame, { t: 'res' }>;
+  }
+
+  messages(): ImMessage[] {
+    return this.frames.flatMap((f) => (f.t === 'msg' ? [f.message] : []));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+const text = (targetId: string, words: string, conversationType = 'PRIVATE') => ({
+  conversationType,
+  targetId,
+  objectName: 'RC:TxtMsg',
+  content: { text: words },
+});
+
+describe('IM service', () => {
+  it('refuses tokens the login never issued, and frames before hello', async () => {
+    const { built, url } = await serve();
+    for (const token of ['not-a-token', '', 42]) {
+      const raw = await Raw.hello(url, token as string);
+      expect(raw.frames[0]).toMatchObject({ t: 'refused', code: 31004 });
+      await expect.poll(() => raw.closeCode).toBe(4001);
+    }
+    const early = new Raw(url);
+    await early.opened;
+    early.send({ t: 'req', id: 1, op: 'conversations', args: {} });
+    await expect.poll(() => early.closeCode).toBe(4002);
+    expect(early.frames).toEqual([]);
+
+    const ok = await Raw.hello(url, await tokenOf(built, 'parent1'));
+    expect(ok.frames[0]).toMatchObject({ t: 'welcome', userId: 'u3001' });
+    ok.close();
+  });
+
+  it('sends only as the connection\'s own user, and only to its own groups', async () => {
+    const { built, url } = await serve();
+    const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));
+    const teacher = await Raw.hello(url, await tokenOf(built, 'teacher1'));
+
+    const res = await parent.request('send', { ...text('u1001', '老师好'), senderUserId: 'u1002', senderId: 'u1002' });
+    expect(res).toMatchObject({ ok: true, result: { senderUserId: 'u3001', targetId: 'u1001' } });
+    const got = (await teacher.until((f) => f.t === 'msg')) as Extract<ServerFrame, { t: 'msg' }>;
+    expect(got.message).toMatchObject({ senderUserId: 'u3001', targetId: 'u3001', content: { text: '老师好' } });
+
+    // 高二(1)班 is not parent1's class; System is nobody to write to.
+    for (const [args, code] of [
+      [text('g103a', '你好', 'GROUP'), 40301],
+      [text('System', '你好'), 40401],
+      [text('u3001', '自己'), 40301],
+      [{ ...text('u1001', 'x'), objectName: 'RC:Other' }, 40001],
+    ] as const) {
+      expect(await parent.request('send', args)).toMatchObject({ ok: false, code });
+    }
+    expect(await parent.request('send', text('g101a', '大家好', 'GROUP'))).toMatchObject({ ok: true });
+
+    // A send repeated after a reconnect (same client id) is stored and delivered once.
+    const once = await parent.request('send', { ...text('u1001', '只一次'), clientId: 'c-1' });
+    const again = await parent.request('send', { ...text('u1001', '只一次'), clientId: 'c-1' });
+    expect(again).toEqual({ ...once, id: again.id });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(teacher.messages().filter((m) => m.content.text === '只一次')).toHaveLength(1);
+    parent.close();
+    teacher.close();
+  });
+
+  it("never lists or reads another user's conversations", async () => {
+    const { built, url } = await serve();
+    sendAsUser(built.db, { from: 'teacher1', to: 'teacher2', text: '教研会改到周三' });
+    sendAsUser(built.db, { from: 'teacher2', to: 'g103a', text: '高二(1)班的通知' });
+    const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));
+
+    const list = await parent.request('conversations', { owner: 'u1002', userId: 'u1002' });
+    expect(list).toMatchObject({ ok: true, result: [] });
+    // Asking for teacher2's private conversation gives only what passed between parent1 and teacher2.
+    const pair = await parent.request('latest', { conversationType: 'PRIVATE', targetId: 'u1002', count: 10, owner: 'u1001' });
+    expect(pair).toMatchObject({ ok: true, result: [] });
+    expect(await parent.request('latest', { conversationType: 'GROUP', targetId: 'g103a', count: 10 })).toMatchObject({
+      ok: false,
+      code: 40301,
+    });
+    expect(await parent.request('clearUnread', { conversationType: 'GROUP', targetId: 'g103a' })).toMatchObject({
+      ok: false,
+      code: 40301,
+    });
+    parent.close();
+  });
+
+  it('keeps unread counts and latest ids per user, delivers to every open connection, and keeps the rest', async () => {
+    const { built, url, dir } = await serve();
+    const [t1, p1] = [await tokenOf(built, 'teacher1'), await tokenOf(built, 'parent1')];
+    const phone = await Raw.hello(url, p1);
+    const tablet = await Raw.hello(url, p1);
+    const teacher = await Raw.hello(url, t1);
+
+    const first = await teacher.request('send', text('u3001', '明天家长会'));
+    const second = await teacher.request('send', text('u3001', '请准时参加'));
+    const ids = [first, second].map((r) => (r.ok ? (r.result as ImMessage).messageId : 0));
+    expect(ids[1]).toBeGreaterThan(ids[0]);
+    for (const device of [phone, tablet]) {
+      await device.until((f) => f.t === 'msg' && f.message.messageId === ids[1]);
+      expect(device.messages().map((m) => m.messageId)).toEqual(ids);
+    }
+    expect(teacher.messages()).toEqual([]);
+
+    // parent2 is away: the group message waits for them.
+    await teacher.request('send', text('g102a', '高一(2)班明天春游', 'GROUP'));
+    const { result: conversations } = (await phone.request('conversations')) as { result: ImConversation[] };
+    expect(conversations).toEqual([
+      expect.objectContaining({
+        targetId: 'u1001',
+        conversationType: 'PRIVATE',
+        conversationTitle: '王建国',
+        unreadMessageCount: 2,
+        latestMessageId: ids[1],
+        messageId: ids[1],
+        senderUserId: 'u1001',
+      }),
+    ]);
+    const latest = (await phone.request('latest', { conversationType: 'PRIVATE', targetId: 'u1001', count: 5 })) as {
+      result: ImMessage[];
+    };
+    expect(latest.result.map((m) => [m.content.text, m.receivedStatus])).toEqual([
+      ['请准时参加', 'UNREAD'],
+      ['明天家长会', 'UNREAD'],
+    ]);
+    await phone.request('clearUnread', { conversationType: 'PRIVATE', targetId: 'u1001' });
+    phone.close();
+    tablet.close();
+    teacher.close();
+    await built.close();
+    started.length = 0;
+
+    // Everything survives a restart.
+    const again = await serve(dir);
+    const away = await Raw.hello(again.url, await tokenOf(again.built, 'parent2'));
+    await away.until((f) => f.t === 'msg');
+    expect(away.messages().map((m) => [m.targetId, m.conversationType, m.content.text])).toEqual([
+      ['g102a', 'GROUP', '高一(2)班明天春游'],
+    ]);
+    const back = await Raw.hello(again.url, p1);
+    expect(await back.request('conversations')).toMatchObject({
+      result: [{ targetId: 'u1001', unreadMessageCount: 0 }],
+    });
+    away.close();
+    back.close();
+  });
+
+  it('pushes live what operator commands store, and announces notices as "<text>;<id>"', async () => {
+    const { built, url } = await serve();
+    const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));
+    const id = sendAsUser(built.db, { from: 'teacher1', to: 'parent1', text: '你好' });
+    await parent.until((f) => f.t === 'msg' && f.message.messageId === id);
+    const { noticeId, messages } = publishAndAnnounce(built.db, '明天放假');
+    expect(messages).toBeGreaterThanOrEqual(8);
+    const notice = (await parent.until((f) => f.t === 'msg' && f.message.senderUserId === 'System')) as Extract<
+      ServerFrame,
+      { t: 'msg' }
+    >;
+    expect(notice.message).toMatchObject({ targetId: 'System', content: { text: `明天放假;${noticeId}` } });
+    expect(built.db.prepare('SELECT title, content FROM affiche WHERE id = ?').get(noticeId)).toEqual({
+      title: '明天放假',
+      content: '<p>明天放假</p>',
+    });
+    expect(() => sendAsUser(built.db, { from: 'parent1', to: 'g103a', text: 'x' })).toThrow('不是该群成员');
+    parent.close();
+  });
+
+  it('on reconnecting, sends what was not acknowledged and what is newer than the resume point', async () => {
+    const { built, url } = await serve();
+    const token = await tokenOf(built, 'parent1');
+    const first = await Raw.hello(url, token);
+    const a = sendAsUser(built.db, { from: 'teacher1', to: 'parent1', text: 'a' });
+    await first.until((f) => f.t === 'msg' && f.message.messageId === a);
+    first.send({ t: 'ack', messageId: a });
+    const b = sendAsUser(built.db, { from: 'teacher1', to: 'parent1', text: 'b' });
+    await first.until((f) => f.t === 'msg' && f.message.messageId === b);
+    first.close(); // b was never acknowledged
+    const c = sendAsUser(built.db, { from: 'teacher2', to: 'parent1', text: 'c' });
+
+    const second = await Raw.hello(url, token, a);
+    await second.until((f) => f.t === 'msg' && f.message.messageId === c);
+    expect(second.messages().map((m) => m.content.text)).toEqual(['b', 'c']);
+    second.close();
+  });
+});

@@ -1,0 +1,182 @@
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import type { AppContext, RouteModule } from '../context';
+import type { Employee } from '../db/employees';
+import { employeeForImToken } from '../db/tokens';
+import {
+  CLOSE_PROTOCOL,
+  CLOSE_REFUSED,
+  IM_PATH,
+  type ClientFrame,
+  type RequestOp,
+  type ServerFrame,
+} from '../../src/platform/im/protocol';
+import { IM_ERRORS, isAppKey } from '../../src/platform/im/types';
+import { hubFor, type ImHub, type Peer } from './hub';
+import {
+  backlogFor,
+  checkSend,
+  clearUnread,
+  conversationsOf,
+  ImRefusal,
+  latestInboxId,
+  latestMessages,
+  markDelivered,
+  presentMessage,
+  removeConversation,
+  setReceivedStatus,
+  storeMessage,
+} from './store';
+
+/** How often the server looks for messages that operator commands stored. */
+export const OUTBOX_POLL_MS = 200;
+const HELLO_TIMEOUT_MS = 10_000;
+const PING_MS = 30_000;
+/** Frames above this size end the connection. */
+const MAX_FRAME_BYTES = 256 * 1024;
+
+type Handler = (ctx: AppContext, hub: ImHub, user: Employee, args: Record<string, unknown>) => unknown;
+
+/** Every operation acts on the connection's own user only; none takes a user from the client. */
+const OPERATIONS: Record<RequestOp, Handler> = {
+  conversations: (ctx, _hub, user) => conversationsOf(ctx.db, user.im_id),
+  latest: (ctx, _hub, user, args) => latestMessages(ctx.db, user.im_id, args),
+  receivedStatus: (ctx, _hub, user, args) => (setReceivedStatus(ctx.db, user.im_id, args), null),
+  clearUnread: (ctx, _hub, user, args) => (clearUnread(ctx.db, user.im_id, args), null),
+  remove: (ctx, _hub, user, args) => (removeConversation(ctx.db, user.im_id, args), null),
+  send: (ctx, hub, user, args) => {
+    const stored = storeMessage(ctx.db, checkSend(ctx.db, user, args));
+    if (!stored.duplicate) hub.deliver(stored.row.id);
+    return presentMessage(stored.row, user.im_id, true);
+  },
+};
+
+function parse(data: unknown): ClientFrame | undefined {
+  const text = typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : undefined;
+  if (text === undefined) return undefined;
+  try {
+    const frame = JSON.parse(text) as ClientFrame;
+    return typeof frame === 'object' && frame !== null && typeof frame.t === 'string' ? frame : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
+  let user: Employee | undefined;
+  let peer: Peer | undefined;
+  let alive = true;
+  const send = (frame: ServerFrame) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  };
+  const helloTimer = setTimeout(() => socket.close(CLOSE_PROTOCOL, 'hello expected'), HELLO_TIMEOUT_MS);
+  const pinger = setInterval(() => {
+    if (!alive) {
+      socket.terminate();
+      return;
+    }
+    alive = false;
+    socket.ping();
+  }, PING_MS);
+  socket.on('pong', () => (alive = true));
+
+  socket.on('message', (data, isBinary) => {
+    alive = true;
+    const frame = isBinary ? undefined : parse(data);
+    if (!frame) {
+      socket.close(CLOSE_PROTOCOL, 'bad frame');
+      return;
+    }
+    if (!user) {
+      if (frame.t !== 'hello') {
+        socket.close(CLOSE_PROTOCOL, 'hello expected');
+        return;
+      }
+      clearTimeout(helloTimer);
+      const found = typeof frame.token === 'string' && isAppKey(frame.appKey) ? employeeForImToken(ctx.db, frame.token) : undefined;
+      if (!found) {
+        send({ t: 'refused', code: IM_ERRORS.TOKEN_INCORRECT, message: '令牌无效' });
+        socket.close(CLOSE_REFUSED, 'token refused');
+        return;
+      }
+      user = found;
+      const imId = found.im_id;
+      peer = { imId, push: send };
+      // Registered before the backlog is read, in one turn: nothing stored in between is missed.
+      hub.add(peer);
+      send({ t: 'welcome', userId: imId, latestId: latestInboxId(ctx.db, imId) });
+      const resume = Number.isInteger(frame.resume) ? frame.resume : undefined;
+      const backlog = backlogFor(ctx.db, imId, resume);
+      backlog.forEach((message, i) => send({ t: 'msg', message, left: backlog.length - 1 - i }));
+      return;
+    }
+    switch (frame.t) {
+      case 'req':
+        answer(ctx, hub, user, frame, send);
+        return;
+      case 'ack':
+        if (Number.isInteger(frame.messageId)) markDelivered(ctx.db, user.im_id, frame.messageId);
+        return;
+      case 'ping':
+        send({ t: 'pong' });
+        return;
+      default:
+        socket.close(CLOSE_PROTOCOL, 'unexpected frame');
+    }
+  });
+
+  socket.on('close', () => {
+    clearTimeout(helloTimer);
+    clearInterval(pinger);
+    if (peer) hub.remove(peer);
+  });
+  socket.on('error', () => socket.terminate());
+}
+
+function answer(
+  ctx: AppContext,
+  hub: ImHub,
+  user: Employee,
+  frame: Extract<ClientFrame, { t: 'req' }>,
+  send: (frame: ServerFrame) => void,
+): void {
+  const id = frame.id;
+  if (!Number.isInteger(id)) return;
+  const operation = Object.hasOwn(OPERATIONS, frame.op) ? OPERATIONS[frame.op] : undefined;
+  if (!operation) {
+    send({ t: 'res', id, ok: false, code: IM_ERRORS.INVALID_ARGUMENT, message: '未知的操作' });
+    return;
+  }
+  const args = typeof frame.args === 'object' && frame.args !== null ? frame.args : {};
+  try {
+    send({ t: 'res', id, ok: true, result: operation(ctx, hub, user, args) ?? null });
+  } catch (err) {
+    if (err instanceof ImRefusal) {
+      send({ t: 'res', id, ok: false, code: err.code, message: err.message });
+    } else {
+      console.error('IM operation failed', frame.op, err instanceof Error ? err.message : err);
+      send({ t: 'res', id, ok: false, code: IM_ERRORS.SERVER_ERROR, message: '服务器错误' });
+    }
+  }
+}
+
+/**
+ * The IM service on `/im` of the same origin. Messages that operator commands store in the
+ * database wait in its outbox, which the server polls and pushes live.
+ */
+export const registerImService: RouteModule = (app, ctx) => {
+  const hub = hubFor(ctx.db);
+  void app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  void app.register(async (scope) => {
+    scope.get(IM_PATH, { websocket: true }, (socket) => serve(ctx, hub, socket));
+  });
+  const poll = setInterval(() => {
+    try {
+      hub.drainOutbox();
+    } catch (err) {
+      console.error('IM outbox poll failed', err instanceof Error ? err.message : err);
+    }
+  }, OUTBOX_POLL_MS);
+  poll.unref();
+  app.addHook('onClose', async () => clearInterval(poll));
+};

@@ -1,0 +1,81 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { assertSelf, forbid, requireUser } from '../auth';
+import type { AppContext, RouteModule } from '../context';
+import type { Employee } from '../db/employees';
+import { badRequest, readForm } from '../form';
+import { groupsOf } from '../im/groups';
+import { isImOnline } from '../im/hub';
+import { cellRows } from '../rowset';
+import { handlePhotoUpload } from './photoUpload';
+
+export const FRIEND_PATH = '/pellam/orvaapp/friend.do';
+
+export const OFFLINE = '离线';
+export const ONLINE = '在线';
+
+export const registerFriend: RouteModule = (app, ctx) => {
+  app.post(FRIEND_PATH, async (req, reply) => {
+    const user = requireUser(req, reply);
+    if (!user) return reply;
+    const form = readForm(req, reply, ['queryType']);
+    if (!form) return reply;
+    switch (form.queryType) {
+      case 'friend':
+        return contacts(ctx, req, reply, user);
+      case 'group':
+        return groups(ctx, req, reply, user);
+      case 'upLoadImg':
+        return handlePhotoUpload(reply, ctx, user, form);
+      default:
+        return badRequest(reply, '未知的请求类型');
+    }
+  });
+};
+
+const KIND_ORDER = "CASE e.kind WHEN 'parent' THEN 0 WHEN 'teacher' THEN 1 ELSE 2 END";
+
+/**
+ * The people the user can chat with: everyone of the user's own organisation and of the classes a
+ * teacher teaches, the teachers of those classes, and the parents of their students.
+ */
+function contacts(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
+  const form = readForm(req, reply, ['orgId', 'company']);
+  if (!form) return reply;
+  if (!assertSelf(reply, form.orgId, user.org_id)) return reply;
+  if (form.company !== user.company_id) return forbid(reply);
+
+  const rows = ctx.db
+    .prepare(
+      `WITH r(org_id) AS (SELECT ? UNION SELECT org_id FROM teacher_org WHERE teacher_id = ?)
+       SELECT e.im_id, e.name, e.img, e.kind FROM employee e
+        WHERE e.company_id = ? AND e.id <> ? AND (
+              e.org_id IN (SELECT org_id FROM r)
+           OR EXISTS (SELECT 1 FROM teacher_org t WHERE t.teacher_id = e.id AND t.org_id IN (SELECT org_id FROM r))
+           OR EXISTS (SELECT 1 FROM parent_child pc JOIN employee c ON c.id = pc.child_id
+                       WHERE pc.parent_id = e.id AND c.org_id IN (SELECT org_id FROM r)))
+        ORDER BY ${KIND_ORDER}, e.id`,
+    )
+    .all(user.org_id, user.id, user.company_id, user.id) as Array<{
+    im_id: string;
+    name: string;
+    img: string | null;
+    kind: string;
+  }>;
+  return cellRows(
+    rows.map((r) => ({
+      rongYunId: r.im_id,
+      employeeName: r.name,
+      picture: r.img ?? '',
+      state: isImOnline(ctx.db, r.im_id) ? ONLINE : OFFLINE,
+      employeeKind: r.kind,
+    })),
+  );
+}
+
+/** The groups the user belongs to. */
+function groups(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
+  const form = readForm(req, reply, ['orgId']);
+  if (!form) return reply;
+  if (!assertSelf(reply, form.orgId, user.org_id)) return reply;
+  return cellRows(groupsOf(ctx.db, user).map((g) => ({ groupId: g.id, groupName: g.name })));
+}

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { forbid, requireUser } from '../auth';
+import type { RouteModule } from '../context';
+import type { Employee } from '../db/employees';
+import { CONTENT_PICTURE_PATH, newsById, newsPage, noticeById, noticePage } from '../db/notices';
+import { badRequest, readForm } from '../form';
+import { cellRows } from '../rowset';
+
+export const AFFICHE_PATH = '/pellam/orvaapp/getAfficheInfo.do';
+export const MAX_PAGE_SIZE = 100;
+
+const CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
+const PICTURE_NAME = /^[a-z0-9_-]+\.(png|jpg)$/;
+
+type Fields = Partial<Record<string, string>>;
+
+/** A whole number written in plain digits, or undefined. */
+function wholeNumber(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{1,9}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/**
+ * The rows a list request asks for. The app asks for page 0 first and then for 2, 3, 4 …, so
+ * pages count from 1 and page 0 is the first page too: each pull-up gets the next `size` rows.
+ */
+function pageWindow(reply: FastifyReply, fields: Fields): { offset: number; limit: number } | undefined {
+  const index = wholeNumber(fields.index);
+  const size = wholeNumber(fields.size);
+  if (index === undefined || size === undefined || size < 1 || size > MAX_PAGE_SIZE) {
+    badRequest(reply, '分页参数无效');
+    return undefined;
+  }
+  return { offset: (Math.max(index, 1) - 1) * size, limit: size };
+}
+
+/** An error page whose heading the app shows as the failure hint. */
+function notFound(reply: FastifyReply, heading: string): FastifyReply {
+  return reply
+    .code(404)
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><h1>${heading}</h1></body></html>`,
+    );
+}
+
+export const registerNotices: RouteModule = (app, { db }) => {
+  const handlers: Record<string, (reply: FastifyReply, user: Employee, fields: Fields) => unknown> = {
+    getAfficheInfoList(reply, user, fields) {
+      if (fields.company === undefined) return badRequest(reply, '缺少参数: company');
+      if (fields.company !== user.company_id) return forbid(reply);
+      const page = pageWindow(reply, fields);
+      if (!page) return reply;
+      const lines = noticePage(db, user.company_id, page.offset, page.limit);
+      return cellRows(lines.map((n) => ({ afficheInfoId: n.id, afficheTitle: n.title })));
+    },
+    getAfficheInfo(reply, user, fields) {
+      const id = wholeNumber(fields.afficheInfoId);
+      const notice = id === undefined ? undefined : noticeById(db, id);
+      if (!notice) return notFound(reply, '公告不存在');
+      if (notice.company_id !== user.company_id) return forbid(reply);
+      // One record, not a row set.
+      return { afficheTitle: notice.title, content: notice.content };
+    },
+    getInformationList(reply, user, fields) {
+      const page = pageWindow(reply, fields);
+      if (!page) return reply;
+      const lines = newsPage(db, user.company_id, page.offset, page.limit);
+      return cellRows(lines.map((n) => ({ informationId: n.id, informationTitle: n.title })));
+    },
+    getInformation(reply, user, fields) {
+      const id = wholeNumber(fields.informationId);
+      const item = id === undefined ? undefined : newsById(db, id);
+      if (!item) return notFound(reply, '资讯不存在');
+      if (item.company_id !== user.company_id) return forbid(reply);
+      return cellRows(item.parts.map((informationContent) => ({ informationContent })));
+    },
+  };
+
+  app.post(AFFICHE_PATH, async (req, reply) => {
+    const user = requireUser(req, reply);
+    if (!user) return reply;
+    const fields = readForm(req, reply, ['type']);
+    if (!fields) return reply;
+    const handler = Object.hasOwn(handlers, fields.type) ? handlers[fields.type] : undefined;
+    if (!handler) return badRequest(reply, '未知的请求类型');
+    return handler(reply, user, fields);
+  });
+
+  app.get(
+    `${CONTENT_PICTURE_PATH}:name`,
+    async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+      if (!requireUser(req, reply)) return reply;
+      const { name } = req.params;
+      if (!PICTURE_NAME.test(name)) return reply.code(404).send();
+      const file = path.join(CONTENT_DIR, name);
+      if (!fs.existsSync(file)) return reply.code(404).send();
+      return reply
+        .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('cache-control', 'private, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(fs.createReadStream(file));
+    },
+  );
+};

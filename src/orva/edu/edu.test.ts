@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakeServices } from '../../platform/services';
+import { PageSystem } from '../../platform/pages/PageSystem';
+import { pageMap } from '../pageMap';
+import { screenRegistry } from '../screens';
+import type { teacher_edu } from '../teacher-edu';
+import type { classInfoActivity } from './classInfoActivity';
+import type { studentActivity } from './studentActivity';
+import type { fenxiActivity } from './fenxiActivity';
+import type { zuizhongActivity } from './zuizhongActivity';
+
+let fakes: ReturnType<typeof installFakeServices>;
+beforeEach(() => {
+  fakes = installFakeServices();
+  for (const [k, v] of Object.entries({ employeeId: '1001', ryToken: 't' })) fakes.kv.app.setItem(k, v);
+});
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const cells = (rows: Array<Record<string, unknown>>) => ({
+  rows: rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, value]) => [k, { value }]))),
+});
+const sent = (i = -1) => Object.fromEntries(fakes.http.requests.at(i)!.params);
+
+function mainPages() {
+  const pages = new PageSystem(pageMap, screenRegistry);
+  pages.open('main');
+  return pages;
+}
+
+const STUDENT = {
+  achievementId: '77',
+  empId: '2001',
+  empName: '张子轩',
+  className: '高一(1)班',
+  examName: '期中考试',
+  chinese: 120,
+  mathematics: 0,
+  english: '0',
+  physical: null,
+  totalScore: 300,
+  classRank: 2,
+  gradeRank: 5,
+  extra: 'not a column',
+};
+
+describe('teacher studies', () => {
+  it("asks for the session teacher's classes at every activation; a class opens its scores", async () => {
+    const pages = mainPages();
+    fakes.http.replyWith(cells([{ orgId: '101', orgName: '高一(1)班' }]));
+    const tab = pages.createEmbedded('teacher-edu').model as teacher_edu;
+    await flush();
+    expect(sent()).toEqual({ teacherId: '1001', queryType: 'calssName' });
+    fakes.http.replyWith(cells([]));
+    tab.navContent1Active();
+    await flush();
+    expect([tab.className.count, fakes.hints.shown]).toEqual([0, []]);
+    fakes.http.replyWith('not json');
+    tab.navContent1Active();
+    await flush();
+    expect(tab.className.count).toBe(0);
+
+    tab.button1Click({ orgId: '102', orgName: '高一(2)班' });
+    const info = pages.top!.model as classInfoActivity;
+    expect([pages.top?.pageName, info.title]).toEqual(['classInfo', '高一(2)班']);
+    expect(sent()).toEqual({ queryType: 'examList', orgId: '102' });
+  });
+
+  it('class scores: the chosen exam and class are sent, the last chosen reply wins, a row opens its dialog', async () => {
+    const pages = mainPages();
+    fakes.http.replyWith(cells([{ examId: 'e1', examName: '期中考试' }]));
+    pages.open('classInfo', { orgId: '101', orgName: '高一(1)班' });
+    const info = pages.top!.model as classInfoActivity;
+    await flush();
+    expect(info.examOptions).toEqual([{ text: '期中考试', value: 'e1' }]);
+
+    const answers: Array<(body: unknown) => void> = [];
+    fakes.http.responder = () =>
+      new Promise((resolve) =>
+        answers.push((body) => resolve({ status: 200, statusText: 'OK', body: JSON.stringify(body) })),
+      );
+    info.select2Change('e1');
+    expect(sent()).toEqual({ queryType: 'achievement', examId: 'e1', orgId: '101' });
+    info.select2Change('e2');
+    answers[1](cells([STUDENT]));
+    await flush();
+    answers[0](cells([{ ...STUDENT, empName: '旧的' }, STUDENT]));
+    await flush();
+    expect(info.data3.rows.map((r) => r.empName)).toEqual(['张子轩']);
+
+    info.row1Click(info.data3.rows[0]);
+    expect(info.data4.count).toBe(1);
+    const dialog = pages.top!;
+    expect([dialog.kind, dialog.screen]).toEqual(['dialog', 'edu/studentActivity']);
+    const card = dialog.model as studentActivity;
+    expect(card.title).toBe('张子轩');
+    const [row] = card.achievement.rows;
+    expect(row).toMatchObject({ examName: '期中考试', totalScore: 300, classRank: 2, gradeRank: 5 });
+    expect(row).not.toHaveProperty('extra');
+    expect(card.cardLines(row)).toEqual([
+      { column: 'chinese', score: 120 },
+      { column: 'english', score: '0' },
+    ]);
+    card.backClick();
+    expect(pages.top?.pageName).toBe('classInfo');
+  });
+
+  it('a student card without subject scores has no subject lines; the title waits for the record', () => {
+    const pages = mainPages();
+    pages.openDialog('edu/studentActivity', undefined);
+    expect((pages.top!.model as studentActivity).title).toBe('标题');
+    pages.openDialog('edu/studentActivity', { da: { examName: '月考', totalScore: null }, title: '李四' });
+    const card = pages.top!.model as studentActivity;
+    expect(card.cardLines(card.achievement.rows[0])).toEqual([]);
+  });
+});
+
+describe('score analysis and tracking', () => {
+  const QUESTION = { questionNO: 1, score: 10, theScore: 8, knowledge: '基本掌握', average: 6.5 };
+
+  it('appends each paper under the last; a bad reply adds nothing', async () => {
+    const pages = mainPages();
+    fakes.http.replyWith(cells([QUESTION]));
+    pages.open('fenxi', { testPaperNumber: 'P1', empId: '2001', subject: '数学' });
+    const fenxi = pages.top!.model as fenxiActivity;
+    await flush();
+    fakes.http.replyWith(cells([{ ...QUESTION, questionNO: 2 }]));
+    fenxi.modelParamsReceive({ testPaperNumber: 'P2', empId: '2001', subject: '数学' });
+    await flush();
+    fakes.http.replyWith('{');
+    fenxi.modelParamsReceive({ testPaperNumber: 'P3', empId: '2001', subject: '数学' });
+    await flush();
+    expect(fenxi.questions.rows.map((r) => r.questionNO)).toEqual([1, 2]);
+    expect(fakes.hints.shown).toEqual([]);
+  });
+
+  it("offers the subject's tracking, showing only that subject's rows; the two buttons move only the selection", async () => {
+    const pages = mainPages();
+    fakes.http.replyWith(cells([]));
+    pages.open('fenxi', { testPaperNumber: 'P1', empId: '2001', subject: '数学' });
+    const fenxi = pages.top!.model as fenxiActivity;
+    await flush();
+    fakes.http.replyWith(
+      cells([
+        { testPaperId: 'a', subject: '数学', theScore: '120', schoolPercentage: '80%' },
+        { testPaperId: 'b', subject: '语文', theScore: '99' },
+        { testPaperId: 'c', subject: '数学', theScore: '101' },
+      ]),
+    );
+    fenxi.trackClick();
+    expect(sent()).toEqual({ employeeId: '2001', subject: '数学' });
+    await flush();
+    const tracking = pages.top!.model as zuizhongActivity;
+    expect(pages.top?.screen).toBe('edu/zuizhongActivity');
+    expect(tracking.shownRows.map((r) => r.testPaperId)).toEqual(['a', 'c']);
+    tracking.button1Click();
+    expect(tracking.selectedButton).toBe(1);
+    tracking.button2Click();
+    expect([tracking.selectedButton, tracking.shownRows.length]).toEqual([2, 2]);
+    tracking.modelParamsReceive({ subject: '物理', fdata: cells([{ testPaperId: 'x', subject: '数学' }]) });
+    expect(tracking.shownRows).toEqual([]);
+  });
+});

@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeServices } from '../platform/services';
+import { imConversation, imMessage, type FakeImClient } from '../platform/im/fake';
+import { PageSystem } from '../platform/pages/PageSystem';
+import type { ScriptedHttp } from '../platform/http/scripted';
+import { pageMap } from './pageMap';
+import { screenRegistry } from './screens';
+import type { index_main } from './index_main';
+import { registerOpenChat, unregisterOpenChat, type HandOffRow } from './interaction/chatHandOff';
+
+const cache = vi.hoisted(() => ({
+  saved: [] as Array<{ values: unknown[]; messageId: unknown }>,
+  failNext: false,
+}));
+vi.mock('./db/openDB', () => ({
+  openDB: { getInstance: () => ({ getDatabase: () => 'connection', initData: (done: () => void) => done() }) },
+}));
+vi.mock('./db/huihuaDB', () => ({
+  huihuaDB: {
+    saveData: (_db: unknown, values: unknown[], _ok?: () => void, _error?: () => void, messageId?: unknown) => {
+      if (cache.failNext) {
+        cache.failNext = false;
+        throw new Error('disk full');
+      }
+      cache.saved.push({ values, messageId });
+    },
+  },
+}));
+
+let fakes: ReturnType<typeof installFakeServices>;
+let im: FakeImClient;
+beforeEach(() => {
+  fakes = installFakeServices();
+  im = fakes.im;
+  cache.saved.length = 0;
+});
+afterEach(() => vi.useRealTimers());
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+const SESSION = { ryToken: 'tok', rongYunId: 'u3001', orgId: '101', company: '10001', userName: '张伟' };
+
+async function connectedMain(session: Record<string, string> = SESSION) {
+  for (const [key, value] of Object.entries(session)) fakes.kv.app.setItem(key, value);
+  const pages = new PageSystem(pageMap, screenRegistry);
+  pages.open('main');
+  fakes.device.signal();
+  await flush();
+  return { pages, main: pages.top!.model as index_main };
+}
+
+const texts = () => cache.saved.map((s) => s.values[2]);
+
+describe('IM connection', () => {
+  it('issues init, status listener, connect and message listener at once; connected, it lists and pulls unread messages oldest first', async () => {
+    im.conversations = [
+      imConversation({ targetId: 'u1001', unreadMessageCount: 2 }),
+      imConversation({ targetId: 'u2001', unreadMessageCount: 0 }),
+    ];
+    im.setLatest('PRIVATE', 'u1001', [
+      imMessage({ messageId: 12, content: { text: '第二条' } }),
+      imMessage({ messageId: 3, senderUserId: 'u3001', content: { text: '我发的' } }),
+      imMessage({ messageId: 11, content: { text: '第一条' } }),
+    ]);
+    const { main } = await connectedMain();
+    expect(im.ops().slice(0, 4)).toEqual(['init', 'setConnectionStatusListener', 'connect', 'setOnReceiveMessageListener']);
+    expect(im.callsOf('init')).toEqual([{ appKey: 'orvanademokey' }]);
+    expect(im.callsOf('connect')).toEqual([{ token: 'tok' }]);
+    expect(main.Conversation.rows.map((r) => [r.targetId, r.unreadMessageCount])).toEqual([
+      ['u1001', 2],
+      ['u2001', ''],
+    ]);
+    expect(im.callsOf('getLatestMessages')).toEqual([{ conversationType: 'PRIVATE', targetId: 'u1001', count: 2 }]);
+    // The two newest, oldest first; the user's own message is not cached as received.
+    expect(cache.saved.map((s) => s.messageId)).toEqual(['12']);
+  });
+
+  it('an init failure hints and still connects; a refused connect hints and opens login, keeping the token', async () => {
+    im.initStatus = 'error';
+    im.connectOutcome = 'refused';
+    const { pages } = await connectedMain();
+    expect(im.ops()).toContain('connect');
+    expect(fakes.hints.messages('info')).toEqual(['链接失败，请检查网络状态。', '会话丢失，请重新登录.']);
+    expect(pages.top?.pageName).toBe('login');
+    expect(fakes.kv.app.getItem('ryToken')).toBe('tok');
+  });
+});
+
+describe('dispatch of received messages', () => {
+  it.each([
+    ['one ";"', '明天放假;7', '明天放假', '7'],
+    ['two ";"', '运动会;8;多余', '运动会', '8'],
+    ['no ";"', '没有编号', null, null],
+  ])('a system notice with %s', async (_case, text, notice, noticeId) => {
+    const { main } = await connectedMain();
+    const before = im.callsOf('getConversationList').length;
+    im.receive(imMessage({ senderUserId: 'System', targetId: 'System', content: { text } }));
+    await flush();
+    expect([fakes.kv.app.getItem('notice'), fakes.kv.app.getItem('noticeId')]).toEqual([notice, noticeId]);
+    expect(main.noticeText).toBe(notice ?? '');
+    // Neither listed nor cached.
+    expect(im.callsOf('getConversationList').length).toBe(before);
+    expect([cache.saved, main.huihua.rows]).toEqual([[], []]);
+  });
+
+  it('caches a message once across the dispatch, full refreshes and a redelivery after reconnecting', async () => {
+    const message = imMessage({ messageId: 41, senderUserId: 'u1001', targetId: 'u1001', content: { text: '你好' } });
+    im.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 1 })];
+    im.setLatest('PRIVATE', 'u1001', [message]);
+    const { main } = await connectedMain(); // the connect's refresh pulls it
+    im.receive(message); // live
+    im.receive({ ...message }); // again after a reconnect
+    main.navActive(1); // 会话: another full refresh
+    await flush();
+    expect(cache.saved).toHaveLength(1);
+    expect(cache.saved[0].messageId).toBe('41');
+    expect(main.huihua.rows).toHaveLength(1);
+  });
+
+  it('caches a malformed message as far as its fields allow and goes on with the next', async () => {
+    fakes.kv.app.setItem('contact:u1001', '王建国');
+    const { main } = await connectedMain();
+    const incoming: unknown[] = [
+      { senderUserId: 42, objectName: 'RC:TxtMsg', content: 'not an object', sentTime: 'soon', targetId: null },
+      { messageId: 50, senderUserId: 'u1001', objectName: 'RC:TxtMsg', content: { text: 5 }, conversationType: 'PRIVATE', targetId: 'u1001' },
+      { messageId: 51, senderUserId: 'u1001', objectName: 'RC:VcMsg', content: { voicePath: 7 }, targetId: 9 },
+      null,
+      imMessage({ messageId: 52, content: { text: 'a<b' } }),
+    ];
+    cache.failNext = true; // the first insert throws; nothing after it is lost
+    for (const m of incoming) im.receive(m);
+    await flush();
+    expect(main.huihua.rows.map((r) => [r.userName, r.content, r.targetId, r.ftype])).toEqual([
+      ['未知联系人', null, null, null],
+      ['王建国', null, 'u1001', 'PRIVATE'],
+      ['王建国', null, '9', null],
+      ['王建国', 'a&lt;b', 'u1001', 'PRIVATE'],
+    ]);
+    expect(cache.saved.map((s) => [s.messageId, s.values[4] === null])).toEqual([
+      ['50', false].slice(0, 1).concat([true]) as unknown[],
+      ['51', true],
+      ['52', false],
+    ]);
+    const last = cache.saved[2].values;
+    expect(last.slice(0, 4)).toEqual([null, '王建国', 'a&lt;b', 'PRIVATE']);
+    expect(last.slice(5, 7)).toEqual(['u1001', -10]);
+  });
+
+  it('refreshes the list after a message: a new conversation comes in at the top only with unread messages', async () => {
+    im.conversations = [imConversation({ targetId: 'u2001' })];
+    const { main } = await connectedMain();
+    im.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 1 }), imConversation({ targetId: 'u2002' })];
+    im.receive(imMessage({ messageId: 60 }));
+    await flush();
+    expect(main.Conversation.rows.map((r) => r.targetId)).toEqual(['u1001', 'u2001']);
+  });
+
+  it('hands each received row to the chat view opened from this screen, only while it shows', async () => {
+    const { main } = await connectedMain();
+    const got: HandOffRow[] = [];
+    const view = { loadMsg: (row: HandOffRow) => got.push(row) };
+    registerOpenChat(view);
+    im.receive(imMessage({ messageId: 70 }));
+    main.isShow = true;
+    im.receive(imMessage({ messageId: 71, content: { text: '在看' } }));
+    unregisterOpenChat(view);
+    expect(got.map((r) => r.content)).toEqual(['在看']);
+  });
+});
+
+describe('conversation rows', () => {
+  async function listed() {
+    fakes.kv.app.setItem('contact:u1001', '王建国');
+    im.conversations = [
+      imConversation({ targetId: 'u1001', unreadMessageCount: 12, latestMessageId: 90, messageId: 89 }),
+      imConversation({ targetId: 'g101a', conversationType: 'GROUP', unreadMessageCount: 0, latestMessageId: 80, messageId: 80 }),
+    ];
+    return connectedMain();
+  }
+
+  it('opening a row marks its messages read, clears its badge, opens the chat with the count; coming back clears once more', async () => {
+    const { main, pages } = await listed();
+    im.calls.length = 0;
+    main.button29Click(main.Conversation.rows[0]);
+    expect(pages.top?.pageName).toBe('huihua');
+    expect(pages.top?.model).toMatchObject({});
+    expect(im.calls).toEqual([
+      { op: 'setMessageReceivedStatus', args: { messageId: 90, receivedStatus: 'READ' } },
+      { op: 'clearMessagesUnreadStatus', args: { conversationType: 'PRIVATE', targetId: 'u1001' } },
+      { op: 'setMessageReceivedStatus', args: { messageId: 89, receivedStatus: 'READ' } },
+    ]);
+    expect(main.Conversation.rows[0].unreadMessageCount).toBe('');
+    expect([main.isShow, main.targetId, main.conversationType]).toEqual([true, 'u1001', 'PRIVATE']);
+
+    // While that chat shows, its messages change neither its row's time nor its badge.
+    im.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 1, receivedTime: Date.UTC(2030, 0, 1) })];
+    const time = main.Conversation.rows[0].receivedTime;
+    im.receive(imMessage({ messageId: 91 }));
+    await flush();
+    expect([main.Conversation.rows[0].receivedTime, main.Conversation.rows[0].unreadMessageCount]).toEqual([time, '']);
+
+    im.calls.length = 0;
+    pages.back();
+    expect(im.calls).toEqual([
+      { op: 'setConnectionStatusListener', args: undefined },
+      { op: 'clearMessagesUnreadStatus', args: { conversationType: 'PRIVATE', targetId: 'u1001' } },
+    ]);
+    expect([main.isShow, main.targetId]).toEqual([false, '']);
+  });
+
+  it('passes the badge as the count: 12, or the empty text', async () => {
+    const { main, pages } = await listed();
+    const opened: unknown[] = [];
+    const open = pages.open.bind(pages);
+    pages.open = (name, params) => {
+      opened.push(params);
+      return open(name, params);
+    };
+    main.button29Click(main.Conversation.rows[0]);
+    pages.back();
+    main.button29Click(main.Conversation.rows[1]);
+    expect(opened).toEqual([
+      { tId: 'u1001', type: 'PRIVATE', count: 12 },
+      { tId: 'g101a', type: 'GROUP', count: '' },
+    ]);
+  });
+
+  it('a long press opens the row menu; a short press does not; 标记为已读 and 删除 act on the pressed row', async () => {
+    const { main } = await listed();
+    vi.useFakeTimers();
+    const [first, second] = main.Conversation.rows;
+    main.li3Touchstart(first);
+    expect(main.pressedRow).toBe(first);
+    vi.advanceTimersByTime(300);
+    main.li3Touchend();
+    vi.advanceTimersByTime(1000);
+    expect([main.menuShow, main.pressedRow]).toEqual([false, null]);
+
+    main.li3Touchstart(first);
+    vi.advanceTimersByTime(500);
+    expect([main.menuShow, main.time]).toEqual([true, 0]);
+    main.li3Touchend();
+    main.button29Click(first); // the tap that ends the long press opens nothing
+    expect(main.isShow).toBe(false);
+    main.rowMenuSelect('标记为已读');
+    expect(first.unreadMessageCount).toBe('');
+    expect(im.callsOf('clearMessagesUnreadStatus').at(-1)).toEqual({ conversationType: 'PRIVATE', targetId: 'u1001' });
+
+    main.li3Touchstart(second);
+    vi.advanceTimersByTime(500);
+    main.li3Touchend();
+    main.rowMenuSelect('删除');
+    vi.useRealTimers();
+    expect(main.Conversation.rows).toHaveLength(2); // until the service answers
+    await flush();
+    expect(main.Conversation.rows.map((r) => r.targetId)).toEqual(['u1001']);
+    expect(im.callsOf('removeConversation')).toEqual([{ conversationType: 'GROUP', targetId: 'g101a' }]);
+
+    // A message in the deleted conversation brings it back at the top.
+    im.conversations = [imConversation({ targetId: 'g101a', conversationType: 'GROUP', unreadMessageCount: 1 })];
+    im.receive(imMessage({ messageId: 95, targetId: 'g101a', conversationType: 'GROUP' }));
+    await flush();
+    expect(main.Conversation.rows.map((r) => [r.targetId, r.unreadMessageCount])).toEqual([
+      ['g101a', 1],
+      ['u1001', ''],
+    ]);
+  });
+});
+
+describe('contacts and groups', () => {
+  const contactReply = JSON.stringify({
+    rows: [
+      { rongYunId: { value: 'u1001' }, employeeName: { value: '王建国' }, picture: { value: 't1.png' }, state: { value: '在线' }, employeeKind: { value: 'teacher' } },
+      { rongYunId: { value: 'u3002' }, employeeName: { value: '刘芳' }, picture: { value: '' }, state: { value: '离线' }, employeeKind: { value: 'parent' } },
+      { rongYunId: { value: 'u2001' }, employeeName: { value: '张子轩' }, picture: { value: '' }, state: { value: '离线' }, employeeKind: { value: 'student' } },
+    ],
+  });
+
+  it('联系人 loads the contacts into the table and the name cache; each group lists its kind, 家长 with the server picture', async () => {
+    const { main } = await connectedMain();
+    const http = fakes.http as ScriptedHttp;
+    http.replyWith(contactReply);
+    main.navActive(2);
+    await flush();
+    expect(http.requests.at(-1)?.body).toBe('queryType=friend&orgId=101&company=10001');
+    expect(fakes.kv.app.getItem('contact:u1001')).toBe('王建国');
+    expect(main.contactsOf('教师').map((r) => r.employeeName)).toEqual(['王建国']);
+    expect(main.contactsOf('家长').map((r) => [r.employeeName, main.contactPicture(r), main.isOffline(r)])).toEqual([
+      ['刘芳', 'img/tz_zhixun.png', true],
+    ]);
+    expect(main.groupCount('教师')).toBe('1/1');
+    // A reply that is not a row set leaves table and cache alone.
+    http.replyWith('<html>');
+    main.navActive(2);
+    await flush();
+    expect(main.contact.rows).toHaveLength(3);
+
+    // Folding is state: activating 联系人 three times, one tap on a title unfolds it.
+    main.navActive(2);
+    main.navActive(2);
+    main.foldChange(['教师']);
+    expect(main.unfolded).toEqual(['教师']);
+
+    main.button10Click(main.contact.rows[0]);
+    expect([main.isShow, main.targetId]).toEqual([true, '']);
+  });
+
+  it('群组 loads the groups and their names; a tap opens the group chat', async () => {
+    const { main, pages } = await connectedMain();
+    const http = fakes.http as ScriptedHttp;
+    http.replyWith(JSON.stringify({ rows: [{ groupId: { value: 'g101a' }, groupName: { value: '高一(1)班班级群' } }] }));
+    main.navActive(3);
+    await flush();
+    expect(http.requests.at(-1)?.body).toBe('orgId=101&queryType=group');
+    expect(fakes.kv.app.getItem('contact:g101a')).toBe('高一(1)班班级群');
+    main.groupli3Click(main.groupdata.rows[0]);
+    expect(pages.top?.pageName).toBe('huihua');
+  });
+});
+
+describe('a new main screen', () => {
+  it("logs the previous user's IM session out, so nothing of it reaches the new screen", async () => {
+    const { pages, main: old } = await connectedMain();
+    pages.open('main');
+    expect(im.ops()).toContain('logout');
+    await flush();
+    const fresh = pages.top!.model as index_main;
+    expect(fresh).not.toBe(old);
+    im.receive(imMessage({ messageId: 99 }));
+    await flush();
+    expect(old.huihua.rows).toEqual([]);
+    expect(fresh.huihua.rows).toHaveLength(1);
+  });
+});

@@ -1,0 +1,58 @@
+import { services } from '../../platform/services';
+import { appSettings } from '../../platform/settings';
+import { readCell, rowsOf } from './rowset';
+
+/** Cache entries sit under this prefix in the app store, apart from the session keys; logout clears both. */
+export const CONTACT_KEY_PREFIX = 'contact:';
+export const UNKNOWN_CONTACT = '未知联系人';
+export const EMPIMG_FOLDER = '/pellam/upload/empimg/';
+
+const nameKey = (id: string) => `${CONTACT_KEY_PREFIX}${id}`;
+const pictureKey = (id: string) => `${CONTACT_KEY_PREFIX}${id}img`;
+
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return undefined;
+}
+
+/** A picture file name as one path segment of the picture folder. */
+export function pictureSegment(name: string): string {
+  return encodeURIComponent(name);
+}
+
+/** The contact-name cache: IM user ids and group ids to display names, IM user ids to picture URLs. */
+export const contacts = {
+  /** Writes the name and picture entries of every row of the contact reply. */
+  setContact(rowSet: unknown): void {
+    const store = services().kv.app;
+    for (const row of rowsOf(rowSet) ?? []) {
+      const id = text(readCell(row, 'rongYunId'));
+      if (id === undefined || id === '') continue;
+      store.setItem(nameKey(id), text(readCell(row, 'employeeName')) ?? '');
+      const picture = text(readCell(row, 'picture')) ?? '';
+      store.setItem(pictureKey(id), `${appSettings().imgBaseUrl}${EMPIMG_FOLDER}${pictureSegment(picture)}`);
+    }
+  },
+
+  /** Writes the name entry of every group of the group reply. */
+  setGroup(rowSet: unknown): void {
+    const store = services().kv.app;
+    for (const row of rowsOf(rowSet) ?? []) {
+      const id = text(readCell(row, 'groupId'));
+      if (id === undefined || id === '') continue;
+      store.setItem(nameKey(id), text(readCell(row, 'groupName')) ?? '');
+    }
+  },
+
+  getContactName(id: unknown): string {
+    const key = text(id);
+    const name = key === undefined ? null : services().kv.app.getItem(nameKey(key));
+    return name === null || name === '' ? UNKNOWN_CONTACT : name;
+  },
+
+  getEmpImg(id: unknown): string | null {
+    const key = text(id);
+    return key === undefined ? null : services().kv.app.getItem(pictureKey(key));
+  },
+};

@@ -1,0 +1,112 @@
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorText, SqlEngine } from './engine';
+import { createHost } from './host';
+import type { FromHost, ToHost } from './protocol';
+import type { SqlOpenState } from './types';
+
+/**
+ * The database worker: the one place the app's databases are opened. Files live in the origin's
+ * private file system through the pool of synchronous access handles, which needs no
+ * cross-origin isolation but may be held by one context at a time: a Web Lock makes a second
+ * window (or a reload racing the old page's worker) wait for the first to let go.
+ */
+
+interface WorkerScope {
+  navigator: { locks?: LockManager; storage?: { getDirectory?: unknown } };
+  postMessage(message: FromHost): void;
+  onmessage: ((event: MessageEvent<ToHost>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+const POOL_LOCK = 'orvana-sqlite-pool';
+const LOCK_WAIT_MS = 4000;
+const DATABASE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+const MEMORY_ONLY = '本机无法保存聊天记录：本次收到和发出的消息只保留到关闭应用。';
+const OTHER_WINDOW = '应用已在另一个窗口中打开：本窗口的聊天记录只保留到关闭窗口。';
+
+interface Storage {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil | null;
+  note?: string;
+}
+
+/** Holds the pool's lock for the life of the worker; false when another context keeps it. */
+function holdPoolLock(): Promise<boolean> {
+  const locks = scope.navigator.locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => {
+      abort.abort();
+      resolve(false);
+    }, LOCK_WAIT_MS);
+    locks
+      .request(POOL_LOCK, { signal: abort.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return new Promise<never>(() => {});
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // Kept on failure: by default a failed start deletes the pool, and with it the data.
+      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
+    } catch (err) {
+      if (attempt >= 3) throw err;
+      await sleep(150 * 2 ** attempt);
+    }
+  }
+}
+
+async function start(): Promise<Storage> {
+  const [sqlite3, locked] = await Promise.all([sqlite3InitModule(), holdPoolLock()]);
+  if (!locked) return { sqlite3, pool: null, note: OTHER_WINDOW };
+  if (typeof scope.navigator.storage?.getDirectory !== 'function') return { sqlite3, pool: null, note: MEMORY_ONLY };
+  try {
+    return { sqlite3, pool: await installPool(sqlite3) };
+  } catch (err) {
+    console.warn('database storage unavailable:', errorText(err));
+    return { sqlite3, pool: null, note: MEMORY_ONLY };
+  }
+}
+
+const storage = start();
+const engine = storage.then((s) => new SqlEngine(s.sqlite3));
+engine.catch(() => {});
+
+async function open(name: string): Promise<{ db: Database; state: SqlOpenState }> {
+  const { sqlite3, pool, note } = await storage;
+  const inMemory = (why?: string) => ({
+    db: new sqlite3.oo1.DB(':memory:', 'c'),
+    state: { ok: true, persistent: false, ...(why ? { note: why } : {}) } as const,
+  });
+  if (name === ':memory:') return inMemory();
+  if (!DATABASE_NAME.test(name)) throw new Error(`invalid database name: ${name}`);
+  if (!pool) return inMemory(note);
+  try {
+    return { db: new pool.OpfsSAHPoolDb(`/${name}`), state: { ok: true, persistent: true } };
+  } catch (err) {
+    console.warn('database file unavailable:', errorText(err));
+    return inMemory(MEMORY_ONLY);
+  }
+}
+
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+const host = createHost({ engine, open, post: (message) => scope.postMessage(message), yieldToEvents });
+scope.onmessage = (event) => host(event.data);
