@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -6,6 +6,25 @@ import { resolve } from 'node:path';
 import { readBuildSettings } from './settings';
 
 const settings = readBuildSettings(process.env);
+
+/**
+ * The database worker uses the SQLite engine alone. The package's entry also re-exports its older
+ * worker API, whose own worker script would otherwise be emitted into the build unused.
+ */
+function sqliteEngineOnly(): Plugin {
+  const stub = '\0sqlite-worker1-stub';
+  return {
+    name: 'orvana:sqlite-engine-only',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './sqlite3-worker1-promiser.mjs' && importer?.includes('@sqlite.org/sqlite-wasm')) return stub;
+      return null;
+    },
+    load(id) {
+      return id === stub ? 'export default undefined;' : null;
+    },
+  };
+}
 
 export default defineConfig({
   base: '/',
@@ -26,7 +45,7 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteEngineOnly()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { port: 5173 },
 });

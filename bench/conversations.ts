@@ -40,7 +40,11 @@ async function logInStored(page: Page, origin: string): Promise<void> {
   await page.evaluate(
     async ({ login, password }) => {
       const body = new URLSearchParams({ userName: login, pwd: password });
-      const reply = await fetch('/pellam/orvaapp/userLogin.do', { method: 'POST', body, credentials: 'include' });
+      const reply = await fetch('/pellam/orvaapp/userLogin.do', {
+        method: 'POST',
+        body,
+        credentials: 'include',
+      });
       const row = (await reply.json()).rows[0];
       const cells: Record<string, string> = {
         ryToken: 'ryToken',
@@ -53,7 +57,8 @@ async function logInStored(page: Page, origin: string): Promise<void> {
         company: 'company',
       };
       localStorage.setItem('app:loginName', login);
-      for (const [key, cell] of Object.entries(cells)) localStorage.setItem(`app:${key}`, String(row[cell].value));
+      for (const [key, cell] of Object.entries(cells))
+        localStorage.setItem(`app:${key}`, String(row[cell].value));
       localStorage.setItem('app:userType', '1');
     },
     { login: USER.login, password: BENCH_PASSWORD },
@@ -61,12 +66,19 @@ async function logInStored(page: Page, origin: string): Promise<void> {
 }
 
 async function scriptMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
   return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
 }
 
 /** Script time of `act`, up to the list showing `ready` and the page being quiet again. */
-async function measured(page: Page, cdp: CDPSession, act: () => Promise<void>, ready: () => Promise<void>): Promise<number> {
+async function measured(
+  page: Page,
+  cdp: CDPSession,
+  act: () => Promise<void>,
+  ready: () => Promise<void>,
+): Promise<number> {
   const before = await scriptMs(cdp);
   await act();
   await ready();
@@ -116,7 +128,10 @@ async function oneRun(ctx: BenchContext, senders: string[], cpu: number, round: 
       cdp,
       () => subTab(page, '会话').click(),
       async () => {
-        await page.locator('.conversation-row .van-badge').nth(UNREAD - 1).waitFor();
+        await page
+          .locator('.conversation-row .van-badge')
+          .nth(UNREAD - 1)
+          .waitFor();
       },
     );
     const shown = await rows.count();
@@ -137,7 +152,12 @@ export const conversationsBench: Bench = {
       const firstOpen: number[] = [];
       const refresh: number[] = [];
       for (let i = 0; i < ctx.runs; i++) {
-        const run = await oneRun(ctx, senders, cpu, (i + (cpu === 4 ? ctx.runs : 0)) % (CONVERSATIONS / UNREAD));
+        const run = await oneRun(
+          ctx,
+          senders,
+          cpu,
+          (i + (cpu === 4 ? ctx.runs : 0)) % (CONVERSATIONS / UNREAD),
+        );
         firstOpen.push(run.firstOpen);
         refresh.push(run.refresh);
       }

@@ -2,7 +2,15 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend, type UserPage } from './harness';
+import {
+  launchBrowser,
+  logIn,
+  newPhone,
+  screenshot,
+  startBackend,
+  type Backend,
+  type UserPage,
+} from './harness';
 
 const run = promisify(execFile);
 
@@ -52,7 +60,9 @@ describe('messaging', () => {
     await page.locator('.contact-row', { hasText: '王建国' }).waitFor();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('app:contact:u1001'))).toBe('王建国');
 
-    expect(await npmRun('im:send', '--from', 'teacher1', '--to', 'parent1', '--text', '你好')).toMatch(/已发送消息 #\d+/);
+    expect(await npmRun('im:send', '--from', 'teacher1', '--to', 'parent1', '--text', '你好')).toMatch(
+      /已发送消息 #\d+/,
+    );
 
     await subTab(page, '会话').click();
     const row = page.locator('.conversation-row', { hasText: '王建国' });

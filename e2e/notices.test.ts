@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { publishNotice } from '../server/db/notices';
 import {
+  DEMO_PASSWORD,
   launchBrowser,
   logIn,
   newPhone,
@@ -10,6 +13,8 @@ import {
   type Backend,
   type UserPage,
 } from './harness';
+
+const run = promisify(execFile);
 
 let backend: Backend;
 let browser: Browser;
@@ -88,34 +93,45 @@ describe('notices and news', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a published notice comes first; its markup runs nothing; a stored notice id opens it from 公告', async () => {
+  it('a published notice comes first on the board, and its markup runs nothing', async () => {
     const content =
-      '<p>运动会通知</p><img src="/pellam/upload/content/field.png" onerror="window.__ran=1">' +
+      '<p>请勿点击陌生链接</p><img src="/pellam/upload/content/gate.png" onerror="window.__ran=1">' +
       '<script>window.__ran=2</script><img src="x" onerror="window.__ran=3">' +
       '<a href="javascript:window.__ran=4">详情</a><form action="/"><input name="pwd"></form>';
-    const id = publishNotice(backend.built.db, { companyId: '10001', title: '运动会通知', content });
+    publishNotice(backend.built.db, { companyId: '10001', title: '校园网络安全提示', content });
     const { page, errors } = await phone('notice-published');
     await logIn(page, 'parent1');
     await page.locator('.notice-entry').click();
-    await expect.poll(() => lines(page).first().textContent()).toBe('运动会通知');
+    await expect.poll(() => lines(page).first().textContent()).toBe('校园网络安全提示');
     await lines(page).first().click();
-    await expect.poll(() => shown(page).locator('.detail-title').textContent()).toBe('运动会通知');
+    await expect.poll(() => shown(page).locator('.detail-title').textContent()).toBe('校园网络安全提示');
     const rich = shown(page).locator('.rich');
     await rich.getByText('详情').click();
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(await rich.locator('script, form, input, [onerror]').count()).toBe(0);
     expect(await rich.locator('a').getAttribute('href')).toBeNull();
+    expect(errors).toEqual([]);
+  });
 
-    // What the messaging core stores when the system sender announces a notice.
-    await page.evaluate((noticeId) => {
-      localStorage.setItem('app:notice', '运动会通知');
-      localStorage.setItem('app:noticeId', noticeId);
-    }, String(id));
-    await page.reload();
-    await expect.poll(() => page.locator('.notice-line').textContent()).toBe('运动会通知');
-    await page.locator('.notice-entry').click();
-    await expect.poll(() => shown(page).locator('.detail-title').textContent()).toBe('运动会通知');
+  it('after `npm run notice`, the notice line shows it and 公告 opens that notice, also after a restart', async () => {
+    const { page, errors } = await phone('notice-announced');
+    await logIn(page, 'teacher1');
+    await page.locator('.main-user').waitFor();
+    await run('npm', ['run', '--silent', 'notice', '--', '运动会通知'], {
+      env: { ...process.env, ORVANA_DATA_DIR: backend.dataDir, DEMO_PASSWORD },
+    });
+    await expect
+      .poll(() => page.locator('.notice-line').textContent(), { timeout: 10_000 })
+      .toBe('运动会通知');
+    for (const restart of [false, true]) {
+      if (restart) await page.reload();
+      await page.locator('.notice-entry').click();
+      await expect.poll(() => shown(page).locator('.detail-title').textContent()).toBe('运动会通知');
+      expect(await shown(page).locator('.rich').textContent()).toBe('运动会通知');
+      await page.goBack();
+      await expect.poll(() => page.locator('.notice-line').textContent()).toBe('运动会通知');
+    }
     expect(errors).toEqual([]);
   });
 

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend, type UserPage } from './harness';
+import {
+  launchBrowser,
+  logIn,
+  newPhone,
+  screenshot,
+  startBackend,
+  type Backend,
+  type UserPage,
+} from './harness';
 
 let backend: Backend;
 let browser: Browser;

@@ -13,7 +13,11 @@ export function runOperatorCommand(run: (db: Database, args: string[]) => string
     seedDatabase(db, { demoPassword: settings.demoPassword });
     console.log(run(db, process.argv.slice(2)));
   } catch (err) {
-    console.error(err instanceof OperatorError ? err.message : `失败: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(
+      err instanceof OperatorError
+        ? err.message
+        : `失败: ${err instanceof Error ? err.message : String(err)}`,
+    );
     process.exitCode = 1;
   } finally {
     db?.close();

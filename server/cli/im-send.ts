@@ -9,7 +9,9 @@ runOperatorCommand((db, argv) => {
     options: { from: { type: 'string' }, to: { type: 'string' }, text: { type: 'string' } },
   });
   if (values.from === undefined || values.to === undefined || values.text === undefined) {
-    throw new OperatorError('用法: npm run im:send -- --from <登录名> --to <登录名|群组编号> --text "<内容>"');
+    throw new OperatorError(
+      '用法: npm run im:send -- --from <登录名> --to <登录名|群组编号> --text "<内容>"',
+    );
   }
   const id = sendAsUser(db, { from: values.from, to: values.to, text: values.text });
   return `已发送消息 #${id}`;

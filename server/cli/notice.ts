@@ -4,8 +4,13 @@ import { runOperatorCommand } from './common';
 
 // npm run notice -- "<text>" [--company <id>]
 runOperatorCommand((db, argv) => {
-  const { values, positionals } = parseArgs({ args: argv, options: { company: { type: 'string' } }, allowPositionals: true });
-  if (positionals.length !== 1) throw new OperatorError('用法: npm run notice -- "<公告内容>" [--company <学校编号>]');
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: { company: { type: 'string' } },
+    allowPositionals: true,
+  });
+  if (positionals.length !== 1)
+    throw new OperatorError('用法: npm run notice -- "<公告内容>" [--company <学校编号>]');
   const { noticeId, messages } = publishAndAnnounce(db, positionals[0], values.company);
   return `已发布公告 #${noticeId}，通知了 ${messages} 位用户`;
 });

@@ -241,7 +241,8 @@ export function seedStudies(db: Database, now = new Date()): void {
         // A few papers are missing (not sat), a few were handed in blank.
         if (roll < 0.03) continue;
         const affinity = (randomFor(`affinity:${student.id}:${subject}`)() - 0.5) * 0.16;
-        const ratio = roll < 0.045 ? 0 : clamp(student.ability + affinity + (random() - 0.5) * 0.2, 0.15, 1);
+        const ratio =
+          roll < 0.045 ? 0 : clamp(student.ability + affinity + (random() - 0.5) * 0.2, 0.15, 0.99);
         const score = half(full * ratio);
         const parts = splitScore(score, marks, random);
         insertScore.run(number, student.id, student.orgId, score, parts.join(','));

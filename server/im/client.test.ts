@@ -26,9 +26,10 @@ async function tokenOf(login: string): Promise<string> {
 }
 
 /** The real client over the `ws` package, with short waits, recording what it reports. */
-function client(url: string) {
+function client(url: string, upload?: ConstructorParameters<typeof WebSocketImClient>[0]['upload']) {
   const network = { down: false };
   const im = new WebSocketImClient({
+    upload,
     url: () => url,
     openSocket: (address) => {
       if (network.down) throw new Error('network down');
@@ -63,17 +64,77 @@ describe('IM client against the service', () => {
     await connected(parent.im, await tokenOf('parent1'));
     const reports: Array<[string, SendResult | undefined, ImError | null]> = [];
     await new Promise<void>((done) =>
-      teacher.im.sendTextMessage({ conversationType: 'PRIVATE', targetId: 'u3001', text: '你好', extra: '王建国' }, (ret: ImReply<SendResult> | null, err) => {
-        reports.push([ret?.status ?? 'none', ret?.result, err]);
-        if (ret?.status !== 'prepare') done();
-      }),
+      teacher.im.sendTextMessage(
+        { conversationType: 'PRIVATE', targetId: 'u3001', text: '你好', extra: '王建国' },
+        (ret: ImReply<SendResult> | null, err) => {
+          reports.push([ret?.status ?? 'none', ret?.result, err]);
+          if (ret?.status !== 'prepare') done();
+        },
+      ),
     );
     expect(reports.map(([status]) => status)).toEqual(['prepare', 'success']);
-    expect(reports[0][1]?.message).toMatchObject({ messageId: -1, sentStatus: 'SENDING', content: { text: '你好' } });
+    expect(reports[0][1]?.message).toMatchObject({
+      messageId: -1,
+      sentStatus: 'SENDING',
+      content: { text: '你好' },
+    });
     const sent = reports[1][1]!.message;
-    expect(sent).toMatchObject({ senderUserId: 'u1001', targetId: 'u3001', sentStatus: 'SENT', objectName: 'RC:TxtMsg' });
+    expect(sent).toMatchObject({
+      senderUserId: 'u1001',
+      targetId: 'u3001',
+      sentStatus: 'SENT',
+      objectName: 'RC:TxtMsg',
+    });
     await expect.poll(() => parent.received.map((m) => m.messageId)).toEqual([sent.messageId]);
-    expect(parent.received[0]).toMatchObject({ targetId: 'u1001', content: { text: '你好', extra: '王建国' } });
+    expect(parent.received[0]).toMatchObject({
+      targetId: 'u1001',
+      content: { text: '你好', extra: '王建国' },
+    });
+    teacher.im.logout(() => {});
+    parent.im.logout(() => {});
+  });
+
+  it('sends voice and pictures with the addresses the uploader gives, reporting the upload progress', async () => {
+    const url = await start();
+    const uploads: string[] = [];
+    const teacher = client(url, async (localPath, kind, progress) => {
+      uploads.push(`${kind}:${localPath}`);
+      progress(50);
+      progress(100);
+      return `/files/${kind}-1`;
+    });
+    const parent = client(url);
+    await connected(teacher.im, await tokenOf('teacher1'));
+    await connected(parent.im, await tokenOf('parent1'));
+    const statuses = (send: (cb: (ret: ImReply<SendResult> | null) => void) => void) =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        send((ret) => {
+          seen.push(ret?.status === 'progress' ? `progress ${ret.result.progress}` : (ret?.status ?? 'none'));
+          if (ret?.status === 'success' || ret?.status === 'error') resolve(seen);
+        });
+      });
+    const to = { conversationType: 'PRIVATE' as const, targetId: 'u3001' };
+    expect(
+      await statuses((cb) =>
+        teacher.im.sendVoiceMessage(
+          { ...to, voicePath: '/local/20260301080000.amr', duration: 5, extra: '' },
+          cb,
+        ),
+      ),
+    ).toEqual(['prepare', 'success']);
+    expect(
+      await statuses((cb) =>
+        teacher.im.sendImageMessage({ ...to, imagePath: '/local/p.png', extra: '' }, cb),
+      ),
+    ).toEqual(['prepare', 'progress 50', 'progress 100', 'success']);
+    expect(uploads).toEqual(['voice:/local/20260301080000.amr', 'image:/local/p.png']);
+    await expect
+      .poll(() => parent.received.map((m) => [m.objectName, m.content]))
+      .toEqual([
+        ['RC:VcMsg', { voicePath: '/files/voice-1', duration: 5, extra: '' }],
+        ['RC:ImgMsg', { imageUrl: '/files/image-1', extra: '' }],
+      ]);
     teacher.im.logout(() => {});
     parent.im.logout(() => {});
   });
@@ -111,7 +172,9 @@ describe('IM client against the service', () => {
 
     // After disconnecting, it stays away and operations answer "not connected".
     await new Promise((r) => parent.im.disconnect({ isReceivePush: false }, r));
-    const err = await new Promise<ImError | null>((resolve) => parent.im.getConversationList((_ret, e) => resolve(e)));
+    const err = await new Promise<ImError | null>((resolve) =>
+      parent.im.getConversationList((_ret, e) => resolve(e)),
+    );
     expect(err?.code).toBe(30001);
     await new Promise((r) => setTimeout(r, 200));
     expect(built!.app.websocketServer.clients.size).toBe(0);

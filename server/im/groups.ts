@@ -28,15 +28,17 @@ const MEMBER_CONDITION = `
   )`;
 
 export function groupById(db: Database, groupId: string): ChatGroup | undefined {
-  return db.prepare('SELECT id, company_id, org_id, name, audience FROM chat_group WHERE id = ?').get(groupId) as
-    | ChatGroup
-    | undefined;
+  return db
+    .prepare('SELECT id, company_id, org_id, name, audience FROM chat_group WHERE id = ?')
+    .get(groupId) as ChatGroup | undefined;
 }
 
 /** IM user ids of the group's members, in employee id order. */
 export function groupMembers(db: Database, groupId: string): string[] {
   return db
-    .prepare(`SELECT e.im_id FROM employee e JOIN chat_group g ON g.id = ? WHERE ${MEMBER_CONDITION} ORDER BY e.id`)
+    .prepare(
+      `SELECT e.im_id FROM employee e JOIN chat_group g ON g.id = ? WHERE ${MEMBER_CONDITION} ORDER BY e.id`,
+    )
     .pluck()
     .all(groupId) as string[];
 }
@@ -44,7 +46,9 @@ export function groupMembers(db: Database, groupId: string): string[] {
 export function isGroupMember(db: Database, groupId: string, imId: string): boolean {
   return (
     db
-      .prepare(`SELECT 1 FROM employee e JOIN chat_group g ON g.id = ? WHERE e.im_id = ? AND ${MEMBER_CONDITION}`)
+      .prepare(
+        `SELECT 1 FROM employee e JOIN chat_group g ON g.id = ? WHERE e.im_id = ? AND ${MEMBER_CONDITION}`,
+      )
       .get(groupId, imId) !== undefined
   );
 }
@@ -72,7 +76,9 @@ export const imGroupSeeder: Seeder = {
   name: 'im-groups',
   isSeeded: (db) => db.prepare('SELECT 1 FROM chat_group LIMIT 1').get() !== undefined,
   seed(db) {
-    const insert = db.prepare('INSERT INTO chat_group (id, company_id, org_id, name, audience) VALUES (?, ?, ?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO chat_group (id, company_id, org_id, name, audience) VALUES (?, ?, ?, ?, ?)',
+    );
     const classes = db
       .prepare(
         `SELECT o.id, o.company_id, o.name FROM org o
@@ -81,7 +87,8 @@ export const imGroupSeeder: Seeder = {
       )
       .all() as Array<{ id: string; company_id: string; name: string }>;
     for (const org of classes) {
-      for (const g of CLASS_GROUPS) insert.run(`g${org.id}${g.suffix}`, org.company_id, org.id, `${org.name}${g.label}`, g.audience);
+      for (const g of CLASS_GROUPS)
+        insert.run(`g${org.id}${g.suffix}`, org.company_id, org.id, `${org.name}${g.label}`, g.audience);
     }
     const staffRooms = db
       .prepare(

@@ -10,7 +10,8 @@ export class OperatorError extends Error {}
 
 function onlyCompany(db: Database): string {
   const ids = db.prepare('SELECT id FROM company ORDER BY id').pluck().all() as string[];
-  if (ids.length !== 1) throw new OperatorError(ids.length ? '有多所学校，请用 --company 指定' : '数据库中没有学校');
+  if (ids.length !== 1)
+    throw new OperatorError(ids.length ? '有多所学校，请用 --company 指定' : '数据库中没有学校');
   return ids[0];
 }
 
@@ -18,10 +19,15 @@ function onlyCompany(db: Database): string {
  * Publishes a notice on the board and announces it to every user of the school as "<text>;<id>"
  * from the system sender. The messages wait in the outbox for the running server to push them.
  */
-export function publishAndAnnounce(db: Database, text: string, companyId = onlyCompany(db)): { noticeId: number; messages: number } {
+export function publishAndAnnounce(
+  db: Database,
+  text: string,
+  companyId = onlyCompany(db),
+): { noticeId: number; messages: number } {
   if (text.trim() === '') throw new OperatorError('公告内容不能为空');
   if (text.includes(';')) throw new OperatorError('公告内容不能含有 ";"');
-  if (!db.prepare('SELECT 1 FROM company WHERE id = ?').get(companyId)) throw new OperatorError(`没有学校 ${companyId}`);
+  if (!db.prepare('SELECT 1 FROM company WHERE id = ?').get(companyId))
+    throw new OperatorError(`没有学校 ${companyId}`);
   return db
     .transaction(() => {
       const noticeId = publishNotice(db, { companyId, title: text, content: `<p>${escapeMarkup(text)}</p>` });

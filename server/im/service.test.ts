@@ -104,15 +104,23 @@ describe('IM service', () => {
     ok.close();
   });
 
-  it('sends only as the connection\'s own user, and only to its own groups', async () => {
+  it("sends only as the connection's own user, and only to its own groups", async () => {
     const { built, url } = await serve();
     const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));
     const teacher = await Raw.hello(url, await tokenOf(built, 'teacher1'));
 
-    const res = await parent.request('send', { ...text('u1001', '老师好'), senderUserId: 'u1002', senderId: 'u1002' });
+    const res = await parent.request('send', {
+      ...text('u1001', '老师好'),
+      senderUserId: 'u1002',
+      senderId: 'u1002',
+    });
     expect(res).toMatchObject({ ok: true, result: { senderUserId: 'u3001', targetId: 'u1001' } });
     const got = (await teacher.until((f) => f.t === 'msg')) as Extract<ServerFrame, { t: 'msg' }>;
-    expect(got.message).toMatchObject({ senderUserId: 'u3001', targetId: 'u3001', content: { text: '老师好' } });
+    expect(got.message).toMatchObject({
+      senderUserId: 'u3001',
+      targetId: 'u3001',
+      content: { text: '老师好' },
+    });
 
     // 高二(1)班 is not parent1's class; System is nobody to write to.
     for (const [args, code] of [
@@ -144,13 +152,22 @@ describe('IM service', () => {
     const list = await parent.request('conversations', { owner: 'u1002', userId: 'u1002' });
     expect(list).toMatchObject({ ok: true, result: [] });
     // Asking for teacher2's private conversation gives only what passed between parent1 and teacher2.
-    const pair = await parent.request('latest', { conversationType: 'PRIVATE', targetId: 'u1002', count: 10, owner: 'u1001' });
+    const pair = await parent.request('latest', {
+      conversationType: 'PRIVATE',
+      targetId: 'u1002',
+      count: 10,
+      owner: 'u1001',
+    });
     expect(pair).toMatchObject({ ok: true, result: [] });
-    expect(await parent.request('latest', { conversationType: 'GROUP', targetId: 'g103a', count: 10 })).toMatchObject({
+    expect(
+      await parent.request('latest', { conversationType: 'GROUP', targetId: 'g103a', count: 10 }),
+    ).toMatchObject({
       ok: false,
       code: 40301,
     });
-    expect(await parent.request('clearUnread', { conversationType: 'GROUP', targetId: 'g103a' })).toMatchObject({
+    expect(
+      await parent.request('clearUnread', { conversationType: 'GROUP', targetId: 'g103a' }),
+    ).toMatchObject({
       ok: false,
       code: 40301,
     });
@@ -188,7 +205,11 @@ describe('IM service', () => {
         senderUserId: 'u1001',
       }),
     ]);
-    const latest = (await phone.request('latest', { conversationType: 'PRIVATE', targetId: 'u1001', count: 5 })) as {
+    const latest = (await phone.request('latest', {
+      conversationType: 'PRIVATE',
+      targetId: 'u1001',
+      count: 5,
+    })) as {
       result: ImMessage[];
     };
     expect(latest.result.map((m) => [m.content.text, m.receivedStatus])).toEqual([
@@ -224,10 +245,9 @@ describe('IM service', () => {
     await parent.until((f) => f.t === 'msg' && f.message.messageId === id);
     const { noticeId, messages } = publishAndAnnounce(built.db, '明天放假');
     expect(messages).toBeGreaterThanOrEqual(8);
-    const notice = (await parent.until((f) => f.t === 'msg' && f.message.senderUserId === 'System')) as Extract<
-      ServerFrame,
-      { t: 'msg' }
-    >;
+    const notice = (await parent.until(
+      (f) => f.t === 'msg' && f.message.senderUserId === 'System',
+    )) as Extract<ServerFrame, { t: 'msg' }>;
     expect(notice.message).toMatchObject({ targetId: 'System', content: { text: `明天放假;${noticeId}` } });
     expect(built.db.prepare('SELECT title, content FROM affiche WHERE id = ?').get(noticeId)).toEqual({
       title: '明天放假',

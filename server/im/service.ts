@@ -93,7 +93,10 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
         return;
       }
       clearTimeout(helloTimer);
-      const found = typeof frame.token === 'string' && isAppKey(frame.appKey) ? employeeForImToken(ctx.db, frame.token) : undefined;
+      const found =
+        typeof frame.token === 'string' && isAppKey(frame.appKey)
+          ? employeeForImToken(ctx.db, frame.token)
+          : undefined;
       if (!found) {
         send({ t: 'refused', code: IM_ERRORS.TOKEN_INCORRECT, message: '令牌无效' });
         socket.close(CLOSE_REFUSED, 'token refused');

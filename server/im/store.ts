@@ -55,7 +55,9 @@ export const MAX_BACKLOG = 1000;
 
 export function employeeByImId(db: Database, imId: string): Employee | undefined {
   return db
-    .prepare('SELECT id, code, login_name, name, kind, org_id, company_id, im_id, img FROM employee WHERE im_id = ?')
+    .prepare(
+      'SELECT id, code, login_name, name, kind, org_id, company_id, im_id, img FROM employee WHERE im_id = ?',
+    )
     .get(imId) as Employee | undefined;
 }
 
@@ -75,10 +77,17 @@ function address(value: unknown, what: string): string {
 }
 
 /** Only the members a message type has are kept, each checked. */
-export function normalizeContent(objectName: unknown, content: unknown): { objectName: ObjectName; content: MessageContent } {
-  const c = (typeof content === 'object' && content !== null ? content : invalid('content')) as Record<string, unknown>;
+export function normalizeContent(
+  objectName: unknown,
+  content: unknown,
+): { objectName: ObjectName; content: MessageContent } {
+  const c = (typeof content === 'object' && content !== null ? content : invalid('content')) as Record<
+    string,
+    unknown
+  >;
   const extra = optionalText(c.extra, MAX_EXTRA, 'extra');
-  const withExtra = (base: MessageContent): MessageContent => (extra === undefined ? base : { ...base, extra });
+  const withExtra = (base: MessageContent): MessageContent =>
+    extra === undefined ? base : { ...base, extra };
   switch (objectName) {
     case TEXT_MESSAGE:
       if (typeof c.text !== 'string' || c.text.length > MAX_TEXT) invalid('text');
@@ -117,7 +126,8 @@ export function checkSend(db: Database, sender: Employee, args: unknown): NewMes
     }
   } else {
     const group = groupById(db, targetId);
-    if (!group || group.company_id !== sender.company_id) throw new ImRefusal(IM_ERRORS.NOT_FOUND, '群组不存在');
+    if (!group || group.company_id !== sender.company_id)
+      throw new ImRefusal(IM_ERRORS.NOT_FOUND, '群组不存在');
     if (!isGroupMember(db, targetId, sender.im_id)) throw new ImRefusal(IM_ERRORS.FORBIDDEN, '不是该群成员');
   }
   return { senderId: sender.im_id, conversationType, targetId, objectName, content, clientId };
@@ -140,53 +150,55 @@ export interface Stored {
  */
 export function storeMessage(db: Database, message: NewMessage, now = Date.now()): Stored {
   // Immediate: the server and an operator command may write at the same moment.
-  return db.transaction((): Stored => {
-    if (message.clientId !== undefined) {
-      const earlier = db
-        .prepare('SELECT * FROM im_message WHERE sender_id = ? AND client_id = ?')
-        .get(message.senderId, message.clientId) as MessageRow | undefined;
-      if (earlier) return { row: earlier, duplicate: true };
-    }
-    const row = db
-      .prepare(
-        `INSERT INTO im_message (conversation_type, sender_id, target_id, object_name, content, sent_time, client_id)
+  return db
+    .transaction((): Stored => {
+      if (message.clientId !== undefined) {
+        const earlier = db
+          .prepare('SELECT * FROM im_message WHERE sender_id = ? AND client_id = ?')
+          .get(message.senderId, message.clientId) as MessageRow | undefined;
+        if (earlier) return { row: earlier, duplicate: true };
+      }
+      const row = db
+        .prepare(
+          `INSERT INTO im_message (conversation_type, sender_id, target_id, object_name, content, sent_time, client_id)
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      )
-      .get(
-        message.conversationType,
-        message.senderId,
-        message.targetId,
-        message.objectName,
-        JSON.stringify(message.content),
-        now,
-        message.clientId ?? null,
-      ) as MessageRow;
+        )
+        .get(
+          message.conversationType,
+          message.senderId,
+          message.targetId,
+          message.objectName,
+          JSON.stringify(message.content),
+          now,
+          message.clientId ?? null,
+        ) as MessageRow;
 
-    const inbox = db.prepare('INSERT INTO im_inbox (owner, message_id) VALUES (?, ?)');
-    const received = db.prepare(
-      `INSERT INTO im_conversation
+      const inbox = db.prepare('INSERT INTO im_inbox (owner, message_id) VALUES (?, ?)');
+      const received = db.prepare(
+        `INSERT INTO im_conversation
          (owner, conversation_type, target_id, unread, latest_message_id, latest_received_id, received_time, sent_time)
        VALUES (@owner, @type, @target, 1, @id, @id, @time, @time)
        ON CONFLICT (owner, conversation_type, target_id) DO UPDATE SET
          unread = unread + 1, latest_message_id = @id, latest_received_id = @id,
          received_time = @time, sent_time = @time`,
-    );
-    const sent = db.prepare(
-      `INSERT INTO im_conversation (owner, conversation_type, target_id, unread, latest_message_id, sent_time)
+      );
+      const sent = db.prepare(
+        `INSERT INTO im_conversation (owner, conversation_type, target_id, unread, latest_message_id, sent_time)
        VALUES (@owner, @type, @target, 0, @id, @time)
        ON CONFLICT (owner, conversation_type, target_id) DO UPDATE SET latest_message_id = @id, sent_time = @time`,
-    );
-    const type = message.conversationType;
-    for (const owner of recipientsOf(db, message)) {
-      inbox.run(owner, row.id);
-      const target = type === 'PRIVATE' ? message.senderId : message.targetId;
-      received.run({ owner, type, target, id: row.id, time: now });
-    }
-    if (message.senderId !== SYSTEM_SENDER) {
-      sent.run({ owner: message.senderId, type, target: message.targetId, id: row.id, time: now });
-    }
-    return { row, duplicate: false };
-  }).immediate();
+      );
+      const type = message.conversationType;
+      for (const owner of recipientsOf(db, message)) {
+        inbox.run(owner, row.id);
+        const target = type === 'PRIVATE' ? message.senderId : message.targetId;
+        received.run({ owner, type, target, id: row.id, time: now });
+      }
+      if (message.senderId !== SYSTEM_SENDER) {
+        sent.run({ owner: message.senderId, type, target: message.targetId, id: row.id, time: now });
+      }
+      return { row, duplicate: false };
+    })
+    .immediate();
 }
 
 /** A stored message as `viewer` sees it: the target of a private message is the other party. */
@@ -266,7 +278,8 @@ function conversationFilter(
   if (typeof targetId !== 'string' || targetId === '') invalid('targetId');
   if (type === 'PRIVATE') {
     return {
-      where: "m.conversation_type = 'PRIVATE' AND ((m.sender_id = ? AND m.target_id = ?) OR (m.sender_id = ? AND m.target_id = ?))",
+      where:
+        "m.conversation_type = 'PRIVATE' AND ((m.sender_id = ? AND m.target_id = ?) OR (m.sender_id = ? AND m.target_id = ?))",
       params: [owner, targetId, targetId, owner],
     };
   }
@@ -303,11 +316,9 @@ export function setReceivedStatus(db: Database, owner: string, args: Record<stri
 export function clearUnread(db: Database, owner: string, args: Record<string, unknown>): void {
   const { where, params } = conversationFilter(db, owner, args.conversationType, args.targetId);
   db.transaction(() => {
-    db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ? AND conversation_type = ? AND target_id = ?').run(
-      owner,
-      args.conversationType,
-      args.targetId,
-    );
+    db.prepare(
+      'UPDATE im_conversation SET unread = 0 WHERE owner = ? AND conversation_type = ? AND target_id = ?',
+    ).run(owner, args.conversationType, args.targetId);
     db.prepare(
       `UPDATE im_inbox SET read = 1 WHERE owner = ? AND read = 0
           AND message_id IN (SELECT m.id FROM im_message m WHERE ${where})`,
@@ -329,7 +340,10 @@ export function removeConversation(db: Database, owner: string, args: Record<str
 
 /** The highest message id in the owner's inbox, 0 when empty. */
 export function latestInboxId(db: Database, owner: string): number {
-  return (db.prepare('SELECT max(message_id) FROM im_inbox WHERE owner = ?').pluck().get(owner) as number | null) ?? 0;
+  return (
+    (db.prepare('SELECT max(message_id) FROM im_inbox WHERE owner = ?').pluck().get(owner) as
+      number | null) ?? 0
+  );
 }
 
 /**
@@ -351,7 +365,10 @@ export function backlogFor(db: Database, owner: string, resume?: number): ImMess
 }
 
 export function markDelivered(db: Database, owner: string, messageId: number): void {
-  db.prepare('UPDATE im_inbox SET delivered = 1 WHERE owner = ? AND message_id = ? AND delivered = 0').run(owner, messageId);
+  db.prepare('UPDATE im_inbox SET delivered = 1 WHERE owner = ? AND message_id = ? AND delivered = 0').run(
+    owner,
+    messageId,
+  );
 }
 
 /** The recipients of a message with their read state, for live delivery. */
@@ -378,7 +395,10 @@ export function enqueueOutbox(db: Database, messageIds: number[]): void {
 export function takeOutbox(db: Database): number[] {
   return db
     .transaction(() => {
-      const ids = db.prepare('SELECT message_id FROM im_outbox ORDER BY message_id').pluck().all() as number[];
+      const ids = db
+        .prepare('SELECT message_id FROM im_outbox ORDER BY message_id')
+        .pluck()
+        .all() as number[];
       if (ids.length) db.prepare('DELETE FROM im_outbox WHERE message_id <= ?').run(ids[ids.length - 1]);
       return ids;
     })
@@ -386,18 +406,28 @@ export function takeOutbox(db: Database): number[] {
 }
 
 /** Announces a notice to every user of the company as a text from the system sender: "<text>;<id>". */
-export function announceNotice(db: Database, companyId: string, noticeId: string | number, text: string): number[] {
-  return db.transaction(() => {
-    const users = db.prepare('SELECT im_id FROM employee WHERE company_id = ? ORDER BY id').pluck().all(companyId) as string[];
-    return users.map(
-      (imId) =>
-        storeMessage(db, {
-          senderId: SYSTEM_SENDER,
-          conversationType: 'PRIVATE',
-          targetId: imId,
-          objectName: TEXT_MESSAGE,
-          content: { text: `${text};${noticeId}` },
-        }).row.id,
-    );
-  }).immediate();
+export function announceNotice(
+  db: Database,
+  companyId: string,
+  noticeId: string | number,
+  text: string,
+): number[] {
+  return db
+    .transaction(() => {
+      const users = db
+        .prepare('SELECT im_id FROM employee WHERE company_id = ? ORDER BY id')
+        .pluck()
+        .all(companyId) as string[];
+      return users.map(
+        (imId) =>
+          storeMessage(db, {
+            senderId: SYSTEM_SENDER,
+            conversationType: 'PRIVATE',
+            targetId: imId,
+            objectName: TEXT_MESSAGE,
+            content: { text: `${text};${noticeId}` },
+          }).row.id,
+      );
+    })
+    .immediate();
 }

@@ -42,19 +42,29 @@ describe('contacts and groups', () => {
     const reply = await postForm(built, LOGIN_PATH, { userName: 'teacher1', pwd: 'demo-pw' });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const address = built.app.server.address();
-    const socket = new WebSocket(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/im`);
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/im`,
+    );
     await new Promise((r) => socket.once('open', r));
-    socket.send(JSON.stringify({ t: 'hello', token: reply.json().rows[0].ryToken.value, appKey: 'orvanademokey' }));
+    socket.send(
+      JSON.stringify({ t: 'hello', token: reply.json().rows[0].ryToken.value, appKey: 'orvanademokey' }),
+    );
     await new Promise((r) => socket.once('message', r));
     const online = (await ask()).json().rows as Cells;
     expect(online.find((r) => r.rongYunId.value === 'u1001')?.state.value).toBe('在线');
     socket.close();
     await expect
-      .poll(async () => ((await ask()).json().rows as Cells).find((r) => r.rongYunId.value === 'u1001')?.state.value)
+      .poll(
+        async () =>
+          ((await ask()).json().rows as Cells).find((r) => r.rongYunId.value === 'u1001')?.state.value,
+      )
       .toBe('离线');
 
     // A teacher sees the classes taught: their students and parents.
-    const taught = values((await friends(teacher, { queryType: 'friend', orgId: '900', company: '10001' })).json().rows, 'rongYunId');
+    const taught = values(
+      (await friends(teacher, { queryType: 'friend', orgId: '900', company: '10001' })).json().rows,
+      'rongYunId',
+    );
     expect(taught).toEqual(expect.arrayContaining(['u1002', 'u2001', 'u2002', 'u3001', 'u3002']));
     expect(taught).not.toContain('u2004');
   });
@@ -65,7 +75,10 @@ describe('contacts and groups', () => {
       { groupId: { value: 'g101a' }, groupName: { value: '高一(1)班班级群' } },
       { groupId: { value: 'g101b' }, groupName: { value: '高一(1)班家长群' } },
     ]);
-    const taught = values((await friends(teacher, { queryType: 'group', orgId: '900' })).json().rows, 'groupId');
+    const taught = values(
+      (await friends(teacher, { queryType: 'group', orgId: '900' })).json().rows,
+      'groupId',
+    );
     expect(taught).toEqual(['g101a', 'g101b', 'g101c', 'g102a', 'g102b', 'g102c', 'g900t']);
   });
 

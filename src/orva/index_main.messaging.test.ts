@@ -13,11 +13,19 @@ const cache = vi.hoisted(() => ({
   failNext: false,
 }));
 vi.mock('./db/openDB', () => ({
-  openDB: { getInstance: () => ({ getDatabase: () => 'connection', initData: (done: () => void) => done() }) },
+  openDB: {
+    getInstance: () => ({ getDatabase: () => 'connection', initData: (done: () => void) => done() }),
+  },
 }));
 vi.mock('./db/huihuaDB', () => ({
   huihuaDB: {
-    saveData: (_db: unknown, values: unknown[], _ok?: () => void, _error?: () => void, messageId?: unknown) => {
+    saveData: (
+      _db: unknown,
+      values: unknown[],
+      _ok?: () => void,
+      _error?: () => void,
+      messageId?: unknown,
+    ) => {
       if (cache.failNext) {
         cache.failNext = false;
         throw new Error('disk full');
@@ -51,8 +59,6 @@ async function connectedMain(session: Record<string, string> = SESSION) {
   return { pages, main: pages.top!.model as index_main };
 }
 
-const texts = () => cache.saved.map((s) => s.values[2]);
-
 describe('IM connection', () => {
   it('issues init, status listener, connect and message listener at once; connected, it lists and pulls unread messages oldest first', async () => {
     im.conversations = [
@@ -65,14 +71,21 @@ describe('IM connection', () => {
       imMessage({ messageId: 11, content: { text: '第一条' } }),
     ]);
     const { main } = await connectedMain();
-    expect(im.ops().slice(0, 4)).toEqual(['init', 'setConnectionStatusListener', 'connect', 'setOnReceiveMessageListener']);
+    expect(im.ops().slice(0, 4)).toEqual([
+      'init',
+      'setConnectionStatusListener',
+      'connect',
+      'setOnReceiveMessageListener',
+    ]);
     expect(im.callsOf('init')).toEqual([{ appKey: 'orvanademokey' }]);
     expect(im.callsOf('connect')).toEqual([{ token: 'tok' }]);
     expect(main.Conversation.rows.map((r) => [r.targetId, r.unreadMessageCount])).toEqual([
       ['u1001', 2],
       ['u2001', ''],
     ]);
-    expect(im.callsOf('getLatestMessages')).toEqual([{ conversationType: 'PRIVATE', targetId: 'u1001', count: 2 }]);
+    expect(im.callsOf('getLatestMessages')).toEqual([
+      { conversationType: 'PRIVATE', targetId: 'u1001', count: 2 },
+    ]);
     // The two newest, oldest first; the user's own message is not cached as received.
     expect(cache.saved.map((s) => s.messageId)).toEqual(['12']);
   });
@@ -106,7 +119,12 @@ describe('dispatch of received messages', () => {
   });
 
   it('caches a message once across the dispatch, full refreshes and a redelivery after reconnecting', async () => {
-    const message = imMessage({ messageId: 41, senderUserId: 'u1001', targetId: 'u1001', content: { text: '你好' } });
+    const message = imMessage({
+      messageId: 41,
+      senderUserId: 'u1001',
+      targetId: 'u1001',
+      content: { text: '你好' },
+    });
     im.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 1 })];
     im.setLatest('PRIVATE', 'u1001', [message]);
     const { main } = await connectedMain(); // the connect's refresh pulls it
@@ -123,9 +141,28 @@ describe('dispatch of received messages', () => {
     fakes.kv.app.setItem('contact:u1001', '王建国');
     const { main } = await connectedMain();
     const incoming: unknown[] = [
-      { senderUserId: 42, objectName: 'RC:TxtMsg', content: 'not an object', sentTime: 'soon', targetId: null },
-      { messageId: 50, senderUserId: 'u1001', objectName: 'RC:TxtMsg', content: { text: 5 }, conversationType: 'PRIVATE', targetId: 'u1001' },
-      { messageId: 51, senderUserId: 'u1001', objectName: 'RC:VcMsg', content: { voicePath: 7 }, targetId: 9 },
+      {
+        senderUserId: 42,
+        objectName: 'RC:TxtMsg',
+        content: 'not an object',
+        sentTime: 'soon',
+        targetId: null,
+      },
+      {
+        messageId: 50,
+        senderUserId: 'u1001',
+        objectName: 'RC:TxtMsg',
+        content: { text: 5 },
+        conversationType: 'PRIVATE',
+        targetId: 'u1001',
+      },
+      {
+        messageId: 51,
+        senderUserId: 'u1001',
+        objectName: 'RC:VcMsg',
+        content: { voicePath: 7 },
+        targetId: 9,
+      },
       null,
       imMessage({ messageId: 52, content: { text: 'a<b' } }),
     ];
@@ -139,7 +176,7 @@ describe('dispatch of received messages', () => {
       ['王建国', 'a&lt;b', 'u1001', 'PRIVATE'],
     ]);
     expect(cache.saved.map((s) => [s.messageId, s.values[4] === null])).toEqual([
-      ['50', false].slice(0, 1).concat([true]) as unknown[],
+      ['50', true],
       ['51', true],
       ['52', false],
     ]);
@@ -151,7 +188,10 @@ describe('dispatch of received messages', () => {
   it('refreshes the list after a message: a new conversation comes in at the top only with unread messages', async () => {
     im.conversations = [imConversation({ targetId: 'u2001' })];
     const { main } = await connectedMain();
-    im.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 1 }), imConversation({ targetId: 'u2002' })];
+    im.conversations = [
+      imConversation({ targetId: 'u1001', unreadMessageCount: 1 }),
+      imConversation({ targetId: 'u2002' }),
+    ];
     im.receive(imMessage({ messageId: 60 }));
     await flush();
     expect(main.Conversation.rows.map((r) => r.targetId)).toEqual(['u1001', 'u2001']);
@@ -175,7 +215,13 @@ describe('conversation rows', () => {
     fakes.kv.app.setItem('contact:u1001', '王建国');
     im.conversations = [
       imConversation({ targetId: 'u1001', unreadMessageCount: 12, latestMessageId: 90, messageId: 89 }),
-      imConversation({ targetId: 'g101a', conversationType: 'GROUP', unreadMessageCount: 0, latestMessageId: 80, messageId: 80 }),
+      imConversation({
+        targetId: 'g101a',
+        conversationType: 'GROUP',
+        unreadMessageCount: 0,
+        latestMessageId: 80,
+        messageId: 80,
+      }),
     ];
     return connectedMain();
   }
@@ -185,7 +231,6 @@ describe('conversation rows', () => {
     im.calls.length = 0;
     main.button29Click(main.Conversation.rows[0]);
     expect(pages.top?.pageName).toBe('huihua');
-    expect(pages.top?.model).toMatchObject({});
     expect(im.calls).toEqual([
       { op: 'setMessageReceivedStatus', args: { messageId: 90, receivedStatus: 'READ' } },
       { op: 'clearMessagesUnreadStatus', args: { conversationType: 'PRIVATE', targetId: 'u1001' } },
@@ -195,11 +240,16 @@ describe('conversation rows', () => {
     expect([main.isShow, main.targetId, main.conversationType]).toEqual([true, 'u1001', 'PRIVATE']);
 
     // While that chat shows, its messages change neither its row's time nor its badge.
-    im.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 1, receivedTime: Date.UTC(2030, 0, 1) })];
+    im.conversations = [
+      imConversation({ targetId: 'u1001', unreadMessageCount: 1, receivedTime: Date.UTC(2030, 0, 1) }),
+    ];
     const time = main.Conversation.rows[0].receivedTime;
     im.receive(imMessage({ messageId: 91 }));
     await flush();
-    expect([main.Conversation.rows[0].receivedTime, main.Conversation.rows[0].unreadMessageCount]).toEqual([time, '']);
+    expect([main.Conversation.rows[0].receivedTime, main.Conversation.rows[0].unreadMessageCount]).toEqual([
+      time,
+      '',
+    ]);
 
     im.calls.length = 0;
     pages.back();
@@ -246,7 +296,10 @@ describe('conversation rows', () => {
     expect(main.isShow).toBe(false);
     main.rowMenuSelect('标记为已读');
     expect(first.unreadMessageCount).toBe('');
-    expect(im.callsOf('clearMessagesUnreadStatus').at(-1)).toEqual({ conversationType: 'PRIVATE', targetId: 'u1001' });
+    expect(im.callsOf('clearMessagesUnreadStatus').at(-1)).toEqual({
+      conversationType: 'PRIVATE',
+      targetId: 'u1001',
+    });
 
     main.li3Touchstart(second);
     vi.advanceTimersByTime(500);
@@ -259,7 +312,9 @@ describe('conversation rows', () => {
     expect(im.callsOf('removeConversation')).toEqual([{ conversationType: 'GROUP', targetId: 'g101a' }]);
 
     // A message in the deleted conversation brings it back at the top.
-    im.conversations = [imConversation({ targetId: 'g101a', conversationType: 'GROUP', unreadMessageCount: 1 })];
+    im.conversations = [
+      imConversation({ targetId: 'g101a', conversationType: 'GROUP', unreadMessageCount: 1 }),
+    ];
     im.receive(imMessage({ messageId: 95, targetId: 'g101a', conversationType: 'GROUP' }));
     await flush();
     expect(main.Conversation.rows.map((r) => [r.targetId, r.unreadMessageCount])).toEqual([
@@ -272,9 +327,27 @@ describe('conversation rows', () => {
 describe('contacts and groups', () => {
   const contactReply = JSON.stringify({
     rows: [
-      { rongYunId: { value: 'u1001' }, employeeName: { value: '王建国' }, picture: { value: 't1.png' }, state: { value: '在线' }, employeeKind: { value: 'teacher' } },
-      { rongYunId: { value: 'u3002' }, employeeName: { value: '刘芳' }, picture: { value: '' }, state: { value: '离线' }, employeeKind: { value: 'parent' } },
-      { rongYunId: { value: 'u2001' }, employeeName: { value: '张子轩' }, picture: { value: '' }, state: { value: '离线' }, employeeKind: { value: 'student' } },
+      {
+        rongYunId: { value: 'u1001' },
+        employeeName: { value: '王建国' },
+        picture: { value: 't1.png' },
+        state: { value: '在线' },
+        employeeKind: { value: 'teacher' },
+      },
+      {
+        rongYunId: { value: 'u3002' },
+        employeeName: { value: '刘芳' },
+        picture: { value: '' },
+        state: { value: '离线' },
+        employeeKind: { value: 'parent' },
+      },
+      {
+        rongYunId: { value: 'u2001' },
+        employeeName: { value: '张子轩' },
+        picture: { value: '' },
+        state: { value: '离线' },
+        employeeKind: { value: 'student' },
+      },
     ],
   });
 
@@ -287,9 +360,9 @@ describe('contacts and groups', () => {
     expect(http.requests.at(-1)?.body).toBe('queryType=friend&orgId=101&company=10001');
     expect(fakes.kv.app.getItem('contact:u1001')).toBe('王建国');
     expect(main.contactsOf('教师').map((r) => r.employeeName)).toEqual(['王建国']);
-    expect(main.contactsOf('家长').map((r) => [r.employeeName, main.contactPicture(r), main.isOffline(r)])).toEqual([
-      ['刘芳', 'img/tz_zhixun.png', true],
-    ]);
+    expect(
+      main.contactsOf('家长').map((r) => [r.employeeName, main.contactPicture(r), main.isOffline(r)]),
+    ).toEqual([['刘芳', 'img/tz_zhixun.png', true]]);
     expect(main.groupCount('教师')).toBe('1/1');
     // A reply that is not a row set leaves table and cache alone.
     http.replyWith('<html>');
@@ -310,7 +383,9 @@ describe('contacts and groups', () => {
   it('群组 loads the groups and their names; a tap opens the group chat', async () => {
     const { main, pages } = await connectedMain();
     const http = fakes.http as ScriptedHttp;
-    http.replyWith(JSON.stringify({ rows: [{ groupId: { value: 'g101a' }, groupName: { value: '高一(1)班班级群' } }] }));
+    http.replyWith(
+      JSON.stringify({ rows: [{ groupId: { value: 'g101a' }, groupName: { value: '高一(1)班班级群' } }] }),
+    );
     main.navActive(3);
     await flush();
     expect(http.requests.at(-1)?.body).toBe('orgId=101&queryType=group');

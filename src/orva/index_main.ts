@@ -6,7 +6,12 @@ import { appSettings } from '../platform/settings';
 import { huihuaDB } from './db/huihuaDB';
 import { openDB } from './db/openDB';
 import { openChatView, type HandOffRow } from './interaction/chatHandOff';
-import { applyConversationList, CONVERSATION_COLUMNS, timeText, type ConversationRow } from './interaction/conversations';
+import {
+  applyConversationList,
+  CONVERSATION_COLUMNS,
+  timeText,
+  type ConversationRow,
+} from './interaction/conversations';
 import { RECEIVED_ARROW, replace_em, replace_pic, replace_vo } from './interaction/render';
 import { baas } from './shared/baas';
 import { contacts } from './shared/contacts';
@@ -36,7 +41,15 @@ const KNOWN_KINDS: ReadonlySet<unknown> = new Set(CONTACT_GROUPS.map(([, kind]) 
 
 export const CONTACT_COLUMNS = ['rongYunId', 'employeeName', 'picture', 'state', 'employeeKind'] as const;
 export const GROUP_COLUMNS = ['groupId', 'groupName'] as const;
-export const HANDOFF_COLUMNS = ['userName', 'content', 'targetId', 'htype', 'ftype', 'arrow', 'picture'] as const;
+export const HANDOFF_COLUMNS = [
+  'userName',
+  'content',
+  'targetId',
+  'htype',
+  'ftype',
+  'arrow',
+  'picture',
+] as const;
 export const OFFLINE = '离线';
 
 type CacheInstance = ReturnType<typeof openDB.getInstance>;
@@ -54,9 +67,11 @@ function textOrNull(value: unknown): string | null {
 
 /** The display fragment of a received message by its type; null for other types or missing content. */
 function renderContent(objectName: unknown, content: Record<string, unknown>): string | null {
-  if (objectName === VOICE_MESSAGE) return typeof content.voicePath === 'string' ? replace_vo(content.voicePath) : null;
+  if (objectName === VOICE_MESSAGE)
+    return typeof content.voicePath === 'string' ? replace_vo(content.voicePath) : null;
   if (objectName === TEXT_MESSAGE) return typeof content.text === 'string' ? replace_em(content.text) : null;
-  if (objectName === IMAGE_MESSAGE) return typeof content.imageUrl === 'string' ? replace_pic(content.imageUrl) : null;
+  if (objectName === IMAGE_MESSAGE)
+    return typeof content.imageUrl === 'string' ? replace_pic(content.imageUrl) : null;
   return null;
 }
 
@@ -242,7 +257,15 @@ export class index_main implements PageModel {
     } else {
       console.warn('received message not cached: the cache is not open yet');
     }
-    const row: HandOffRow = { userName, content, targetId, htype: -10, ftype, arrow: RECEIVED_ARROW, picture };
+    const row: HandOffRow = {
+      userName,
+      content,
+      targetId,
+      htype: -10,
+      ftype,
+      arrow: RECEIVED_ARROW,
+      picture,
+    };
     this.huihua.rows.push({ ...row });
     this.huihuaAfterNew(row);
   }
@@ -389,7 +412,11 @@ export class index_main implements PageModel {
   getContact(): void {
     baas.sendRequest({
       url: FRIEND_URL,
-      params: { queryType: 'friend', orgId: LocalStorageUtil.getOrgId(), company: LocalStorageUtil.getCompany() },
+      params: {
+        queryType: 'friend',
+        orgId: LocalStorageUtil.getOrgId(),
+        company: LocalStorageUtil.getCompany(),
+      },
       success: (text) => {
         const parsed = parseJson(text);
         if (this.destroyed || !rowsOf(parsed)) return;

@@ -16,7 +16,12 @@ const targets = (rows: ConversationRow[]) => rows.map((r) => r.targetId);
 describe('conversation list rules', () => {
   it('a full refresh appends new conversations whatever their count and pulls the unread ones', () => {
     const rows: ConversationRow[] = [];
-    const pulls = applyConversationList(rows, [conv('u1001'), conv('u2001', 3), conv('g101a', 0)], 'full', '');
+    const pulls = applyConversationList(
+      rows,
+      [conv('u1001'), conv('u2001', 3), conv('g101a', 0)],
+      'full',
+      '',
+    );
     expect(targets(rows)).toEqual(['u1001', 'u2001', 'g101a']);
     expect(rows.map((r) => r.unreadMessageCount)).toEqual(['', 3, '']);
     expect(pulls).toEqual([{ conversationType: 'PRIVATE', targetId: 'u2001', count: 3 }]);
@@ -33,7 +38,12 @@ describe('conversation list rules', () => {
   it('after a received message, only conversations with unread messages come in, at the top, without messageId', () => {
     const rows: ConversationRow[] = [];
     applyConversationList(rows, [conv('u1001')], 'full', '');
-    const pulls = applyConversationList(rows, [conv('u2001', 0), conv('u2002', 2), conv('u2003', 1)], 'received', '');
+    const pulls = applyConversationList(
+      rows,
+      [conv('u2001', 0), conv('u2002', 2), conv('u2003', 1)],
+      'received',
+      '',
+    );
     expect(pulls).toEqual([]);
     expect(targets(rows)).toEqual(['u2003', 'u2002', 'u1001']);
     expect(rows[0].messageId).toBeNull();
@@ -44,7 +54,12 @@ describe('conversation list rules', () => {
     applyConversationList(rows, [conv('u1001', 1)], 'full', '');
     const before = { ...rows[0] };
     for (const mode of ['full', 'received'] as const) {
-      const pulls = applyConversationList(rows, [conv('u1001', 5, Date.UTC(2027, 0, 1)), conv('System', 4)], mode, 'u1001');
+      const pulls = applyConversationList(
+        rows,
+        [conv('u1001', 5, Date.UTC(2027, 0, 1)), conv('System', 4)],
+        mode,
+        'u1001',
+      );
       expect(pulls).toEqual([]);
     }
     expect(rows).toEqual([before]);
@@ -70,7 +85,12 @@ describe('conversation list rules', () => {
 
   it('never makes two rows for one target, and ignores entries without a target', () => {
     const rows: ConversationRow[] = [];
-    applyConversationList(rows, [conv('x', 1), conv('x', 2), null, 'x', { unreadMessageCount: 3 }], 'received', '');
+    applyConversationList(
+      rows,
+      [conv('x', 1), conv('x', 2), null, 'x', { unreadMessageCount: 3 }],
+      'received',
+      '',
+    );
     expect(rows.map((r) => [r.targetId, r.unreadMessageCount])).toEqual([['x', 2]]);
   });
 

@@ -51,7 +51,9 @@ describe('contact-name cache', () => {
 
   it('pictures of the lists: the server folder or the default picture', () => {
     expect(setEmpImg('t1.png')).toBe('http://localhost/pellam/upload/empimg/t1.png');
-    expect([setEmpImg(''), setEmpImg(null), setEmpImg(undefined)]).toEqual(Array(3).fill('img/tz_zhixun.png'));
+    expect([setEmpImg(''), setEmpImg(null), setEmpImg(undefined)]).toEqual(
+      Array(3).fill('img/tz_zhixun.png'),
+    );
     contacts.setContact(cells([{ rongYunId: 'u1001', employeeName: '王建国', picture: 't1.png' }]));
     expect(getListEmpIml('u1001')).toBe('http://localhost/pellam/upload/empimg/t1.png');
     expect(getListEmpIml('u9999')).toBe('img/tz_zhixun.png');

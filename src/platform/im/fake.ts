@@ -126,7 +126,12 @@ export class FakeImClient implements ImClient {
   init(args: { appKey: string }, callback: ImCallback<null>): void {
     this.record('init', args);
     if (this.initStatus === 'success') this.later(callback, { status: 'success', result: null }, null);
-    else this.later(callback, { status: 'error', result: null }, { code: IM_ERRORS.APP_KEY_INVALID, message: '应用标识无效' });
+    else
+      this.later(
+        callback,
+        { status: 'error', result: null },
+        { code: IM_ERRORS.APP_KEY_INVALID, message: '应用标识无效' },
+      );
   }
 
   setConnectionStatusListener(callback: ImCallback<{ connectionStatus: ConnectionStatus }>): void {
@@ -162,7 +167,10 @@ export class FakeImClient implements ImClient {
     this.later(callback, { status: 'success', result: structuredClone(all.slice(0, args.count)) }, null);
   }
 
-  setMessageReceivedStatus(args: { messageId: number; receivedStatus: ReceivedStatus }, callback: ImCallback<null>): void {
+  setMessageReceivedStatus(
+    args: { messageId: number; receivedStatus: ReceivedStatus },
+    callback: ImCallback<null>,
+  ): void {
     this.record('setMessageReceivedStatus', args);
     this.later(callback, { status: 'success', result: null }, null);
   }
@@ -170,7 +178,8 @@ export class FakeImClient implements ImClient {
   clearMessagesUnreadStatus(args: ConversationArgs, callback: ImCallback<null>): void {
     this.record('clearMessagesUnreadStatus', args);
     for (const c of this.conversations ?? []) {
-      if (c.targetId === args.targetId && c.conversationType === args.conversationType) c.unreadMessageCount = 0;
+      if (c.targetId === args.targetId && c.conversationType === args.conversationType)
+        c.unreadMessageCount = 0;
     }
     this.later(callback, { status: 'success', result: null }, null);
   }
@@ -185,7 +194,13 @@ export class FakeImClient implements ImClient {
     this.later(callback, { status: 'success', result: null }, null);
   }
 
-  private send(op: string, args: ConversationArgs, objectName: ObjectName, content: MessageContent, callback: ImCallback<SendResult>): void {
+  private send(
+    op: string,
+    args: ConversationArgs,
+    objectName: ObjectName,
+    content: MessageContent,
+    callback: ImCallback<SendResult>,
+  ): void {
     this.record(op, args);
     const now = Date.now();
     const prepared: ImMessage = {
@@ -214,7 +229,10 @@ export class FakeImClient implements ImClient {
     }
   }
 
-  sendTextMessage(args: ConversationArgs & { text: string; extra?: string }, callback: ImCallback<SendResult>): void {
+  sendTextMessage(
+    args: ConversationArgs & { text: string; extra?: string },
+    callback: ImCallback<SendResult>,
+  ): void {
     this.send('sendTextMessage', args, TEXT_MESSAGE, { text: args.text, extra: args.extra }, callback);
   }
 
@@ -222,11 +240,26 @@ export class FakeImClient implements ImClient {
     args: ConversationArgs & { voicePath: string; duration: number; extra?: string },
     callback: ImCallback<SendResult>,
   ): void {
-    this.send('sendVoiceMessage', args, VOICE_MESSAGE, { voicePath: args.voicePath, duration: args.duration, extra: args.extra }, callback);
+    this.send(
+      'sendVoiceMessage',
+      args,
+      VOICE_MESSAGE,
+      { voicePath: args.voicePath, duration: args.duration, extra: args.extra },
+      callback,
+    );
   }
 
-  sendImageMessage(args: ConversationArgs & { imagePath: string; extra?: string }, callback: ImCallback<SendResult>): void {
-    this.send('sendImageMessage', args, IMAGE_MESSAGE, { imageUrl: args.imagePath, extra: args.extra }, callback);
+  sendImageMessage(
+    args: ConversationArgs & { imagePath: string; extra?: string },
+    callback: ImCallback<SendResult>,
+  ): void {
+    this.send(
+      'sendImageMessage',
+      args,
+      IMAGE_MESSAGE,
+      { imageUrl: args.imagePath, extra: args.extra },
+      callback,
+    );
   }
 
   disconnect(args: { isReceivePush: boolean }, callback: ImCallback<null>): void {

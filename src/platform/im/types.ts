@@ -71,11 +71,7 @@ export interface ImConversation {
 }
 
 export type ConnectionStatus =
-  | 'CONNECTED'
-  | 'CONNECTING'
-  | 'NETWORK_UNAVAILABLE'
-  | 'TOKEN_INCORRECT'
-  | 'DISCONNECTED';
+  'CONNECTED' | 'CONNECTING' | 'NETWORK_UNAVAILABLE' | 'TOKEN_INCORRECT' | 'DISCONNECTED';
 
 /** `prepare` and `progress` come only from the send operations, before their `success` or `error`. */
 export type ImStatus = 'success' | 'error' | 'prepare' | 'progress';
@@ -158,7 +154,10 @@ export interface ImClient {
   removeConversation(args: ConversationArgs, callback: ImCallback<null>): void;
 
   /** Reports "prepare", then "success" or "error". */
-  sendTextMessage(args: ConversationArgs & { text: string; extra?: string }, callback: ImCallback<SendResult>): void;
+  sendTextMessage(
+    args: ConversationArgs & { text: string; extra?: string },
+    callback: ImCallback<SendResult>,
+  ): void;
   /** `voicePath`: the local recording. Reports "prepare", then "success" or "error". */
   sendVoiceMessage(
     args: ConversationArgs & { voicePath: string; duration: number; extra?: string },

@@ -146,7 +146,11 @@ export class WebSocketImClient implements ImClient {
       this.answerLater(callback, { status: 'success', result: null }, null);
     } else {
       this.appKey = null;
-      this.answerLater(callback, { status: 'error', result: null }, error(IM_ERRORS.APP_KEY_INVALID, '应用标识无效'));
+      this.answerLater(
+        callback,
+        { status: 'error', result: null },
+        error(IM_ERRORS.APP_KEY_INVALID, '应用标识无效'),
+      );
     }
   }
 
@@ -162,11 +166,15 @@ export class WebSocketImClient implements ImClient {
     const token = args?.token;
     if (this.appKey === null || typeof token !== 'string' || token === '') {
       const err =
-        this.appKey === null ? error(IM_ERRORS.APP_KEY_INVALID, '未初始化') : error(IM_ERRORS.TOKEN_INCORRECT, '令牌无效');
+        this.appKey === null
+          ? error(IM_ERRORS.APP_KEY_INVALID, '未初始化')
+          : error(IM_ERRORS.TOKEN_INCORRECT, '令牌无效');
       this.answerLater(callback, null, err);
       return;
     }
     if (this.token !== token) this.forgetSession();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.closeSocket();
     this.token = token;
     this.connectCallback = callback;
@@ -209,11 +217,18 @@ export class WebSocketImClient implements ImClient {
     args: { messageId: number; receivedStatus: ReceivedStatus },
     callback: ImCallback<null>,
   ): void {
-    if (!Number.isInteger(args?.messageId) || (args.receivedStatus !== 'READ' && args.receivedStatus !== 'UNREAD')) {
+    if (
+      !Number.isInteger(args?.messageId) ||
+      (args.receivedStatus !== 'READ' && args.receivedStatus !== 'UNREAD')
+    ) {
       this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
       return;
     }
-    this.simpleRequest('receivedStatus', { messageId: args.messageId, receivedStatus: args.receivedStatus }, callback);
+    this.simpleRequest(
+      'receivedStatus',
+      { messageId: args.messageId, receivedStatus: args.receivedStatus },
+      callback,
+    );
   }
 
   clearMessagesUnreadStatus(args: ConversationArgs, callback: ImCallback<null>): void {
@@ -224,7 +239,10 @@ export class WebSocketImClient implements ImClient {
     this.conversationRequest('remove', args, callback);
   }
 
-  sendTextMessage(args: ConversationArgs & { text: string; extra?: string }, callback: ImCallback<SendResult>): void {
+  sendTextMessage(
+    args: ConversationArgs & { text: string; extra?: string },
+    callback: ImCallback<SendResult>,
+  ): void {
     if (!isConversationArgs(args) || typeof args.text !== 'string') {
       this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
       return;
@@ -241,14 +259,23 @@ export class WebSocketImClient implements ImClient {
       this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
       return;
     }
-    const local: MessageContent = { voicePath: args.voicePath, duration: args.duration, ...extraOf(args.extra) };
+    const local: MessageContent = {
+      voicePath: args.voicePath,
+      duration: args.duration,
+      ...extraOf(args.extra),
+    };
     this.send(args, VOICE_MESSAGE, local, callback, async () => ({
       ...local,
-      voicePath: this.options.upload ? await this.options.upload(args.voicePath, 'voice', () => {}) : args.voicePath,
+      voicePath: this.options.upload
+        ? await this.options.upload(args.voicePath, 'voice', () => {})
+        : args.voicePath,
     }));
   }
 
-  sendImageMessage(args: ConversationArgs & { imagePath: string; extra?: string }, callback: ImCallback<SendResult>): void {
+  sendImageMessage(
+    args: ConversationArgs & { imagePath: string; extra?: string },
+    callback: ImCallback<SendResult>,
+  ): void {
     if (!isConversationArgs(args) || typeof args.imagePath !== 'string') {
       this.answerLater(callback, null, error(IM_ERRORS.INVALID_ARGUMENT, '参数无效'));
       return;
@@ -323,7 +350,8 @@ export class WebSocketImClient implements ImClient {
           this.connectCallback = null;
           this.answer(callback, { status: 'success', result: { userId: frame.userId } }, null);
         }
-        for (const [id, pending] of this.pending) this.write({ t: 'req', id, op: pending.op, args: pending.args });
+        for (const [id, pending] of this.pending)
+          this.write({ t: 'req', id, op: pending.op, args: pending.args });
         return;
       case 'refused':
         this.refused(error(frame.code, frame.message));
@@ -354,7 +382,8 @@ export class WebSocketImClient implements ImClient {
       this.highestKnown = Math.max(this.highestKnown, id);
     }
     const listener = this.messageListener;
-    if (listener) this.answer(listener, { status: 'success', result: { message, left: Number(left) || 0 } }, null);
+    if (listener)
+      this.answer(listener, { status: 'success', result: { message, left: Number(left) || 0 } }, null);
   }
 
   private refused(err: ImError): void {
@@ -477,13 +506,20 @@ export class WebSocketImClient implements ImClient {
     const timer = setTimeout(() => {
       if (this.pending.delete(id)) answer(false, null, error(IM_ERRORS.TIMEOUT, '请求超时'));
     }, this.requestTimeoutMs);
-    this.pending.set(id, { op, args, answer: (ok, result, err) => this.guard(() => answer(ok, result, err)), timer });
+    this.pending.set(id, {
+      op,
+      args,
+      answer: (ok, result, err) => this.guard(() => answer(ok, result, err)),
+      timer,
+    });
     if (this.welcomed) this.write({ t: 'req', id, op, args });
   }
 
   private simpleRequest(op: RequestOp, args: Record<string, unknown>, callback: ImCallback<null>): void {
     this.request(op, args, (ok, _result, err) =>
-      ok ? callback({ status: 'success', result: null }, null) : callback({ status: 'error', result: null }, err),
+      ok
+        ? callback({ status: 'success', result: null }, null)
+        : callback({ status: 'error', result: null }, err),
     );
   }
 
@@ -526,7 +562,11 @@ export class WebSocketImClient implements ImClient {
       content: localContent,
     };
     const fail = (err: ImError) =>
-      this.answer(callback, { status: 'error', result: { message: { ...prepared, sentStatus: 'FAILED' } } }, err);
+      this.answer(
+        callback,
+        { status: 'error', result: { message: { ...prepared, sentStatus: 'FAILED' } } },
+        err,
+      );
     const clientId = `${this.clientTag}-${this.now().toString(36)}-${++this.sendSeq}`;
     queueMicrotask(() => {
       this.answer(callback, { status: 'prepare', result: { message: prepared } }, null);

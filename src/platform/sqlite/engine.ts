@@ -20,6 +20,17 @@ const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b
 const INSERT = /^\s*(INSERT|REPLACE)\b/i;
 const COMMENTS = /--[^\n]*|\/\*[\s\S]*?(\*\/|$)/g;
 
+const quieted = new WeakSet<object>();
+
+/** A failing step is reported to its caller; the engine's own console warning would only repeat it. */
+function quietStepWarnings(sqlite3: Sqlite3Static): void {
+  const config = sqlite3.config as { warn?: (...args: unknown[]) => void };
+  const warn = config.warn;
+  if (!warn || quieted.has(config)) return;
+  quieted.add(config);
+  config.warn = (...args) => (String(args[0]).startsWith('sqlite3_step()') ? undefined : warn(...args));
+}
+
 /**
  * Runs requests on one connection. A group of requests that arrived together shares one
  * transaction (a commit on the device's storage costs far more than the statements), and each
@@ -30,7 +41,9 @@ const COMMENTS = /--[^\n]*|\/\*[\s\S]*?(\*\/|$)/g;
  * transaction.
  */
 export class SqlEngine {
-  constructor(private readonly sqlite3: Sqlite3Static) {}
+  constructor(private readonly sqlite3: Sqlite3Static) {
+    quietStepWarnings(sqlite3);
+  }
 
   runGroup(db: Database, execs: readonly Exec[]): Outcome[] {
     if (execs.length === 1) return [this.runAlone(db, execs[0])];
@@ -96,7 +109,8 @@ export class SqlEngine {
       const tail = sql.slice(prepared.length).replace(COMMENTS, '').replace(/[\s;]/g, '');
       if (tail !== '') throw new Error('one statement at a time: the text holds more than one');
       if (params && params.length) stmt.bind(params as never);
-      const names = stmt.getColumnNames();
+      const names: string[] = [];
+      for (let c = 0; c < stmt.columnCount; c++) names.push(stmt.getColumnName(c));
       const rows: SqlRow[] = [];
       while (stmt.step()) {
         const row: SqlRow = {};

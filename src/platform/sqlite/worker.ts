@@ -56,7 +56,8 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
       // Kept on failure: by default a failed start deletes the pool, and with it the data.
-      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (err) {
       if (attempt >= 3) throw err;
       await sleep(150 * 2 ** attempt);

@@ -1,0 +1,65 @@
+import { SqliteUtil, type SqlDatabase, type SqlFailure, type SqlSuccess } from './SqliteUtil';
+
+const COLUMNS = 'id, userName, content, ftype, dateTime, targetid, htype, arrow, picture';
+const INSERT = `INSERT INTO DEMO_TEST (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** The same insert for a message with the IM service's id: a second save of that id adds nothing. */
+const INSERT_ONCE =
+  `INSERT INTO DEMO_TEST (${COLUMNS}, messageId) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM DEMO_TEST WHERE messageId = ?)';
+
+function quoteName(name: string): string {
+  return `"${String(name).replace(/"/g, '""')}"`;
+}
+
+/**
+ * Caches one message. `values` are id, userName, content, ftype, dateTime, targetid, htype, arrow
+ * and picture; the id is always left to the database. With `messageId` the row is kept once per id:
+ * saving the same id again inserts nothing and still succeeds (`rowsAffected` 0).
+ */
+function saveData(
+  db: SqlDatabase,
+  values: readonly unknown[],
+  success?: SqlSuccess,
+  error?: SqlFailure,
+  messageId?: string | number | null,
+): void {
+  const row = [null, ...Array.from({ length: 8 }, (_, i) => values[i + 1] ?? null)];
+  if (messageId === null || messageId === undefined || messageId === '') {
+    SqliteUtil.executeSql(db, INSERT, row, success, error);
+    return;
+  }
+  const id = String(messageId);
+  SqliteUtil.executeSql(db, INSERT_ONCE, [...row, id, id], success, error);
+}
+
+/**
+ * The paged query: the rows where every column of `columns` equals its value, in id order,
+ * skipping all but the last N of them and returning at most M. `values` holds the column values
+ * twice (for the selection, then for the count inside the statement); given once, they serve both.
+ * The two middle arguments are a time range that no caller uses.
+ */
+function queryData(
+  db: SqlDatabase,
+  columns: readonly string[],
+  values: readonly unknown[],
+  _a: unknown,
+  _b: unknown,
+  success: SqlSuccess,
+  error: SqlFailure,
+  N: number,
+  M: number,
+): void {
+  const k = columns.length;
+  const where = k ? ` WHERE ${columns.map((c) => `${quoteName(c)} = ?`).join(' AND ')}` : '';
+  const sql = `SELECT * FROM DEMO_TEST${where} ORDER BY id LIMIT ? OFFSET (SELECT COUNT(id) FROM DEMO_TEST${where}) - ?`;
+  const selection = values.slice(0, k);
+  const counted = columns.map((_, i) => (values.length >= 2 * k ? values[k + i] : values[i]));
+  SqliteUtil.executeSql(db, sql, [...selection, Number(M), ...counted, Number(N)], success, error);
+}
+
+/** Deletes every cached message; the table stays, and new rows get ids above all earlier ones. */
+function delectAll(db: SqlDatabase, success?: SqlSuccess, error?: SqlFailure): void {
+  SqliteUtil.executeSql(db, 'DELETE FROM DEMO_TEST', null, success, error);
+}
+
+export const huihuaDB = { saveData, queryData, delectAll };

@@ -1,0 +1,73 @@
+import './render.css';
+
+/** The pointer fragment of an own message's bubble (with its trailing blank). */
+export const OWN_ARROW = '<img src="img/blue_arrow.png" /> ';
+/** The pointer fragment of a received message's bubble. */
+export const RECEIVED_ARROW = '<img src="img/white_arrow.png" />';
+/** The display fragment of an own message while it is being sent. */
+export const LOADING_MARKER = '<i class="icon-loading-a" role="img" aria-label="发送中"></i>';
+
+/** Side markers: own messages are drawn on the right. */
+export const OWN_HTYPE = 1;
+export const RECEIVED_HTYPE = -10;
+
+/** Shown in place of a picture or voice message whose address may not be used. */
+export const UNUSABLE_PICTURE = '[图片]';
+export const UNUSABLE_VOICE = '[语音]';
+
+/** The voice control carries its file's address here; the chat view plays it on a tap. */
+export const VOICE_ATTRIBUTE = 'data-voice';
+
+const USABLE_SCHEMES = new Set(['http', 'https', 'file', 'blob']);
+
+function escapeAttribute(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+/**
+ * The address when a picture or player may use it: http(s), a local file, or a path on this
+ * origin. Read as a browser reads it: surrounding blanks and control characters do not count,
+ * and tabs and line breaks inside are skipped, so they cannot disguise a scheme.
+ */
+export function usableAddress(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  // eslint-disable-next-line no-control-regex
+  const read = address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  if (read === '') return null;
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(read);
+  if (scheme) return USABLE_SCHEMES.has(scheme[1].toLowerCase()) ? address : null;
+  // "//host/…" (or with backslashes, which browsers read as slashes) leaves this origin.
+  if (/^[\\/]{2}/.test(read)) return null;
+  return address;
+}
+
+/** A text message: "<" and ">" escaped, line feeds as breaks, emoji codes "[em_N]" as pictures. */
+export function replace_em(text: string): string {
+  return String(text ?? '')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\n/g, '<br/>')
+    .replace(/\[em_([0-9]*)\]/g, '<img src="arclist/$1.gif" border="0" alt="表情" />');
+}
+
+/** A voice message: a borderless volume button carrying the recording's address. */
+export function replace_vo(path: string): string {
+  const address = usableAddress(path);
+  if (address === null) return UNUSABLE_VOICE;
+  return (
+    `<button type="button" class="voice-play icon-android-volume" ${VOICE_ATTRIBUTE}="${escapeAttribute(address)}"` +
+    ' aria-label="播放语音"></button>'
+  );
+}
+
+/** A picture message: the picture, scaled down to fit the bubble. */
+export function replace_pic(address: string): string {
+  const usable = usableAddress(address);
+  if (usable === null) return UNUSABLE_PICTURE;
+  return `<img src="${escapeAttribute(usable)}" alt="" style="max-width:70vw;max-height:50vh;" />`;
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { memorySqlite } from './memory';
+import { SqlError, type SqlDatabase } from './types';
+
+async function table(db: SqlDatabase, ddl = 'CREATE TABLE t (a INTEGER)'): Promise<void> {
+  await db.run(ddl);
+}
+
+const values = async (db: SqlDatabase) => (await db.run('SELECT a FROM t ORDER BY rowid')).rows.map((r) => r.a);
+
+describe('the shared connection', () => {
+  it('opens once per name and runs requests in the order they were made', async () => {
+    const service = memorySqlite();
+    const db = service.open('orders');
+    expect(service.open('orders')).toBe(db);
+    await expect(db.opened).resolves.toEqual({ ok: true, persistent: false });
+    await table(db);
+    const done: number[] = [];
+    const writes = [1, 2, 3].map((n) => db.run('INSERT INTO t VALUES (?)', [n]).then(() => done.push(n)));
+    const read = db.run('SELECT count(*) AS n FROM t');
+    await Promise.all(writes);
+    expect((await read).rows).toEqual([{ n: 3 }]);
+    expect(done).toEqual([1, 2, 3]);
+    expect(await values(db)).toEqual([1, 2, 3]);
+  });
+
+  it('reports rows, changes and the new row id', async () => {
+    const db = memorySqlite().open('shape');
+    await table(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
+    const inserted = await db.run('INSERT INTO t (a) VALUES (?)', ['x']);
+    expect(inserted).toEqual({ rows: [], rowsAffected: 1, insertId: 1 });
+    const updated = await db.run('UPDATE t SET a = ?', [undefined]);
+    expect(updated).toMatchObject({ rowsAffected: 1, insertId: null });
+    expect(await db.run('SELECT id, a FROM t')).toEqual({ rows: [{ id: 1, a: null }], rowsAffected: 0, insertId: null });
+  });
+
+  it('requests made together keep their own outcomes: a failing one rolls back only itself', async () => {
+    const db = memorySqlite().open('group');
+    await table(db, 'CREATE TABLE t (a INTEGER NOT NULL)');
+    const outcomes = await Promise.allSettled([
+      db.run('INSERT INTO t VALUES (?)', [1]),
+      db.batch([{ sql: 'INSERT INTO t VALUES (2)' }, { sql: 'INSERT INTO t VALUES (NULL)' }]),
+      db.run('INSERT INTO t VALUES (?)', [3]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const failure = (outcomes[1] as PromiseRejectedResult).reason as SqlError;
+    expect(failure).toBeInstanceOf(SqlError);
+    expect(failure.message).toBe('NOT NULL constraint failed: t.a');
+    expect(failure.index).toBe(1);
+    expect(await values(db)).toEqual([1, 3]);
+  });
+
+  it('an error that ends the whole transaction still leaves every other request its own outcome', async () => {
+    const db = memorySqlite().open('abort');
+    await table(db, 'CREATE TABLE t (a INTEGER UNIQUE ON CONFLICT ROLLBACK)');
+    await db.run('INSERT INTO t VALUES (0)');
+    const outcomes = await Promise.allSettled([
+      db.run('INSERT INTO t VALUES (1)'),
+      db.run('INSERT INTO t VALUES (0)'),
+      db.run('INSERT INTO t VALUES (3)'),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await values(db)).toEqual([0, 1, 3]);
+  });
+
+  it('refuses what would break the connection, failing only that request', async () => {
+    const db = memorySqlite().open('refusals');
+    await table(db);
+    const refused = await Promise.allSettled([
+      db.run('INSERT INTO t VALUES (1); DELETE FROM t'),
+      db.run('COMMIT'),
+      db.run('INSERT INTO t VALUES (?)', [{ not: 'bindable' } as never]),
+      db.run('INSERT INTO t VALUES (?)', [2]),
+      db.run('INSERT INTO t VALUES (?); -- a closing remark'.replace('?', '3')),
+    ]);
+    expect(refused.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(await values(db)).toEqual([2, 3]);
+  });
+
+  it('an empty batch succeeds without reaching the database', async () => {
+    const db = memorySqlite().open('empty');
+    await expect(db.batch([])).resolves.toEqual([]);
+  });
+});
