@@ -34,6 +34,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    sqliteEngineOnly(),
   ],
   build: {
     outDir: process.env.ORVANA_OUT_DIR ?? 'dist',
