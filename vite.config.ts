@@ -17,8 +17,8 @@ function sqliteEngineOnly(): Plugin {
     name: 'orvana:sqlite-engine-only',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './sqlite3-worker1-promiser.mjs' && importer?.includes('@sqlite.org/sqlite-wasm')) return stub;
-      return null;
+      const fromPackage = importer?.includes('@sqlite.org/sqlite-wasm');
+      return source === './sqlite3-worker1-promiser.mjs' && fromPackage ? stub : null;
     },
     load(id) {
       return id === stub ? 'export default undefined;' : null;

@@ -65,28 +65,43 @@ async function logInStored(page: Page, origin: string): Promise<void> {
   );
 }
 
-async function scriptMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
-}
-
-/** Script time of `act`, up to the list showing `ready` and the page being quiet again. */
+/**
+ * Script time of what a tap on the sub-tab sets off: the main thread's samples of the JavaScript
+ * profiler that fall in script (not idle, not GC, not the engine's own work), over a window long
+ * enough for the refresh answer and its render. Nothing of the test driver runs in the page meanwhile,
+ * so its element look-ups are not counted; `ready` checks afterwards that the work was done.
+ * (The Performance domain's ScriptDuration leaves out most of what runs in microtasks.)
+ */
 async function measured(
   page: Page,
   cdp: CDPSession,
-  act: () => Promise<void>,
+  tab: string,
+  cpu: number,
   ready: () => Promise<void>,
 ): Promise<number> {
-  const before = await scriptMs(cdp);
-  await act();
+  await cdp.send('Profiler.start');
+  await page.evaluate(
+    `[...document.querySelectorAll('.van-tab')].find((e) => e.textContent.trim() === ${JSON.stringify(tab)}).click()`,
+  );
+  await page.waitForTimeout(800 * cpu);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
   await ready();
-  // The refresh answer arrives over the IM socket; let it and its render finish.
-  await page.waitForTimeout(400);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  return (await scriptMs(cdp)) - before;
+  const notScript = new Set(
+    profile.nodes.filter((n) => NOT_SCRIPT.has(n.callFrame.functionName)).map((n) => n.id),
+  );
+  let micros = 0;
+  profile.samples.forEach((id, i) => {
+    if (!notScript.has(id)) micros += profile.timeDeltas[i + 1] ?? 0;
+  });
+  return micros / 1000;
 }
+
+interface Profile {
+  nodes: Array<{ id: number; callFrame: { functionName: string } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)']);
 
 const subTab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -98,17 +113,13 @@ async function oneRun(ctx: BenchContext, senders: string[], cpu: number, round: 
     await page.goto('/');
     await page.locator('.main-user').waitFor();
     const cdp = await throttle(page, cpu);
-    await cdp.send('Performance.enable');
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
     // The connect's refresh fills the list in the background; wait for the socket to be answered.
     await page.waitForTimeout(1500);
 
     const rows = page.locator('.conversation-row');
-    const firstOpen = await measured(
-      page,
-      cdp,
-      () => subTab(page, '会话').click(),
-      () => rows.nth(CONVERSATIONS - 1).waitFor(),
-    );
+    const firstOpen = await measured(page, cdp, '会话', cpu, () => rows.nth(CONVERSATIONS - 1).waitFor());
 
     // A refresh of the shown list, with a few conversations turned unread: they swap to the top.
     await subTab(page, '通知').click();
@@ -123,17 +134,10 @@ async function oneRun(ctx: BenchContext, senders: string[], cpu: number, round: 
       });
     }
     ctx.backend.db.prepare('UPDATE im_inbox SET delivered = 1 WHERE owner = ?').run(USER.imId);
-    const refresh = await measured(
-      page,
-      cdp,
-      () => subTab(page, '会话').click(),
-      async () => {
-        await page
-          .locator('.conversation-row .van-badge')
-          .nth(UNREAD - 1)
-          .waitFor();
-      },
-    );
+    const refresh = await measured(page, cdp, '会话', cpu, async () => {
+      const badges = await page.locator('.conversation-row .unread-badge').count();
+      if (badges !== UNREAD) throw new Error(`expected ${UNREAD} unread rows, saw ${badges}`);
+    });
     const shown = await rows.count();
     if (shown !== CONVERSATIONS) throw new Error(`expected ${CONVERSATIONS} rows, saw ${shown}`);
     ctx.backend.db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import { buildDist, launchBrowser, startBenchBackend, table, type Bench, type Figure } from './lib';
 import { startupBench } from './startup';
 import { conversationsBench } from './conversations';
+import { cacheBench } from './cache';
 
 /** Every benchmark of `npm run bench`; each prints figures, none fails the tests. */
-const benches: Bench[] = [startupBench, conversationsBench];
+const benches: Bench[] = [startupBench, cacheBench, conversationsBench];
 
 async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 7);

@@ -67,17 +67,17 @@ describe('messaging', () => {
     await subTab(page, '会话').click();
     const row = page.locator('.conversation-row', { hasText: '王建国' });
     await row.waitFor();
-    await expect.poll(() => row.locator('.van-badge').textContent()).toBe('1');
+    await expect.poll(() => row.locator('.unread-badge').textContent()).toBe('1');
     expect(await page.locator('.conversation-row').count()).toBe(1);
 
     await longPress(page, '.conversation-row');
     await page.locator('.van-popover__action', { hasText: '标记为已读' }).click();
-    await expect.poll(() => row.locator('.van-badge').count()).toBe(0);
+    await expect.poll(() => row.locator('.unread-badge').count()).toBe(0);
     // The service forgot the unread count too: a fresh refresh shows no badge.
     await subTab(page, '通知').click();
     await subTab(page, '会话').click();
     await page.waitForTimeout(500);
-    expect(await row.locator('.van-badge').count()).toBe(0);
+    expect(await row.locator('.unread-badge').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

@@ -9,13 +9,15 @@ import type { AppContext } from './context';
 import { openDatabase } from './db/open';
 import { seedDatabase } from './db/seed';
 import { createSessionStore } from './db/webSessions';
-import { installBodyParsing, installErrorReplies } from './http';
+import { installBodyParsing, installErrorReplies, loggerOptions } from './http';
 import { registerRoutes } from './routes';
 import type { Settings } from './settings';
 
 export interface BuildOptions extends Settings {
   /** Log requests and errors (never bodies). Off by default. */
   logger?: boolean;
+  /** Where the log goes when `logger` is on; standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface BuiltApp {
@@ -38,8 +40,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     };
     const ctx: AppContext = { db, settings, sessions: createSessionStore(db) };
 
-    // Fastify's request serializer logs method, URL and address only, never bodies.
-    const app = Fastify({ logger: opts.logger ? { level: 'info' } : false });
+    const app = Fastify({ logger: opts.logger ? loggerOptions(opts.logStream) : false });
     await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
     await installBodyParsing(app);
     installErrorReplies(app);

@@ -1,9 +1,41 @@
 import formbody from '@fastify/formbody';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 
 const ERROR_PAGE =
   '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>服务器错误</title></head>' +
   '<body><h1>服务器错误</h1></body></html>';
+
+/**
+ * Answers an error page whose heading the app shows as the failure hint. `heading` is a fixed
+ * text of ours, never outside input.
+ */
+export function errorPage(reply: FastifyReply, status: number, heading: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><h1>${heading}</h1></body></html>`,
+    );
+}
+
+/**
+ * Logger settings: requests are logged by method, path and client address only. Bodies and
+ * headers (cookies) are never logged, and the query string is cut off, as it could hold anything.
+ */
+export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+        method: req.method,
+        path: req.url.split('?')[0],
+        remoteAddress: req.ip ?? req.socket?.remoteAddress,
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
 
 /**
  * Accepts form-encoded bodies only. Any other body is read (within the body limit)

@@ -13,23 +13,40 @@ bindBackKey(shell.pages);
 platform.imageViewer.useLayers(shell.pages);
 shell.modelLoad();
 
-/** Settles once the first screen has had a frame to paint (or shortly, when frames are held back). */
-function afterFirstPaint(): Promise<void> {
+/**
+ * Settles once the first screen (the intro or the first page's view) has been painted, or after
+ * two seconds whatever happens (frames are held back in a hidden tab).
+ */
+function afterFirstScreen(): Promise<void> {
   return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 300);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }, 0),
-    );
+    let done = false;
+    const finish = () => {
+      done = true;
+      resolve();
+    };
+    const fallback = setTimeout(finish, 2000);
+    const check = () => {
+      if (done) return;
+      if (!document.querySelector('#app .page-slot > *, #app .intro')) {
+        requestAnimationFrame(check);
+        return;
+      }
+      // The frame after the one that showed it: the screen is on the glass.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(fallback);
+          finish();
+        }, 0),
+      );
+    };
+    requestAnimationFrame(check);
   });
 }
 
 // What the device-ready signal waits for: each entry settles once its service can be used.
 const readiness: Array<Promise<unknown>> = [
   // The database worker and its engine load after the first screen, never in its way.
-  afterFirstPaint()
+  afterFirstScreen()
     .then(() => platform.sqlite.open(DATABASE_NAME).opened)
     .then((state) => {
       if (!state.ok) console.error(state.message);

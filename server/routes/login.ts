@@ -4,6 +4,8 @@ import type { AppContext, RouteModule } from '../context';
 import { credentialsByLoginName, employeeWithOrgById, setPassword } from '../db/employees';
 import { issueImToken } from '../db/tokens';
 import { badRequest, readForm } from '../form';
+import { errorPage } from '../http';
+import { createLoginThrottle, type LoginThrottle } from '../loginThrottle';
 import { hashPassword, verifyPasswordOrDummy } from '../passwords';
 import { cellRows } from '../rowset';
 
@@ -12,22 +14,51 @@ export const LOGIN_PATH = '/pellam/orvaapp/userLogin.do';
 // Longer new passwords are refused; scrypt's cost grows with the input.
 const MAX_PASSWORD_LENGTH = 256;
 
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+
 export const registerLogin: RouteModule = (app, ctx) => {
+  // One per server: the counts live in memory and start afresh at a restart.
+  const throttle = createLoginThrottle();
   app.post(LOGIN_PATH, async (req, reply) => {
     const type = typeof req.body === 'object' && req.body ? (req.body as { type?: unknown }).type : undefined;
-    if (type === undefined) return logIn(ctx, req, reply);
-    if (type === 'repwd') return changePassword(ctx, req, reply);
+    if (type === undefined) return logIn(ctx, throttle, req, reply);
+    if (type === 'repwd') return changePassword(ctx, throttle, req, reply);
     return badRequest(reply, '未知的请求类型');
   });
 };
 
+/**
+ * Checks a password under the throttle. Answers the 429 page and returns undefined when the user
+ * name or the address has failed too often lately.
+ */
+async function checkPassword(
+  throttle: LoginThrottle,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  loginName: string,
+  check: () => Promise<boolean>,
+): Promise<boolean | undefined> {
+  const attempt = throttle.begin(loginName, req.ip);
+  if (!attempt.allowed) {
+    reply.header('retry-after', String(attempt.retryAfterSeconds));
+    errorPage(reply, 429, TOO_MANY_ATTEMPTS);
+    return undefined;
+  }
+  const ok = await check();
+  if (ok) attempt.succeeded();
+  return ok;
+}
+
 /** Every refusal looks the same: an empty row set, whatever the reason. */
-async function logIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
+async function logIn(ctx: AppContext, throttle: LoginThrottle, req: FastifyRequest, reply: FastifyReply) {
   const form = readForm(req, reply, ['userName', 'pwd']);
   if (!form) return reply;
 
   const credentials = credentialsByLoginName(ctx.db, form.userName);
-  const ok = await verifyPasswordOrDummy(form.pwd, credentials);
+  const ok = await checkPassword(throttle, req, reply, form.userName, () =>
+    verifyPasswordOrDummy(form.pwd, credentials),
+  );
+  if (ok === undefined) return reply;
   const user = ok && credentials ? employeeWithOrgById(ctx.db, credentials.employeeId) : undefined;
   if (!user) return { rows: [] };
 
@@ -48,8 +79,16 @@ async function logIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) 
   ]);
 }
 
-/** Answers the bare text "0" (current password wrong) or "1" (changed). */
-async function changePassword(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
+/**
+ * Answers the bare text "0" (current password wrong) or "1" (changed). A wrong current password
+ * counts against the user name as a failed login does.
+ */
+async function changePassword(
+  ctx: AppContext,
+  throttle: LoginThrottle,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) {
   const user = requireUser(req, reply);
   if (!user) return reply;
   const form = readForm(req, reply, ['userName', 'pwd', 'passWord']);
@@ -57,20 +96,17 @@ async function changePassword(ctx: AppContext, req: FastifyRequest, reply: Fasti
   if (!assertSelf(reply, form.userName, user.login_name)) return reply;
 
   const credentials = credentialsByLoginName(ctx.db, user.login_name);
+  const ok = await checkPassword(throttle, req, reply, user.login_name, () =>
+    verifyPasswordOrDummy(form.pwd, credentials),
+  );
+  if (ok === undefined) return reply;
   reply.type('text/plain; charset=utf-8');
-  if (!(await verifyPasswordOrDummy(form.pwd, credentials))) return '0';
+  if (!ok) return '0';
 
   // The login screen refuses an empty password, so storing one would lock the
   // user out. An error page's heading is what the app shows for a failed request.
   const refusal = newPasswordProblem(form.passWord);
-  if (refusal) {
-    return reply
-      .code(400)
-      .type('text/html; charset=utf-8')
-      .send(
-        `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><h1>${refusal}</h1></body></html>`,
-      );
-  }
+  if (refusal) return errorPage(reply, 400, refusal);
   setPassword(ctx.db, user.id, await hashPassword(form.passWord));
   return '1';
 }

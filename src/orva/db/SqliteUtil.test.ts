@@ -20,7 +20,11 @@ function batch(statements: string[], values?: Array<unknown[] | null> | null) {
   const success = vi.fn();
   const failure = vi.fn();
   SqliteUtil.executeBatch(db, statements, values, success, failure);
-  return { success, failure, settled: () => vi.waitFor(() => expect(success.mock.calls.length + failure.mock.calls.length).toBe(1)) };
+  return {
+    success,
+    failure,
+    settled: () => vi.waitFor(() => expect(success.mock.calls.length + failure.mock.calls.length).toBe(1)),
+  };
 }
 
 async function countOf(table: string): Promise<number> {
@@ -61,7 +65,10 @@ describe('executeBatch', () => {
 
   it('the second of three failing: one hint, the failure once, the first undone, no success', async () => {
     await sql('CREATE TABLE b (a INTEGER NOT NULL)');
-    const run = batch(['INSERT INTO b VALUES (?)', 'INSERT INTO b VALUES (?)', 'INSERT INTO b VALUES (?)'], [[1], [null], [3]]);
+    const run = batch(
+      ['INSERT INTO b VALUES (?)', 'INSERT INTO b VALUES (?)', 'INSERT INTO b VALUES (?)'],
+      [[1], [null], [3]],
+    );
     await run.settled();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(run.success).not.toHaveBeenCalled();
@@ -89,6 +96,9 @@ describe('rowsToTable', () => {
     expect(table).toEqual({ '@type': 'table', rows: [{ id: 1, content: null }] });
     table.rows[0]!.id = 2;
     expect(result.rows.item(0).id).toBe(1);
-    expect(SqliteUtil.rowsToTable((await sql('SELECT 1 WHERE 0')).rows)).toEqual({ '@type': 'table', rows: [] });
+    expect(SqliteUtil.rowsToTable((await sql('SELECT 1 WHERE 0')).rows)).toEqual({
+      '@type': 'table',
+      rows: [],
+    });
   });
 });

@@ -85,7 +85,9 @@ function copyValue(value: unknown): unknown {
 }
 
 /** A query's rows as a plain-form row set: a copy of each row, in order. */
-function rowsToTable(rows: SqlResultRows | readonly RowMembers[] | null | undefined): RowSet & { '@type': 'table' } {
+function rowsToTable(
+  rows: SqlResultRows | readonly RowMembers[] | null | undefined,
+): RowSet & { '@type': 'table' } {
   const copies: RowMembers[] = [];
   const count = rows?.length ?? 0;
   for (let i = 0; i < count; i++) {

@@ -15,13 +15,35 @@ beforeEach(async () => {
   await new Promise<void>((done) => cache.initData(done));
 });
 
-function save(targetid: string, content: string, messageId?: string, ftype = 'PRIVATE'): Promise<SqlResultSet> {
-  const values = [null, '王建国', content, ftype, '2024-05-01 08:00:00', targetid, -10, RECEIVED_ARROW, 'img/user.png'];
-  return new Promise((resolve, reject) => huihuaDB.saveData(cache.getDatabase(), values, resolve, reject, messageId));
+function save(
+  targetid: string,
+  content: string,
+  messageId?: string,
+  ftype = 'PRIVATE',
+): Promise<SqlResultSet> {
+  const values = [
+    null,
+    '王建国',
+    content,
+    ftype,
+    '2024-05-01 08:00:00',
+    targetid,
+    -10,
+    RECEIVED_ARROW,
+    'img/user.png',
+  ];
+  return new Promise((resolve, reject) =>
+    huihuaDB.saveData(cache.getDatabase(), values, resolve, reject, messageId),
+  );
 }
 
 /** The chat view's query: conditions on the conversation, values given twice. */
-function page(targetId: string, N: number, M: number, ftype = 'PRIVATE'): Promise<Array<Record<string, unknown>>> {
+function page(
+  targetId: string,
+  N: number,
+  M: number,
+  ftype = 'PRIVATE',
+): Promise<Array<Record<string, unknown>>> {
   return new Promise((resolve, reject) =>
     huihuaDB.queryData(
       cache.getDatabase(),
@@ -49,7 +71,8 @@ async function seed(count: number): Promise<void> {
 }
 
 const contents = (rows: Array<Record<string, unknown>>) => rows.map((r) => r.content);
-const numbered = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+const numbered = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
 
 describe('the message cache', () => {
   it('is created at the first start, with no rows; initData later finds it and creates nothing', async () => {
@@ -113,7 +136,17 @@ describe('the message cache', () => {
 
   it('a condition on a column the table lacks fails with the database message', async () => {
     const failure = vi.fn();
-    huihuaDB.queryData(cache.getDatabase(), ['nope" OR 1=1 --'], ['x', 'x'], null, null, vi.fn(), failure, 5, 5);
+    huihuaDB.queryData(
+      cache.getDatabase(),
+      ['nope" OR 1=1 --'],
+      ['x', 'x'],
+      null,
+      null,
+      vi.fn(),
+      failure,
+      5,
+      5,
+    );
     await vi.waitFor(() => expect(failure).toHaveBeenCalledOnce());
     expect(failure.mock.calls[0][0]).toMatch(/^no such column: "nope" OR 1=1 --"/);
     expect(fakes.hints.messages('danger')).toHaveLength(1);

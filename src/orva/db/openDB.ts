@@ -6,7 +6,8 @@ import schemaScript from './data.sql?raw';
 /** The message cache's database, private to the app. */
 export const DATABASE_NAME = 'K7_DEMO_DB';
 
-const COUNT_TABLE = "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND UPPER(name) = 'DEMO_TEST'";
+const COUNT_TABLE =
+  "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND UPPER(name) = 'DEMO_TEST'";
 
 export interface CacheInstance {
   /** The shared connection every `huihuaDB` operation takes. */
@@ -37,7 +38,8 @@ export const openDB = {
   getInstance(): CacheInstance {
     const service = services().sqlite;
     // Keyed by the installed service, so a test that installs fresh services gets a fresh database.
-    if (shared?.service !== service) shared = { service, instance: createInstance(service.open(DATABASE_NAME)) };
+    if (shared?.service !== service)
+      shared = { service, instance: createInstance(service.open(DATABASE_NAME)) };
     return shared.instance;
   },
 };

@@ -13,7 +13,10 @@ export function browserSqlite(): SqliteService {
   });
 
   function startWorker(): Worker {
-    const started = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'orvana-sqlite' });
+    const started = new Worker(new URL('./worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'orvana-sqlite',
+    });
     started.onmessage = (event) => client.receive(event.data);
     started.onerror = (event) => {
       event.preventDefault();

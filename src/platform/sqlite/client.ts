@@ -28,7 +28,10 @@ function bindable(value: unknown): boolean {
 export class SqlClient implements SqliteService {
   private nextId = 1;
   private outbox: HostItem[] = [];
-  private readonly pending = new Map<number, { resolve(results: SqlResult[]): void; reject(err: SqlError): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(results: SqlResult[]): void; reject(err: SqlError): void }
+  >();
   private readonly openings = new Map<string, (state: SqlOpenState) => void>();
   private readonly connections = new Map<string, SqlDatabase>();
   private broken: string | null = null;

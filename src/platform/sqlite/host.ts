@@ -74,7 +74,9 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
         if (head.kind === 'open') {
           queue.shift();
           const known = databases.get(head.db);
-          env.post({ replies: [known ? { kind: 'opened', db: head.db, state: known.state } : await open(head.db)] });
+          env.post({
+            replies: [known ? { kind: 'opened', db: head.db, state: known.state } : await open(head.db)],
+          });
           continue;
         }
         env.post({ replies: await runGroup(takeGroup()) });

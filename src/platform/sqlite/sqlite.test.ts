@@ -6,7 +6,8 @@ async function table(db: SqlDatabase, ddl = 'CREATE TABLE t (a INTEGER)'): Promi
   await db.run(ddl);
 }
 
-const values = async (db: SqlDatabase) => (await db.run('SELECT a FROM t ORDER BY rowid')).rows.map((r) => r.a);
+const values = async (db: SqlDatabase) =>
+  (await db.run('SELECT a FROM t ORDER BY rowid')).rows.map((r) => r.a);
 
 describe('the shared connection', () => {
   it('opens once per name and runs requests in the order they were made', async () => {
@@ -31,7 +32,11 @@ describe('the shared connection', () => {
     expect(inserted).toEqual({ rows: [], rowsAffected: 1, insertId: 1 });
     const updated = await db.run('UPDATE t SET a = ?', [undefined]);
     expect(updated).toMatchObject({ rowsAffected: 1, insertId: null });
-    expect(await db.run('SELECT id, a FROM t')).toEqual({ rows: [{ id: 1, a: null }], rowsAffected: 0, insertId: null });
+    expect(await db.run('SELECT id, a FROM t')).toEqual({
+      rows: [{ id: 1, a: null }],
+      rowsAffected: 0,
+      insertId: null,
+    });
   });
 
   it('requests made together keep their own outcomes: a failing one rolls back only itself', async () => {
@@ -73,7 +78,13 @@ describe('the shared connection', () => {
       db.run('INSERT INTO t VALUES (?)', [2]),
       db.run('INSERT INTO t VALUES (?); -- a closing remark'.replace('?', '3')),
     ]);
-    expect(refused.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(refused.map((o) => o.status)).toEqual([
+      'rejected',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
     expect(await values(db)).toEqual([2, 3]);
   });
 

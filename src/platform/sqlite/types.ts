@@ -26,9 +26,7 @@ export interface SqlResult {
 }
 
 /** How an open ended; a database that could not be opened answers every request with `message`. */
-export type SqlOpenState =
-  | { ok: true; persistent: boolean; note?: string }
-  | { ok: false; message: string };
+export type SqlOpenState = { ok: true; persistent: boolean; note?: string } | { ok: false; message: string };
 
 /** A request failed; `message` is the database's own text, `index` the failing statement of a batch. */
 export class SqlError extends Error {

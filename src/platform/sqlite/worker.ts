@@ -1,4 +1,8 @@
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { errorText, SqlEngine } from './engine';
 import { createHost } from './host';
 import type { FromHost, ToHost } from './protocol';
@@ -68,7 +72,8 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 async function start(): Promise<Storage> {
   const [sqlite3, locked] = await Promise.all([sqlite3InitModule(), holdPoolLock()]);
   if (!locked) return { sqlite3, pool: null, note: OTHER_WINDOW };
-  if (typeof scope.navigator.storage?.getDirectory !== 'function') return { sqlite3, pool: null, note: MEMORY_ONLY };
+  if (typeof scope.navigator.storage?.getDirectory !== 'function')
+    return { sqlite3, pool: null, note: MEMORY_ONLY };
   try {
     return { sqlite3, pool: await installPool(sqlite3) };
   } catch (err) {

@@ -1,0 +1,501 @@
+import { createHash } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BuiltApp } from './app';
+import { setPassword } from './db/employees';
+import { CONTENT_PICTURE_PATH } from './db/notices';
+import { hashPasswordSync } from './passwords';
+import { FRIEND_PATH } from './routes/friend';
+import { ATTENDANCE_PATH, CONSUME_PATH } from './routes/life';
+import { LOGIN_PATH } from './routes/login';
+import { AFFICHE_PATH } from './routes/notices';
+import { EMPIMG_PATH } from './routes/photoUpload';
+import { ACHIEVEMENT_PATH, FENXI_PATH, TEACHER_PATH, TRACKING_PATH } from './routes/studies';
+import { logIn, TEST_PASSWORD, testApp } from './testing';
+
+// ---------------------------------------------------------------------------
+// What a valid request of each path and query looks like, for a given session user
+
+interface Person {
+  id: string;
+  code: string;
+  login: string;
+  org: string;
+  company: string;
+  im: string;
+}
+
+/** A session user and data they may read: their student (a parent's child, a teacher's pupil, or themselves). */
+interface Sample {
+  me: Person;
+  student: Person;
+  exam: { id: string; schoolYear: string; term: string };
+  paper: { number: string; subject: string };
+  /** A class the user may name: a teacher's first taught class, else their own. */
+  org: string;
+  notice: string;
+  news: string;
+}
+
+type Fields = Record<string, string>;
+
+interface Route {
+  name: string;
+  url: string;
+  /** The session user; the login itself runs without a session. */
+  as: string;
+  session: boolean;
+  fields: (s: Sample) => Fields;
+  /** Tables a valid request writes (a session's last-seen time may always be written). */
+  writes?: string[];
+  /** Fields whose absence still makes a valid request (of another kind). */
+  optional?: string[];
+}
+
+// A PNG signature and nothing more: all the photo upload looks at.
+const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]).toString('base64')}`;
+const today = new Date().toISOString().slice(0, 10);
+
+/** Every POST path and query type of the back end. */
+const ROUTES: Route[] = [
+  {
+    name: 'login',
+    url: LOGIN_PATH,
+    as: 'student3',
+    session: false,
+    fields: (s) => ({ userName: s.me.login, pwd: TEST_PASSWORD }),
+    writes: ['im_token', 'web_session'],
+  },
+  {
+    name: 'password change',
+    url: LOGIN_PATH,
+    as: 'teacher2',
+    session: true,
+    fields: (s) => ({ type: 'repwd', userName: s.me.login, pwd: TEST_PASSWORD, passWord: TEST_PASSWORD }),
+    writes: ['employee', 'im_token', 'web_session'],
+    optional: ['type'],
+  },
+  {
+    name: 'contacts',
+    url: FRIEND_PATH,
+    as: 'parent1',
+    session: true,
+    fields: (s) => ({ queryType: 'friend', orgId: s.me.org, company: s.me.company }),
+  },
+  {
+    name: 'groups',
+    url: FRIEND_PATH,
+    as: 'parent1',
+    session: true,
+    fields: (s) => ({ queryType: 'group', orgId: s.me.org }),
+  },
+  {
+    name: 'photo upload',
+    url: FRIEND_PATH,
+    as: 'student2',
+    session: true,
+    fields: (s) => ({ queryType: 'upLoadImg', employeeId: s.me.id, rongYunId: s.me.im, image: PNG }),
+    writes: ['employee'],
+  },
+  {
+    name: 'notice list',
+    url: AFFICHE_PATH,
+    as: 'parent1',
+    session: true,
+    fields: (s) => ({ type: 'getAfficheInfoList', company: s.me.company, index: '0', size: '10' }),
+  },
+  {
+    name: 'notice',
+    url: AFFICHE_PATH,
+    as: 'parent1',
+    session: true,
+    fields: (s) => ({ type: 'getAfficheInfo', afficheInfoId: s.notice }),
+  },
+  {
+    name: 'news list',
+    url: AFFICHE_PATH,
+    as: 'student1',
+    session: true,
+    fields: () => ({ type: 'getInformationList', index: '2', size: '5' }),
+  },
+  {
+    name: 'news item',
+    url: AFFICHE_PATH,
+    as: 'student1',
+    session: true,
+    fields: (s) => ({ type: 'getInformation', informationId: s.news }),
+  },
+  {
+    name: 'semester exams',
+    url: ACHIEVEMENT_PATH,
+    as: 'parent1',
+    session: true,
+    fields: (s) => ({
+      queryType: 'exam',
+      empId: s.student.id,
+      company: s.me.company,
+      schoolYear: s.exam.schoolYear,
+      term: s.exam.term,
+    }),
+  },
+  {
+    name: 'score card',
+    url: ACHIEVEMENT_PATH,
+    as: 'student1',
+    session: true,
+    fields: (s) => ({ queryType: 'list', empId: s.student.id, achievementId: s.exam.id }),
+  },
+  {
+    name: 'teacher classes',
+    url: TEACHER_PATH,
+    as: 'teacher1',
+    session: true,
+    fields: (s) => ({ queryType: 'calssName', teacherId: s.me.id }),
+  },
+  {
+    name: 'class exams',
+    url: TEACHER_PATH,
+    as: 'teacher1',
+    session: true,
+    fields: (s) => ({ queryType: 'examList', orgId: s.org }),
+  },
+  {
+    name: 'class scores',
+    url: TEACHER_PATH,
+    as: 'teacher1',
+    session: true,
+    fields: (s) => ({ queryType: 'achievement', examId: s.exam.id, orgId: s.org }),
+  },
+  {
+    name: 'question analysis',
+    url: FENXI_PATH,
+    as: 'teacher1',
+    session: true,
+    fields: (s) => ({ testPaperNumber: s.paper.number, employeeId: s.student.id, subject: s.paper.subject }),
+  },
+  {
+    name: 'exam tracking',
+    url: TRACKING_PATH,
+    as: 'student1',
+    session: true,
+    fields: (s) => ({ employeeId: s.student.id, subject: s.paper.subject }),
+  },
+  {
+    name: 'card balance',
+    url: ATTENDANCE_PATH,
+    as: 'parent1',
+    session: true,
+    fields: (s) => ({ queryType: 'money', employeeId: s.me.id }),
+  },
+  {
+    name: 'attendance records',
+    url: ATTENDANCE_PATH,
+    as: 'student1',
+    session: true,
+    fields: (s) => ({
+      queryType: 'attendance',
+      employeeId: s.me.id,
+      bDate: '2020-01-01',
+      eDate: today,
+      attendanceType: '1',
+    }),
+  },
+  {
+    name: 'card consumption',
+    url: CONSUME_PATH,
+    as: 'student1',
+    session: true,
+    fields: (s) => ({
+      queryType: 'xf',
+      bDate: '2020-01-01',
+      eDate: today,
+      employeeCode: s.me.code,
+      company: s.me.company,
+    }),
+  },
+  {
+    name: 'card top-ups',
+    url: CONSUME_PATH,
+    as: 'parent1',
+    session: true,
+    fields: (s) => ({
+      queryType: 'cz',
+      bDate: '2020-01-01',
+      eDate: today,
+      employeeCode: s.me.code,
+      company: s.me.company,
+    }),
+  },
+];
+
+function sampleFor(db: Database, login: string): Sample {
+  const person = (where: string, value: string): Person =>
+    db
+      .prepare(
+        `SELECT id, code, login_name AS login, org_id AS org, company_id AS company, im_id AS im
+           FROM employee WHERE ${where} = ?`,
+      )
+      .get(value) as Person;
+  const me = person('login_name', login);
+  const kind = db.prepare('SELECT kind FROM employee WHERE id = ?').pluck().get(me.id) as string;
+  const taught = db
+    .prepare('SELECT org_id FROM teacher_org WHERE teacher_id = ? ORDER BY org_id')
+    .pluck()
+    .get(me.id) as string | undefined;
+  const studentId =
+    kind === 'parent'
+      ? (db.prepare('SELECT min(child_id) FROM parent_child WHERE parent_id = ?').pluck().get(me.id) as string)
+      : kind === 'teacher'
+        ? (db
+            .prepare("SELECT min(id) FROM employee WHERE org_id = ? AND kind = 'student'")
+            .pluck()
+            .get(taught) as string)
+        : me.id;
+  const exam = db
+    .prepare(
+      `SELECT x.id, CAST(x.school_year AS TEXT) AS schoolYear, x.term FROM exam_result r JOIN exam x ON x.id = r.exam_id
+        WHERE r.employee_id = ? ORDER BY x.held_on DESC LIMIT 1`,
+    )
+    .get(studentId) as Sample['exam'];
+  const paper = db
+    .prepare(
+      `SELECT p.number, p.subject FROM paper_score s JOIN exam_paper p ON p.number = s.paper_number
+        WHERE s.employee_id = ? AND p.exam_id = ? ORDER BY p.seq LIMIT 1`,
+    )
+    .get(studentId, exam.id) as Sample['paper'];
+  const first = (table: string) =>
+    String(db.prepare(`SELECT min(id) FROM ${table}`).pluck().get());
+  return {
+    me,
+    student: person('id', studentId),
+    exam,
+    paper,
+    org: taught ?? me.org,
+    notice: first('affiche'),
+    news: first('information'),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The faults
+
+type FaultKind = 'missing' | 'extra' | 'twice' | 'oversized' | 'wrong type' | 'SQL and odd text';
+const FAULT_KINDS: FaultKind[] = ['missing', 'extra', 'twice', 'oversized', 'wrong type', 'SQL and odd text'];
+
+interface Fault {
+  kind: FaultKind;
+  label: string;
+  body: string | Buffer;
+  contentType?: string;
+  /** The answer must be a client error (else any answer short of a server error will do). */
+  refused: boolean;
+}
+
+const KB = 1024;
+const form = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toString();
+
+const WRONG_NUMBERS = ['abc', '-1', '1.5', '1e3', '0x1A', ' 1', '１２', '99999999999999999999999', ''];
+const WRONG_DATES = ['2024/01/01', '20240101', '2024-13-01', '2024-02-30', '01-01-2024', 'today', ''];
+const WRONG_TEXTS = ['', '{"a":1}', '[]', 'null'];
+const LONG_UNICODE = '𠜎😀\u202Eאً'.repeat(6000);
+const ODD_TEXTS: Array<[string, string]> = [
+  ['quote or', "' OR 1=1 --"],
+  ['drop table', '"; DROP TABLE employee; --'],
+  ['union select', "1' UNION SELECT pwd_hash FROM employee --"],
+  ['percent', '%'],
+  ['underscore', '_'],
+  ['NUL byte', 'a\u0000b'],
+  ['long Unicode', LONG_UNICODE],
+];
+
+function wrongValues(valid: string): string[] {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(valid)) return WRONG_DATES;
+  if (/^\d+$/.test(valid)) return WRONG_NUMBERS;
+  return WRONG_TEXTS;
+}
+
+function faultsOf(route: Route, fields: Fields): Fault[] {
+  const pairs = Object.entries(fields);
+  const names = Object.keys(fields);
+  const replaced = (name: string, value: string) =>
+    form(pairs.map(([n, v]) => [n, n === name ? value : v]));
+  const faults: Fault[] = [];
+  const add = (kind: FaultKind, label: string, body: string | Buffer, refused = false, contentType?: string) =>
+    faults.push({ kind, label, body, refused, contentType });
+
+  for (const name of names) {
+    const required = !route.optional?.includes(name);
+    add('missing', `without ${name}`, form(pairs.filter(([n]) => n !== name)), required);
+    add('missing', `${name} empty`, replaced(name, ''));
+  }
+
+  add('extra', 'unknown fields', form([...pairs, ['extra', '1'], ['debug', 'true'], ['admin', '1']]));
+  add(
+    'extra',
+    'prototype names',
+    form([...pairs, ['__proto__', 'x'], ['constructor', 'x'], ['hasOwnProperty', 'x'], ['toString', 'x']]),
+  );
+  add('extra', '__proto__[admin]', `${form(pairs)}&__proto__%5Badmin%5D=1&a%5B%5D=1`);
+
+  for (const [name, value] of pairs) {
+    add('twice', `${name} twice`, form([...pairs, [name, value]]), true);
+    add('twice', `${name} twice, differing`, form([...pairs, [name, `${value}1`]]), true);
+  }
+
+  for (const name of names) add('oversized', `${name} of 100 KB`, replaced(name, 'x'.repeat(100 * KB)));
+  add('oversized', 'body of 2 MB', `${form(pairs)}&pad=${'x'.repeat(2 * KB * KB)}`, true);
+  add('oversized', '10 000 fields', `${form(pairs)}${'&f=1'.repeat(10_000)}`, true);
+
+  add('wrong type', 'JSON body', JSON.stringify(fields), true, 'application/json');
+  add('wrong type', 'JSON array body', JSON.stringify(pairs), true, 'application/json');
+  add('wrong type', 'plain text body', form(pairs), true, 'text/plain');
+  add('wrong type', 'multipart body', `--b\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n--b--`, true, 'multipart/form-data; boundary=b');
+  add('wrong type', 'no body', '', true);
+  add('wrong type', 'bad percent-encoding', `${form(pairs)}&x=%ZZ%`);
+  add('wrong type', 'invalid UTF-8', Buffer.concat([Buffer.from(`${form(pairs)}&x=`), Buffer.from([0xc3, 0x28, 0xff])]));
+  for (const [name, value] of pairs) {
+    for (const wrong of wrongValues(value)) add('wrong type', `${name}=${JSON.stringify(wrong)}`, replaced(name, wrong));
+  }
+
+  for (const name of names) {
+    for (const [label, odd] of ODD_TEXTS) add('SQL and odd text', `${name}: ${label}`, replaced(name, odd));
+  }
+  return faults;
+}
+
+// ---------------------------------------------------------------------------
+// Watching the database
+
+/** A digest of every table's rows, in a fixed order. */
+function tableDigests(db: Database): Map<string, string> {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  const digests = new Map<string, string>();
+  for (const table of tables) {
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[];
+    const quoted = columns.map((c) => `"${c}"`);
+    const text = db
+      .prepare(
+        `SELECT group_concat(r, char(10)) FROM
+           (SELECT ${quoted.map((c) => `quote(${c})`).join(" || ',' || ")} AS r FROM "${table}" ORDER BY ${quoted.join(', ')})`,
+      )
+      .pluck()
+      .get() as string | null;
+    digests.set(table, createHash('sha256').update(text ?? '').digest('hex'));
+  }
+  return digests;
+}
+
+function changedTables(before: Map<string, string>, after: Map<string, string>, allowed: string[]): string[] {
+  return [...after.keys()].filter((t) => !allowed.includes(t) && before.get(t) !== after.get(t));
+}
+
+const totalChanges = (db: Database) => db.prepare('SELECT total_changes()').pluck().get() as number;
+
+/** Bodies that give away the server's insides. */
+const LEAK = /\n\s+at |node_modules|\/work\/|\/tmp\/|\.ts:\d+|Sqlite|TypeError|RangeError|SyntaxError|"stack"/;
+
+// ---------------------------------------------------------------------------
+
+let built: BuiltApp;
+let addresses = 0;
+/** Each request comes from its own address, so the per-address login limit stays out of the way. */
+const nextAddress = () => {
+  addresses += 1;
+  return `10.${(addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`;
+};
+const tried = { requests: 0, routes: new Set<string>(), kinds: new Set<string>() };
+// A fake clock moves on a quarter of an hour per request, so that the failed password checks the
+// faults cause never reach the login limit. It only ever moves forward, from one path to the next.
+let clock = Date.now();
+const tick = () => {
+  clock += 16 * 60_000;
+  vi.setSystemTime(clock);
+};
+
+beforeAll(async () => {
+  built = await testApp();
+});
+afterAll(async () => {
+  await built?.close();
+  console.log(
+    `misuse: ${tried.routes.size} paths and queries × ${tried.kinds.size} fault kinds, ${tried.requests} requests`,
+  );
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('bad input on every path', () => {
+  it.each(ROUTES.map((r) => [r.name, r] as const))('%s', async (_name, route) => {
+    const { db } = built;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    tick();
+    const sample = sampleFor(db, route.as);
+    const fields = route.fields(sample);
+    const cookie = route.session ? await logIn(built, route.as) : undefined;
+    const post = (body: string | Buffer, contentType = 'application/x-www-form-urlencoded') =>
+      built.app.inject({
+        method: 'POST',
+        url: route.url,
+        remoteAddress: nextAddress(),
+        headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+        payload: body,
+      });
+
+    // The valid request itself answers 200.
+    const valid = await post(form(Object.entries(fields)));
+    expect(valid.statusCode, valid.body).toBe(200);
+
+    const allowed = ['web_session', ...(route.writes ?? [])];
+    const start = tableDigests(db);
+    const problems: string[] = [];
+    for (const fault of faultsOf(route, fields)) {
+      tick();
+      const changesBefore = totalChanges(db);
+      const res = await post(fault.body, fault.contentType);
+      tried.requests += 1;
+      tried.kinds.add(fault.kind);
+      const where = `${fault.kind} / ${fault.label}`;
+      if (res.statusCode < 200 || res.statusCode >= 500) problems.push(`${where}: status ${res.statusCode}`);
+      else if (fault.refused && res.statusCode < 400) problems.push(`${where}: accepted with ${res.statusCode}`);
+      if (LEAK.test(res.body)) problems.push(`${where}: body gives away internals: ${res.body.slice(0, 200)}`);
+      if (totalChanges(db) !== changesBefore) {
+        const changed = changedTables(start, tableDigests(db), allowed);
+        if (changed.length > 0) problems.push(`${where}: changed ${changed.join(', ')}`);
+        // A password changed to the odd text is put back, so the next requests log in as before.
+        if (route.writes?.includes('employee')) {
+          setPassword(db, sample.me.id, hashPasswordSync(TEST_PASSWORD));
+        }
+      }
+    }
+    tried.routes.add(route.name);
+
+    expect(problems).toEqual([]);
+    expect(changedTables(start, tableDigests(db), allowed)).toEqual([]);
+  });
+});
+
+describe('bad names on the file paths', () => {
+  const NAMES = [
+    '..%2F..%2Fetc%2Fpasswd',
+    '..%2Forvana.sqlite',
+    '%2e%2e%2forvana.sqlite',
+    '..%5C..%5Corvana.sqlite',
+    'a%00.png',
+    `${'a'.repeat(5000)}.png`,
+    '.png',
+    "x'%20OR%201=1.png",
+  ];
+  it.each([EMPIMG_PATH, CONTENT_PICTURE_PATH])('%s answers 404, or 401 without a session', async (base) => {
+    const cookie = await logIn(built, 'student1');
+    for (const name of NAMES) {
+      const anonymous = await built.app.inject({ method: 'GET', url: `${base}${name}` });
+      const known = await built.app.inject({ method: 'GET', url: `${base}${name}`, headers: { cookie } });
+      expect([name, anonymous.statusCode, known.statusCode]).toEqual([name, 401, 404]);
+      tried.requests += 2;
+    }
+  });
+});
