@@ -25,6 +25,7 @@ const views: Record<string, Loader> = {
   'repwd/pwdActivity': () => import('./repwd/pwdActivity.vue'),
   'about/aboutActivity': () => import('./about/aboutActivity.vue'),
   'user/userInfoActivity': () => import('./user/userInfoActivity.vue'),
+  'index-user': () => import('./index-user.vue'),
   'vote/voteListActivity': () => import('./vote/voteListActivity.vue'),
   'vote/voteActivity': () => import('./vote/voteActivity.vue'),
   'vote/informationActivity': () => import('./vote/informationActivity.vue'),

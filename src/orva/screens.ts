@@ -5,6 +5,7 @@ import { index_main } from './index_main';
 import { pwdActivity } from './repwd/pwdActivity';
 import { aboutActivity } from './about/aboutActivity';
 import { userInfoActivity } from './user/userInfoActivity';
+import { IndexUser } from './index-user';
 import { voteListActivity } from './vote/voteListActivity';
 import { voteActivity } from './vote/voteActivity';
 import { informationActivity } from './vote/informationActivity';
@@ -79,6 +80,7 @@ const models: Record<string, ModelFactory> = {
   'repwd/pwdActivity': (nav) => new pwdActivity(nav),
   'about/aboutActivity': (nav) => new aboutActivity(nav),
   'user/userInfoActivity': (nav) => new userInfoActivity(nav),
+  'index-user': (nav) => new IndexUser(nav),
   'vote/voteListActivity': (nav) => new voteListActivity(nav),
   'vote/voteActivity': (nav) => new voteActivity(nav),
   'vote/informationActivity': (nav) => new informationActivity(nav),

@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakeServices } from '../platform/services';
+import { PageSystem } from '../platform/pages/PageSystem';
+import { pageMap } from './pageMap';
+import { screenRegistry } from './screens';
+import { openDB } from './db/openDB';
+import { huihuaDB } from './db/huihuaDB';
+import { DEFAULT_USER_PICTURE, type IndexUser } from './index-user';
+import type { index_main } from './index_main';
+
+let fakes: ReturnType<typeof installFakeServices>;
+beforeEach(() => {
+  fakes = installFakeServices();
+});
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+function settingsTab() {
+  fakes.kv.app.setItem('ryToken', 'token');
+  const pages = new PageSystem(pageMap, screenRegistry);
+  pages.open('main');
+  const main = pages.top!.model as index_main;
+  main.contentActive(3);
+  return { pages, tab: main.windows[3]!.model as IndexUser };
+}
+
+function cacheRowCount(): Promise<number> {
+  return new Promise((resolve) => {
+    const db = openDB.getInstance().getDatabase();
+    huihuaDB.queryData(db, ['targetid'], ['u1001', 'u1001'], null, null, (r) => resolve(r.rows.length), () => resolve(-1), 100, 100);
+  });
+}
+
+async function cacheOneRow(): Promise<void> {
+  const instance = openDB.getInstance();
+  await new Promise<void>((done) => instance.initData(done));
+  await new Promise((done) =>
+    huihuaDB.saveData(instance.getDatabase(), [null, '王', 'hi', 'PRIVATE', '2026-01-01 08:00:00', 'u1001', -10, '', ''], done),
+  );
+}
+
+describe('settings tab', () => {
+  it('shows the stored photo or the default picture, and opens the editor with what it shows', () => {
+    const { pages, tab } = settingsTab();
+    expect(tab.photo).toBe(DEFAULT_USER_PICTURE);
+    tab.image1Click();
+    expect(pages.top?.pageName).toBe('userInfo');
+    fakes.kv.app.setItem('empImg', 'data:image/png;base64,AAAA');
+    pages.back();
+    const again = settingsTab().tab;
+    expect(again.photo).toBe('data:image/png;base64,AAAA');
+  });
+
+  it('"取消" in the confirmation deletes nothing and shows nothing', async () => {
+    fakes.device.signal();
+    await cacheOneRow();
+    const { tab } = settingsTab();
+    fakes.hints.answerConfirm = false;
+    tab.li1Click();
+    await settle();
+    expect(fakes.hints.confirms[0].options.message).toBe('清理之后，聊天记录无法找回，是否继续操作？');
+    expect(fakes.hints.shown).toEqual([]);
+    expect(await cacheRowCount()).toBe(1);
+  });
+
+  it('"确定" empties the message cache and the content cache, each saying "清除成功"', async () => {
+    fakes.device.signal();
+    await cacheOneRow();
+    const { tab } = settingsTab();
+    fakes.hints.answerConfirm = true;
+    tab.li1Click();
+    await settle();
+    expect(fakes.hints.shown).toEqual([
+      { type: 'info', message: '清除成功' },
+      { type: 'info', message: '清除成功' },
+    ]);
+    expect(await cacheRowCount()).toBe(0);
+    expect(fakes.contentCache.clears).toBe(1);
+  });
+
+  it('a failing delete shows the database message, then "失败"; the content cache still reports', async () => {
+    fakes.device.signal();
+    const { tab } = settingsTab(); // the table was never created, so the delete fails
+    fakes.hints.answerConfirm = true;
+    fakes.contentCache.failWith = 'denied';
+    tab.li1Click();
+    await settle();
+    const shown = fakes.hints.shown;
+    expect(shown.filter((h) => h.type === 'danger').map((h) => h.message)[0]).toMatch(/DEMO_TEST/);
+    expect(shown.filter((h) => h.type === 'info').map((h) => h.message)).toEqual(['失败', '失败']);
+  });
+
+  it('logout empties the whole store, leaves the IM service and opens the login page', () => {
+    for (const key of ['userName', 'employeeId', 'notice', 'contact:u1001', 'userKind']) fakes.kv.app.setItem(key, 'x');
+    const { pages, tab } = settingsTab();
+    tab.button19Click();
+    expect(fakes.kv.app.data.size).toBe(0);
+    const disconnect = fakes.im.calls.findIndex((c) => c.op === 'disconnect');
+    expect(fakes.im.calls[disconnect].args).toEqual({ isReceivePush: false });
+    expect(fakes.im.calls[disconnect + 1].op).toBe('logout');
+    expect(pages.top?.pageName).toBe('login');
+    expect(pages.stack).toHaveLength(1);
+  });
+});
