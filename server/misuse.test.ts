@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuiltApp } from './app';
 import { setPassword } from './db/employees';
 import { CONTENT_PICTURE_PATH } from './db/notices';
@@ -287,6 +288,7 @@ interface Fault {
   label: string;
   body: string | Buffer;
   contentType?: string;
+  contentEncoding?: string;
   /** The answer must be a client error (else any answer short of a server error will do). */
   refused: boolean;
 }
@@ -297,6 +299,7 @@ const form = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toSt
 const WRONG_NUMBERS = ['abc', '-1', '1.5', '1e3', '0x1A', ' 1', '１２', '99999999999999999999999', ''];
 const WRONG_DATES = ['2024/01/01', '20240101', '2024-13-01', '2024-02-30', '01-01-2024', 'today', ''];
 const WRONG_TEXTS = ['', '{"a":1}', '[]', 'null'];
+const GZIP_BOMB = gzipSync(Buffer.alloc(20 * KB * KB, 'a'));
 const LONG_UNICODE = '𠜎😀\u202Eאً'.repeat(6000);
 const ODD_TEXTS: Array<[string, string]> = [
   ['quote or', "' OR 1=1 --"],
@@ -344,13 +347,25 @@ function faultsOf(route: Route, fields: Fields): Fault[] {
 
   for (const name of names) add('oversized', `${name} of 100 KB`, replaced(name, 'x'.repeat(100 * KB)));
   add('oversized', 'body of 2 MB', `${form(pairs)}&pad=${'x'.repeat(2 * KB * KB)}`, true);
-  add('oversized', '10 000 fields', `${form(pairs)}${'&f=1'.repeat(10_000)}`, true);
+  add('oversized', '10 000 fields', `${form(pairs)}${Array.from({ length: 10_000 }, (_, i) => `&f${i}=1`).join('')}`);
+  add('oversized', 'one field 10 000 times', `${form(pairs)}${'&f=1'.repeat(10_000)}`, true);
+  faults.push({
+    kind: 'oversized',
+    label: 'gzip of 20 MB',
+    body: GZIP_BOMB,
+    contentEncoding: 'gzip',
+    refused: true,
+  });
 
   add('wrong type', 'JSON body', JSON.stringify(fields), true, 'application/json');
   add('wrong type', 'JSON array body', JSON.stringify(pairs), true, 'application/json');
   add('wrong type', 'plain text body', form(pairs), true, 'text/plain');
   add('wrong type', 'multipart body', `--b\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n--b--`, true, 'multipart/form-data; boundary=b');
   add('wrong type', 'no body', '', true);
+  faults.push(
+    { kind: 'wrong type', label: 'corrupt gzip', body: 'not gzip', contentEncoding: 'gzip', refused: true },
+    { kind: 'wrong type', label: 'unknown encoding', body: form(pairs), contentEncoding: 'x-unknown', refused: true },
+  );
   add('wrong type', 'bad percent-encoding', `${form(pairs)}&x=%ZZ%`);
   add('wrong type', 'invalid UTF-8', Buffer.concat([Buffer.from(`${form(pairs)}&x=`), Buffer.from([0xc3, 0x28, 0xff])]));
   for (const [name, value] of pairs) {
@@ -416,32 +431,35 @@ const tick = () => {
 };
 
 beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(clock);
   built = await testApp();
 });
 afterAll(async () => {
+  vi.useRealTimers();
   await built?.close();
   console.log(
     `misuse: ${tried.routes.size} paths and queries × ${tried.kinds.size} fault kinds, ${tried.requests} requests`,
   );
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('bad input on every path', () => {
   it.each(ROUTES.map((r) => [r.name, r] as const))('%s', async (_name, route) => {
     const { db } = built;
-    vi.useFakeTimers({ toFake: ['Date'] });
     tick();
     const sample = sampleFor(db, route.as);
     const fields = route.fields(sample);
     const cookie = route.session ? await logIn(built, route.as) : undefined;
-    const post = (body: string | Buffer, contentType = 'application/x-www-form-urlencoded') =>
+    const post = (body: string | Buffer, contentType = 'application/x-www-form-urlencoded', encoding?: string) =>
       built.app.inject({
         method: 'POST',
         url: route.url,
         remoteAddress: nextAddress(),
-        headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+        headers: {
+          'content-type': contentType,
+          ...(encoding ? { 'content-encoding': encoding } : {}),
+          ...(cookie ? { cookie } : {}),
+        },
         payload: body,
       });
 
@@ -455,7 +473,7 @@ describe('bad input on every path', () => {
     for (const fault of faultsOf(route, fields)) {
       tick();
       const changesBefore = totalChanges(db);
-      const res = await post(fault.body, fault.contentType);
+      const res = await post(fault.body, fault.contentType, fault.contentEncoding);
       tried.requests += 1;
       tried.kinds.add(fault.kind);
       const where = `${fault.kind} / ${fault.label}`;
@@ -479,22 +497,27 @@ describe('bad input on every path', () => {
 });
 
 describe('bad names on the file paths', () => {
-  const NAMES = [
-    '..%2F..%2Fetc%2Fpasswd',
-    '..%2Forvana.sqlite',
-    '%2e%2e%2forvana.sqlite',
-    '..%5C..%5Corvana.sqlite',
-    'a%00.png',
-    `${'a'.repeat(5000)}.png`,
-    '.png',
-    "x'%20OR%201=1.png",
+  // [name, answer without a session, answer with one]
+  const NAMES: Array<[string, number, number]> = [
+    ['..%2F..%2Fetc%2Fpasswd', 401, 404],
+    ['..%2Forvana.sqlite', 401, 404],
+    ['%2e%2e%2forvana.sqlite', 401, 404],
+    ['..%5C..%5Corvana.sqlite', 401, 404],
+    ['a%00.png', 401, 404],
+    ['.png', 401, 404],
+    ["x'%20OR%201=1.png", 401, 404],
+    // Fastify refuses path parameters over 100 characters before any handler runs.
+    [`${'a'.repeat(5000)}.png`, 414, 414],
   ];
-  it.each([EMPIMG_PATH, CONTENT_PICTURE_PATH])('%s answers 404, or 401 without a session', async (base) => {
+  it.each([EMPIMG_PATH, CONTENT_PICTURE_PATH])('%s', async (base) => {
     const cookie = await logIn(built, 'student1');
-    for (const name of NAMES) {
-      const anonymous = await built.app.inject({ method: 'GET', url: `${base}${name}` });
-      const known = await built.app.inject({ method: 'GET', url: `${base}${name}`, headers: { cookie } });
-      expect([name, anonymous.statusCode, known.statusCode]).toEqual([name, 401, 404]);
+    for (const [name, anonymous, known] of NAMES) {
+      const url = `${base}${name}`;
+      const answers = [
+        (await built.app.inject({ method: 'GET', url })).statusCode,
+        (await built.app.inject({ method: 'GET', url, headers: { cookie } })).statusCode,
+      ];
+      expect([name.slice(0, 40), ...answers]).toEqual([name.slice(0, 40), anonymous, known]);
       tried.requests += 2;
     }
   });

@@ -66,7 +66,7 @@ export function groupsOf(db: Database, employee: Employee): ChatGroup[] {
 }
 
 const CLASS_GROUPS: ReadonlyArray<{ suffix: string; audience: Audience; label: string }> = [
-  { suffix: 'a', audience: 'class', label: '班级群' },
+  { suffix: 'a', audience: 'class', label: '群' },
   { suffix: 'b', audience: 'parents', label: '家长群' },
   { suffix: 'c', audience: 'students', label: '学习群' },
 ];

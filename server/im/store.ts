@@ -393,6 +393,8 @@ export function enqueueOutbox(db: Database, messageIds: number[]): void {
 
 /** Takes every waiting message id off the outbox, oldest first. */
 export function takeOutbox(db: Database): number[] {
+  // A plain read first: the server polls often, and an empty outbox should take no write lock.
+  if (db.prepare('SELECT 1 FROM im_outbox LIMIT 1').get() === undefined) return [];
   return db
     .transaction(() => {
       const ids = db

@@ -72,7 +72,7 @@ describe('contacts and groups', () => {
   it('lists the groups the user belongs to', async () => {
     const mine = (await friends(parent, { queryType: 'group', orgId: '101' })).json().rows as Cells;
     expect(mine).toEqual([
-      { groupId: { value: 'g101a' }, groupName: { value: '高一(1)班班级群' } },
+      { groupId: { value: 'g101a' }, groupName: { value: '高一(1)班群' } },
       { groupId: { value: 'g101b' }, groupName: { value: '高一(1)班家长群' } },
     ]);
     const taught = values(

@@ -384,12 +384,12 @@ describe('contacts and groups', () => {
     const { main, pages } = await connectedMain();
     const http = fakes.http as ScriptedHttp;
     http.replyWith(
-      JSON.stringify({ rows: [{ groupId: { value: 'g101a' }, groupName: { value: '高一(1)班班级群' } }] }),
+      JSON.stringify({ rows: [{ groupId: { value: 'g101a' }, groupName: { value: '高一(1)班群' } }] }),
     );
     main.navActive(3);
     await flush();
     expect(http.requests.at(-1)?.body).toBe('orgId=101&queryType=group');
-    expect(fakes.kv.app.getItem('contact:g101a')).toBe('高一(1)班班级群');
+    expect(fakes.kv.app.getItem('contact:g101a')).toBe('高一(1)班群');
     main.groupli3Click(main.groupdata.rows[0]);
     expect(pages.top?.pageName).toBe('huihua');
   });

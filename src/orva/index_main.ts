@@ -118,6 +118,7 @@ export class index_main implements PageModel {
     this.userName = LocalStorageUtil.getUserName() ?? '';
     this.loadDB();
     services().device.whenReady(() => {
+      if (this.destroyed) return;
       if (isFilled(LocalStorageUtil.getRyToken())) {
         this.loadRY();
       } else {

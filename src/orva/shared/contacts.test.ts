@@ -23,12 +23,12 @@ describe('contact-name cache', () => {
         { rongYunId: 'u2001', employeeName: '张子轩', picture: '../a b.png' },
       ]),
     );
-    contacts.setGroup(cells([{ groupId: 'g101a', groupName: '高一(1)班班级群' }]));
+    contacts.setGroup(cells([{ groupId: 'g101a', groupName: '高一(1)班群' }]));
     expect(LocalStorageUtil.getUserName()).toBe('张伟');
     expect(['u1001', 'userName', 'g101a', 'u9999'].map((id) => contacts.getContactName(id))).toEqual([
       '王建国',
       '冒名',
-      '高一(1)班班级群',
+      '高一(1)班群',
       '未知联系人',
     ]);
     // IMG_BASE_URL falls back to the page's origin under test.

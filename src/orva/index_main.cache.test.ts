@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { installFakeServices } from '../platform/services';
+import { imConversation, imMessage } from '../platform/im/fake';
+import { PageSystem } from '../platform/pages/PageSystem';
+import { pageMap } from './pageMap';
+import { screenRegistry } from './screens';
+import type { index_main } from './index_main';
+import { openDB } from './db/openDB';
+import { SqliteUtil } from './db/SqliteUtil';
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+function cachedRows(): Promise<Array<Record<string, unknown>>> {
+  return new Promise((resolve, reject) =>
+    SqliteUtil.executeSql(
+      openDB.getInstance().getDatabase(),
+      'SELECT userName, content, ftype, targetid, htype, messageId FROM DEMO_TEST ORDER BY id',
+      [],
+      (result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
+      reject,
+    ),
+  );
+}
+
+describe('received messages in the real cache', () => {
+  it('keep one row per message across the pull, the dispatch and a later run', async () => {
+    const fakes = installFakeServices();
+    for (const [key, value] of Object.entries({
+      ryToken: 'tok',
+      rongYunId: 'u3001',
+      'contact:u1001': '王建国',
+    })) {
+      fakes.kv.app.setItem(key, value);
+    }
+    const message = imMessage({
+      messageId: 77,
+      senderUserId: 'u1001',
+      targetId: 'u1001',
+      content: { text: '你好' },
+    });
+    fakes.im.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 1 })];
+    fakes.im.setLatest('PRIVATE', 'u1001', [message]);
+
+    const pages = new PageSystem(pageMap, screenRegistry);
+    pages.open('main');
+    fakes.device.signal();
+    await settle();
+    fakes.im.receive(message);
+    await settle();
+    pages.open('main'); // the next run: a new main screen pulls the same unread message again
+    await settle();
+    expect((pages.top!.model as index_main).huihua.rows).toHaveLength(1);
+
+    expect(await cachedRows()).toEqual([
+      {
+        userName: '王建国',
+        content: '你好',
+        ftype: 'PRIVATE',
+        targetid: 'u1001',
+        htype: -10,
+        messageId: '77',
+      },
+    ]);
+  });
+});
