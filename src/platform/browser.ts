@@ -6,6 +6,7 @@ import { installServices, type Services } from './services';
 import { lazyCropViews } from './media/lazyCropView';
 import { browserPicker } from './media/browserPicker';
 import { browserContentCache } from './contentCache';
+import { MemoryFileStore } from './files/memory';
 import { browserIm } from './im/browser';
 import { vantImageViewer } from './media/vantImageViewer';
 import { browserSqlite } from './sqlite/browser';
@@ -20,6 +21,7 @@ export function installBrowserServices(): Services {
     cropViews: lazyCropViews(() => import('./media/cropperCropView').then((m) => m.cropperViews)),
     picker: browserPicker(),
     contentCache: browserContentCache(),
+    files: new MemoryFileStore(),
     im: browserIm(),
     imageViewer: vantImageViewer(),
     sqlite: browserSqlite(),

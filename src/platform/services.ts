@@ -9,6 +9,8 @@ import type { KeyValueStores } from './kv/types';
 import { RecordingCropView, type CropViews } from './media/cropView';
 import { ScriptedPicker, type FilePicker } from './media/picker';
 import { RecordingContentCache, type ContentCache } from './contentCache';
+import { MemoryFileStore } from './files/memory';
+import type { FileStore } from './files/types';
 import { FakeImClient } from './im/fake';
 import type { ImClient } from './im/types';
 import { RecordingImageViewer, type ImageViewer } from './media/imageViewer';
@@ -24,6 +26,7 @@ export interface Services {
   cropViews: CropViews;
   picker: FilePicker;
   contentCache: ContentCache;
+  files: FileStore;
   im: ImClient;
   imageViewer: ImageViewer;
   sqlite: SqliteService;
@@ -51,6 +54,7 @@ export function installFakeServices(overrides: Partial<Services> = {}) {
     cropView: new RecordingCropView(),
     picker: new ScriptedPicker(),
     contentCache: new RecordingContentCache(),
+    files: new MemoryFileStore(),
     im: new FakeImClient(),
     imageViewer: new RecordingImageViewer(),
     sqlite: memorySqlite(),
