@@ -46,7 +46,10 @@ export class userInfoActivity implements PageModel {
   /** "上传": upload the cropped square; a failed or empty reply leaves the editor open to try again. */
   button2Click(): void {
     const image = this.crop.croppedPng(AVATAR_SIZE);
-    if (image === null) return;
+    if (image === null) {
+      services().hints.show('danger', '请先选择图片');
+      return;
+    }
     this.loading = true;
     baas.sendRequest({
       url: FRIEND_URL,

@@ -30,6 +30,7 @@ class CropperView implements CropView {
   private preview: HTMLElement | null = null;
   private cropper: Cropper | null = null;
   private pending: { url: string; onLoaded?: () => void } | null = null;
+  private onReady: (() => void) | undefined;
 
   mount(image: unknown, preview: unknown): void {
     this.image = image as HTMLImageElement;
@@ -46,15 +47,25 @@ class CropperView implements CropView {
       this.pending = { url, onLoaded };
       return;
     }
+    this.onReady = onLoaded;
+    if (this.cropper) {
+      // Replacing the picture resets the crop box; `ready` fires again once it is shown.
+      this.cropper.replace(url);
+      return;
+    }
     const image = this.image;
-    this.cropper?.destroy();
-    this.cropper = null;
     image.onload = () => {
       image.onload = null;
-      this.cropper = new Cropper(image, { ...CROP_OPTIONS, preview: this.preview ?? undefined });
-      onLoaded?.();
+      this.cropper = new Cropper(image, {
+        ...CROP_OPTIONS,
+        preview: this.preview ?? undefined,
+        ready: () => {
+          const done = this.onReady;
+          this.onReady = undefined;
+          done?.();
+        },
+      });
     };
-    image.crossOrigin = url.startsWith('data:') || url.startsWith('blob:') ? null : 'anonymous';
     image.src = url;
   }
 
@@ -68,7 +79,12 @@ class CropperView implements CropView {
     if (!context) return null;
     context.imageSmoothingQuality = 'high';
     context.drawImage(canvas, 0, 0, size, size);
-    return out.toDataURL('image/png');
+    try {
+      return out.toDataURL('image/png');
+    } catch {
+      // A picture from another origin without CORS cannot be read back.
+      return null;
+    }
   }
 
   destroy(): void {

@@ -1,0 +1,121 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_PASSWORD, launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend, type UserPage } from './harness';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop().catch(() => {});
+});
+
+async function phone(name: string): Promise<UserPage> {
+  const user = await newPhone(browser, backend.origin);
+  onTestFailed(() => screenshot(user.page, name));
+  return user;
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+  await page.getByRole('button', { name: '安全退出' }).waitFor();
+}
+
+const notify = (page: Page, text: string) => page.locator('.van-notify', { hasText: text }).waitFor();
+
+describe('settings', () => {
+  it('parent1 crops and uploads a photo, sees it at the next visit; teacher1 sees it in 家长', async () => {
+    const { page, errors } = await phone('settings-photo');
+    await logIn(page, 'parent1');
+    await page.locator('.main-user').waitFor();
+    await openSettings(page);
+    await expect.poll(() => page.locator('img.photo').getAttribute('src')).toBe('img/user.png');
+    await page.getByRole('button', { name: '更换头像' }).click();
+    await page.locator('.van-nav-bar__title', { hasText: '上传头像' }).waitFor();
+    await page.locator('.cropper-crop-box').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择' }).click();
+    await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'photo.png'));
+    await expect.poll(() => page.locator('.cropper-canvas img').getAttribute('src')).toMatch(/^blob:/);
+    await page.getByRole('button', { name: '上传' }).click();
+    await notify(page, '头像设置成功');
+    const stored = await page.evaluate(() => localStorage.getItem('app:empImg'));
+    expect(stored).toMatch(/^data:image\/png;base64,/);
+    const size = await page.evaluate(
+      (src) =>
+        new Promise<[number, number]>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+          img.src = src as string;
+        }),
+      stored,
+    );
+    expect(size).toEqual([100, 100]);
+    await page.locator('.van-tabbar-item', { hasText: '生活' }).click();
+    await openSettings(page);
+    await expect.poll(() => page.locator('img.photo').getAttribute('src')).toBe(stored);
+
+    const teacher = await phone('settings-photo-teacher');
+    await logIn(teacher.page, 'teacher1');
+    await teacher.page.getByRole('tab', { name: '联系人' }).click();
+    await teacher.page.locator('.van-collapse-item__title', { hasText: '家长' }).click();
+    const row = teacher.page.locator('.contact-row', { hasText: '张伟' });
+    await expect
+      .poll(() => row.locator('img.contact-pic-img').last().getAttribute('src'))
+      .toMatch(/\/pellam\/upload\/empimg\/3001-[0-9a-f]+\.png$/);
+    await expect.poll(() => row.locator('img.contact-pic-img:visible').getAttribute('src')).toContain('empimg');
+    expect([...errors, ...teacher.errors]).toEqual([]);
+  });
+
+  it('parent1 changes the password and logs in again with the new one; logout stays logged out', async () => {
+    const { page, errors } = await phone('settings-password');
+    await logIn(page, 'parent1');
+    await page.locator('.main-user').waitFor();
+    await openSettings(page);
+    await page.getByText('修改密码').click();
+    await page.getByPlaceholder('请输入原密码').fill(DEMO_PASSWORD);
+    await page.getByPlaceholder('请输入新密码').fill('new-secret-1');
+    await page.getByPlaceholder('请再次输入新密码').fill('new-secret-2');
+    await page.getByRole('button', { name: '提交' }).click();
+    await notify(page, '两次输出的新密码不同，请重新输入');
+    await page.getByPlaceholder('请再次输入新密码').fill('new-secret-1');
+    await page.getByRole('button', { name: '提交' }).click();
+    await notify(page, '密码修改成功。');
+    await page.getByRole('button', { name: '安全退出' }).click();
+    await page.getByPlaceholder('请输入用户名').waitFor();
+    await page.reload();
+    await page.getByPlaceholder('请输入用户名').waitFor();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('app:')))).toEqual([]);
+
+    await page.getByPlaceholder('请输入用户名').fill('parent1');
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await notify(page, '用户不存在');
+    await page.getByPlaceholder('请输入密码').fill('new-secret-1');
+    await page.getByRole('button', { name: '登 录' }).click();
+    await expect.poll(() => page.locator('.main-user').textContent()).toBe('张伟');
+    expect(errors).toEqual([]);
+  });
+
+  it('after a logout and a login as another user, nothing of the first user shows', async () => {
+    const { page, errors } = await phone('settings-switch-user');
+    await logIn(page, 'teacher1');
+    await page.locator('.main-user').waitFor();
+    await page.getByRole('tab', { name: '联系人' }).click();
+    await page.locator('.van-collapse-item__title', { hasText: '家长' }).waitFor();
+    await openSettings(page);
+    await page.getByRole('button', { name: '安全退出' }).click();
+    await page.getByPlaceholder('请输入用户名').fill('student2');
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await expect.poll(() => page.locator('.main-user').textContent()).toBe('刘思雨');
+    const body = await page.locator('body').innerText();
+    expect(body).not.toContain('王建国');
+    await expect.poll(() => page.getByRole('tab', { name: '通知', selected: true }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
