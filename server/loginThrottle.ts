@@ -22,8 +22,7 @@ export const LOGIN_LIMITS: LoginLimits = {
 };
 
 export type LoginAttempt =
-  | { allowed: true; succeeded(): void }
-  | { allowed: false; retryAfterSeconds: number };
+  { allowed: true; succeeded(): void } | { allowed: false; retryAfterSeconds: number };
 
 export interface LoginThrottle {
   /**

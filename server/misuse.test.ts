@@ -51,6 +51,8 @@ interface Route {
   writes?: string[];
   /** Fields whose absence still makes a valid request (of another kind). */
   optional?: string[];
+  /** Answers without a session too. */
+  anyone?: boolean;
 }
 
 // A PNG signature and nothing more: all the photo upload looks at.
@@ -75,6 +77,16 @@ const ROUTES: Route[] = [
     fields: (s) => ({ type: 'repwd', userName: s.me.login, pwd: TEST_PASSWORD, passWord: TEST_PASSWORD }),
     writes: ['employee', 'im_token', 'web_session'],
     optional: ['type'],
+  },
+  {
+    name: 'logout',
+    url: LOGIN_PATH,
+    as: 'student4',
+    session: true,
+    anyone: true,
+    fields: () => ({ type: 'logout', ryToken: 'not-issued' }),
+    writes: ['im_token', 'web_session'],
+    optional: ['ryToken'],
   },
   {
     name: 'contacts',
@@ -245,7 +257,10 @@ function sampleFor(db: Database, login: string): Sample {
     .get(me.id) as string | undefined;
   const studentId =
     kind === 'parent'
-      ? (db.prepare('SELECT min(child_id) FROM parent_child WHERE parent_id = ?').pluck().get(me.id) as string)
+      ? (db
+          .prepare('SELECT min(child_id) FROM parent_child WHERE parent_id = ?')
+          .pluck()
+          .get(me.id) as string)
       : kind === 'teacher'
         ? (db
             .prepare("SELECT min(id) FROM employee WHERE org_id = ? AND kind = 'student'")
@@ -264,8 +279,7 @@ function sampleFor(db: Database, login: string): Sample {
         WHERE s.employee_id = ? AND p.exam_id = ? ORDER BY p.seq LIMIT 1`,
     )
     .get(studentId, exam.id) as Sample['paper'];
-  const first = (table: string) =>
-    String(db.prepare(`SELECT min(id) FROM ${table}`).pluck().get());
+  const first = (table: string) => String(db.prepare(`SELECT min(id) FROM ${table}`).pluck().get());
   return {
     me,
     student: person('id', studentId),
@@ -320,11 +334,15 @@ function wrongValues(valid: string): string[] {
 function faultsOf(route: Route, fields: Fields): Fault[] {
   const pairs = Object.entries(fields);
   const names = Object.keys(fields);
-  const replaced = (name: string, value: string) =>
-    form(pairs.map(([n, v]) => [n, n === name ? value : v]));
+  const replaced = (name: string, value: string) => form(pairs.map(([n, v]) => [n, n === name ? value : v]));
   const faults: Fault[] = [];
-  const add = (kind: FaultKind, label: string, body: string | Buffer, refused = false, contentType?: string) =>
-    faults.push({ kind, label, body, refused, contentType });
+  const add = (
+    kind: FaultKind,
+    label: string,
+    body: string | Buffer,
+    refused = false,
+    contentType?: string,
+  ) => faults.push({ kind, label, body, refused, contentType });
 
   for (const name of names) {
     const required = !route.optional?.includes(name);
@@ -347,7 +365,11 @@ function faultsOf(route: Route, fields: Fields): Fault[] {
 
   for (const name of names) add('oversized', `${name} of 100 KB`, replaced(name, 'x'.repeat(100 * KB)));
   add('oversized', 'body of 2 MB', `${form(pairs)}&pad=${'x'.repeat(2 * KB * KB)}`, true);
-  add('oversized', '10 000 fields', `${form(pairs)}${Array.from({ length: 10_000 }, (_, i) => `&f${i}=1`).join('')}`);
+  add(
+    'oversized',
+    '10 000 fields',
+    `${form(pairs)}${Array.from({ length: 10_000 }, (_, i) => `&f${i}=1`).join('')}`,
+  );
   add('oversized', 'one field 10 000 times', `${form(pairs)}${'&f=1'.repeat(10_000)}`, true);
   faults.push({
     kind: 'oversized',
@@ -360,16 +382,33 @@ function faultsOf(route: Route, fields: Fields): Fault[] {
   add('wrong type', 'JSON body', JSON.stringify(fields), true, 'application/json');
   add('wrong type', 'JSON array body', JSON.stringify(pairs), true, 'application/json');
   add('wrong type', 'plain text body', form(pairs), true, 'text/plain');
-  add('wrong type', 'multipart body', `--b\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n--b--`, true, 'multipart/form-data; boundary=b');
+  add(
+    'wrong type',
+    'multipart body',
+    `--b\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n--b--`,
+    true,
+    'multipart/form-data; boundary=b',
+  );
   add('wrong type', 'no body', '', true);
   faults.push(
     { kind: 'wrong type', label: 'corrupt gzip', body: 'not gzip', contentEncoding: 'gzip', refused: true },
-    { kind: 'wrong type', label: 'unknown encoding', body: form(pairs), contentEncoding: 'x-unknown', refused: true },
+    {
+      kind: 'wrong type',
+      label: 'unknown encoding',
+      body: form(pairs),
+      contentEncoding: 'x-unknown',
+      refused: true,
+    },
   );
   add('wrong type', 'bad percent-encoding', `${form(pairs)}&x=%ZZ%`);
-  add('wrong type', 'invalid UTF-8', Buffer.concat([Buffer.from(`${form(pairs)}&x=`), Buffer.from([0xc3, 0x28, 0xff])]));
+  add(
+    'wrong type',
+    'invalid UTF-8',
+    Buffer.concat([Buffer.from(`${form(pairs)}&x=`), Buffer.from([0xc3, 0x28, 0xff])]),
+  );
   for (const [name, value] of pairs) {
-    for (const wrong of wrongValues(value)) add('wrong type', `${name}=${JSON.stringify(wrong)}`, replaced(name, wrong));
+    for (const wrong of wrongValues(value))
+      add('wrong type', `${name}=${JSON.stringify(wrong)}`, replaced(name, wrong));
   }
 
   for (const name of names) {
@@ -398,7 +437,12 @@ function tableDigests(db: Database): Map<string, string> {
       )
       .pluck()
       .get() as string | null;
-    digests.set(table, createHash('sha256').update(text ?? '').digest('hex'));
+    digests.set(
+      table,
+      createHash('sha256')
+        .update(text ?? '')
+        .digest('hex'),
+    );
   }
   return digests;
 }
@@ -407,23 +451,53 @@ function changedTables(before: Map<string, string>, after: Map<string, string>, 
   return [...after.keys()].filter((t) => !allowed.includes(t) && before.get(t) !== after.get(t));
 }
 
-const totalChanges = (db: Database) => db.prepare('SELECT total_changes()').pluck().get() as number;
+/**
+ * Temporary triggers on the app's own connection note every row written, by table. Returns the
+ * tables written since the last call.
+ */
+function watchWrites(db: Database): () => string[] {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  db.exec('CREATE TEMP TABLE written (tbl TEXT NOT NULL)');
+  for (const table of tables) {
+    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(
+        `CREATE TEMP TRIGGER "written_${table}_${op}" AFTER ${op} ON main."${table}"
+           BEGIN INSERT INTO written (tbl) VALUES ('${table}'); END`,
+      );
+    }
+  }
+  const read = db.prepare('SELECT DISTINCT tbl FROM written ORDER BY tbl').pluck();
+  const clear = db.prepare('DELETE FROM written');
+  return () => {
+    const written = read.all() as string[];
+    clear.run();
+    return written;
+  };
+}
 
 /** Bodies that give away the server's insides. */
-const LEAK = /\n\s+at |node_modules|\/work\/|\/tmp\/|\.ts:\d+|Sqlite|TypeError|RangeError|SyntaxError|"stack"/;
+const LEAK =
+  /\n\s+at |node_modules|\/work\/|\/tmp\/|\.ts:\d+|Sqlite|TypeError|RangeError|SyntaxError|"stack"/;
 
 // ---------------------------------------------------------------------------
 
 let built: BuiltApp;
+let written: () => string[];
+/** The test password's hash, put back after a request changed a password. */
+let testHash: ReturnType<typeof hashPasswordSync>;
 let addresses = 0;
 /** Each request comes from its own address, so the per-address login limit stays out of the way. */
 const nextAddress = () => {
   addresses += 1;
   return `10.${(addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`;
 };
-const tried = { requests: 0, routes: new Set<string>(), kinds: new Set<string>() };
-// A fake clock moves on a quarter of an hour per request, so that the failed password checks the
-// faults cause never reach the login limit. It only ever moves forward, from one path to the next.
+/** What was sent, for the summary line. */
+const tried = { routes: 0, badInput: 0, fileNames: 0, sessionRule: 0 };
+// On the login path a fake clock moves on a quarter of an hour per request, so that the failed
+// password checks the faults cause never reach the login limit.
 let clock = Date.now();
 const tick = () => {
   clock += 16 * 60_000;
@@ -434,66 +508,78 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(clock);
   built = await testApp();
+  written = watchWrites(built.db);
+  testHash = hashPasswordSync(TEST_PASSWORD);
 });
 afterAll(async () => {
   vi.useRealTimers();
   await built?.close();
   console.log(
-    `misuse: ${tried.routes.size} paths and queries × ${tried.kinds.size} fault kinds, ${tried.requests} requests`,
+    `misuse: ${tried.routes} paths and queries × ${FAULT_KINDS.length} fault kinds, ${tried.badInput} bad requests; ` +
+      `${tried.fileNames} bad file names; ${tried.sessionRule} session-rule requests`,
   );
 });
 
 describe('bad input on every path', () => {
-  it.each(ROUTES.map((r) => [r.name, r] as const))('%s', async (_name, route) => {
-    const { db } = built;
-    tick();
-    const sample = sampleFor(db, route.as);
-    const fields = route.fields(sample);
-    const cookie = route.session ? await logIn(built, route.as) : undefined;
-    const post = (body: string | Buffer, contentType = 'application/x-www-form-urlencoded', encoding?: string) =>
-      built.app.inject({
-        method: 'POST',
-        url: route.url,
-        remoteAddress: nextAddress(),
-        headers: {
-          'content-type': contentType,
-          ...(encoding ? { 'content-encoding': encoding } : {}),
-          ...(cookie ? { cookie } : {}),
-        },
-        payload: body,
-      });
-
-    // The valid request itself answers 200.
-    const valid = await post(form(Object.entries(fields)));
-    expect(valid.statusCode, valid.body).toBe(200);
-
-    const allowed = ['web_session', ...(route.writes ?? [])];
-    const start = tableDigests(db);
-    const problems: string[] = [];
-    for (const fault of faultsOf(route, fields)) {
+  it.each(ROUTES.map((r) => [r.name, r] as const))(
+    '%s',
+    async (_name, route) => {
+      const { db } = built;
       tick();
-      const changesBefore = totalChanges(db);
-      const res = await post(fault.body, fault.contentType, fault.contentEncoding);
-      tried.requests += 1;
-      tried.kinds.add(fault.kind);
-      const where = `${fault.kind} / ${fault.label}`;
-      if (res.statusCode < 200 || res.statusCode >= 500) problems.push(`${where}: status ${res.statusCode}`);
-      else if (fault.refused && res.statusCode < 400) problems.push(`${where}: accepted with ${res.statusCode}`);
-      if (LEAK.test(res.body)) problems.push(`${where}: body gives away internals: ${res.body.slice(0, 200)}`);
-      if (totalChanges(db) !== changesBefore) {
-        const changed = changedTables(start, tableDigests(db), allowed);
-        if (changed.length > 0) problems.push(`${where}: changed ${changed.join(', ')}`);
-        // A password changed to the odd text is put back, so the next requests log in as before.
-        if (route.writes?.includes('employee')) {
-          setPassword(db, sample.me.id, hashPasswordSync(TEST_PASSWORD));
-        }
-      }
-    }
-    tried.routes.add(route.name);
+      const sample = sampleFor(db, route.as);
+      const fields = route.fields(sample);
+      const cookie = route.session ? await logIn(built, route.as) : undefined;
+      const post = (
+        body: string | Buffer,
+        contentType = 'application/x-www-form-urlencoded',
+        encoding?: string,
+      ) =>
+        built.app.inject({
+          method: 'POST',
+          url: route.url,
+          remoteAddress: nextAddress(),
+          headers: {
+            'content-type': contentType,
+            ...(encoding ? { 'content-encoding': encoding } : {}),
+            ...(cookie ? { cookie } : {}),
+          },
+          payload: body,
+        });
 
-    expect(problems).toEqual([]);
-    expect(changedTables(start, tableDigests(db), allowed)).toEqual([]);
-  });
+      // The valid request itself answers 200.
+      const valid = await post(form(Object.entries(fields)));
+      expect(valid.statusCode, valid.body).toBe(200);
+
+      const allowed = ['web_session', ...(route.writes ?? [])];
+      const start = tableDigests(db);
+      const problems: string[] = [];
+      const faults = faultsOf(route, fields);
+      expect([...new Set(faults.map((f) => f.kind))]).toEqual(FAULT_KINDS);
+      for (const fault of faults) {
+        if (route.url === LOGIN_PATH) tick();
+        written();
+        const res = await post(fault.body, fault.contentType, fault.contentEncoding);
+        tried.badInput += 1;
+        const where = `${fault.kind} / ${fault.label}`;
+        if (res.statusCode < 200 || res.statusCode >= 500)
+          problems.push(`${where}: status ${res.statusCode}`);
+        else if (fault.refused && res.statusCode < 400)
+          problems.push(`${where}: accepted with ${res.statusCode}`);
+        if (LEAK.test(res.body))
+          problems.push(`${where}: body gives away internals: ${res.body.slice(0, 200)}`);
+        const tables = written();
+        const changed = tables.filter((t) => !allowed.includes(t));
+        if (changed.length > 0) problems.push(`${where}: wrote ${changed.join(', ')}`);
+        // A password changed to the odd text is put back, so the next requests log in as before.
+        if (route.url === LOGIN_PATH && tables.includes('employee')) setPassword(db, sample.me.id, testHash);
+      }
+      tried.routes += 1;
+
+      expect(problems).toEqual([]);
+      expect(changedTables(start, tableDigests(db), allowed)).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe('bad names on the file paths', () => {
@@ -518,7 +604,148 @@ describe('bad names on the file paths', () => {
         (await built.app.inject({ method: 'GET', url, headers: { cookie } })).statusCode,
       ];
       expect([name.slice(0, 40), ...answers]).toEqual([name.slice(0, 40), anonymous, known]);
-      tried.requests += 2;
+      tried.fileNames += 2;
     }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The session rule
+
+const OTHER_SCHOOL = '10002';
+
+/**
+ * [path and query, session user, field, value, answer]: the field set to the value (null: the
+ * user's own request as it stands). A parent reads their child only; a teacher the classes they
+ * teach and those classes' students; everyone else their own data.
+ */
+const SESSION_RULE: Array<[string, string, string | null, string | null, number]> = [
+  ['password change', 'teacher2', 'userName', 'teacher1', 403],
+  ['contacts', 'parent1', 'orgId', '102', 403],
+  ['contacts', 'teacher1', 'orgId', '101', 403],
+  ['contacts', 'parent1', 'company', OTHER_SCHOOL, 403],
+  ['groups', 'parent1', 'orgId', '102', 403],
+  ['photo upload', 'student2', 'employeeId', '2001', 403],
+  ['photo upload', 'student2', 'rongYunId', 'u2001', 403],
+  ['notice list', 'parent1', 'company', OTHER_SCHOOL, 403],
+  ['notice', 'parent1', 'afficheInfoId', 'other school', 403],
+  ['news item', 'student1', 'informationId', 'other school', 403],
+
+  ['semester exams', 'parent1', 'empId', '2001', 200],
+  ['semester exams', 'parent1', 'empId', '2002', 403],
+  ['semester exams', 'parent1', 'company', OTHER_SCHOOL, 403],
+  ['semester exams', 'student1', 'empId', '2003', 403],
+  ['semester exams', 'teacher1', 'empId', '2002', 200],
+  ['semester exams', 'teacher1', 'empId', '2004', 403],
+  ['score card', 'student1', 'empId', '2003', 403],
+  ['score card', 'parent1', 'empId', '2002', 403],
+  ['score card', 'teacher1', 'empId', '2004', 403],
+  ['score card', 'teacher2', 'empId', '2001', 403],
+
+  ['teacher classes', 'teacher1', 'teacherId', '1002', 403],
+  // A student's own id teaches no class: an empty list.
+  ['teacher classes', 'student1', null, null, 200],
+  ['class exams', 'teacher1', 'orgId', '102', 200],
+  ['class exams', 'teacher1', 'orgId', '103', 403],
+  ['class exams', 'teacher1', 'orgId', '900', 403],
+  ['class exams', 'student1', null, null, 403],
+  ['class exams', 'parent1', null, null, 403],
+  ['class scores', 'teacher1', 'orgId', '103', 403],
+  ['class scores', 'teacher2', 'orgId', '101', 403],
+  ['class scores', 'student1', null, null, 403],
+
+  ['question analysis', 'teacher1', 'employeeId', '2004', 403],
+  ['question analysis', 'parent1', 'employeeId', '2002', 403],
+  ['question analysis', 'student1', 'employeeId', '2003', 403],
+  ['question analysis', 'parent1', 'employeeId', '3001', 200],
+  ['exam tracking', 'student1', 'employeeId', '2003', 403],
+  ['exam tracking', 'parent1', 'employeeId', '2002', 403],
+  ['exam tracking', 'teacher1', 'employeeId', '2004', 403],
+
+  ['card balance', 'parent1', 'employeeId', '2001', 200],
+  ['card balance', 'parent1', 'employeeId', '2002', 403],
+  ['card balance', 'student1', 'employeeId', '2003', 403],
+  ['card balance', 'teacher1', 'employeeId', '2001', 403],
+  ['attendance records', 'student1', 'employeeId', '2003', 403],
+  ['attendance records', 'parent1', 'employeeId', '2002', 403],
+  ['attendance records', 'teacher1', 'employeeId', '2001', 403],
+  ['card consumption', 'student1', 'employeeCode', 'S2003', 403],
+  ['card consumption', 'parent1', 'employeeCode', 'S2001', 200],
+  ['card consumption', 'parent1', 'employeeCode', 'S2002', 403],
+  ['card consumption', 'student1', 'company', OTHER_SCHOOL, 403],
+  ['card top-ups', 'parent1', 'employeeCode', 'S2002', 403],
+  ['card top-ups', 'teacher1', 'employeeCode', 'S2001', 403],
+  ['card top-ups', 'parent1', 'company', OTHER_SCHOOL, 403],
+];
+
+describe('the session rule on every path', () => {
+  const routeNamed = (name: string) => ROUTES.find((r) => r.name === name)!;
+  const cookies = new Map<string, string>();
+  const cookieOf = async (login: string) => {
+    if (!cookies.has(login)) cookies.set(login, await logIn(built, login));
+    return cookies.get(login)!;
+  };
+  const otherSchool = { notice: '', news: '' };
+  const send = (url: string, fields: Fields, cookie?: string) =>
+    built.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      payload: form(Object.entries(fields)),
+    });
+
+  beforeAll(() => {
+    const { db } = built;
+    db.prepare("INSERT INTO company (id, name) VALUES (?, '另一所学校')").run(OTHER_SCHOOL);
+    otherSchool.notice = String(
+      db
+        .prepare(
+          "INSERT INTO affiche (company_id, title, content, published_on) VALUES (?, '内部通知', '<p>x</p>', '2025-01-01')",
+        )
+        .run(OTHER_SCHOOL).lastInsertRowid,
+    );
+    otherSchool.news = String(
+      db
+        .prepare(
+          "INSERT INTO information (company_id, title, published_on) VALUES (?, '内部资讯', '2025-01-01')",
+        )
+        .run(OTHER_SCHOOL).lastInsertRowid,
+    );
+  });
+
+  it.each(ROUTES.filter((r) => r.session && !r.anyone).map((r) => [r.name, r] as const))(
+    '%s answers 401 without a live session, and writes nothing',
+    async (_name, route) => {
+      const fields = route.fields(sampleFor(built.db, route.as));
+      written();
+      for (const cookie of [undefined, 'orvana_sid=', 'orvana_sid=forged-session-id', 'other=1']) {
+        const res = await send(route.url, fields, cookie);
+        expect([cookie, res.statusCode, res.body]).toEqual([cookie, 401, '未登录']);
+        tried.sessionRule += 1;
+      }
+      expect(written()).toEqual([]);
+    },
+  );
+
+  it.each(SESSION_RULE)('%s as %s with %s=%s: %i', async (name, login, field, value, status) => {
+    const route = routeNamed(name);
+    const cookie = await cookieOf(login);
+    const own = route.fields(sampleFor(built.db, login));
+    const fields = { ...own };
+    if (field !== null && value !== null) {
+      expect(Object.keys(own)).toContain(field);
+      fields[field] =
+        value === 'other school' ? otherSchool[field === 'afficheInfoId' ? 'notice' : 'news'] : value;
+      // The user's own request passes, so the answer below is about the field alone.
+      expect((await send(route.url, own, cookie)).statusCode).toBe(200);
+    }
+    written();
+    const res = await send(route.url, fields, cookie);
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 403) {
+      expect(res.body).toBe('无权访问');
+      expect(written().filter((t) => t !== 'web_session')).toEqual([]);
+    }
+    tried.sessionRule += 1;
   });
 });

@@ -24,3 +24,8 @@ export function employeeForImToken(db: Database, token: string): Employee | unde
     { employee_id: string } | undefined;
   return row && employeeById(db, row.employee_id);
 }
+
+/** Withdraws an IM token: the IM service refuses it from then on. */
+export function revokeImToken(db: Database, token: string): void {
+  db.prepare('DELETE FROM im_token WHERE token = ?').run(token);
+}

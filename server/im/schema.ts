@@ -51,4 +51,19 @@ export const imSchema = `
   CREATE TABLE IF NOT EXISTS im_outbox (
     message_id INTEGER PRIMARY KEY REFERENCES im_message(id)
   );
+  -- voice and picture files uploaded by IM users, kept under the data dir by their name
+  CREATE TABLE IF NOT EXISTS im_file (
+    name       TEXT PRIMARY KEY,
+    owner      TEXT NOT NULL,
+    kind       TEXT NOT NULL CHECK (kind IN ('voice', 'image')),
+    type       TEXT NOT NULL,
+    size       INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  -- which messages carry which file: their participants may load it
+  CREATE TABLE IF NOT EXISTS im_file_use (
+    name       TEXT NOT NULL REFERENCES im_file(name),
+    message_id INTEGER NOT NULL REFERENCES im_message(id),
+    PRIMARY KEY (name, message_id)
+  ) WITHOUT ROWID;
 `;

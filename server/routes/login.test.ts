@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
 import { employeeForImToken } from '../db/tokens';
 import { logIn, postForm, TEST_PASSWORD, testApp } from '../testing';
+import { ATTENDANCE_PATH } from './life';
 import { LOGIN_PATH } from './login';
 
 let built: BuiltApp;
@@ -116,6 +117,36 @@ describe('password change', () => {
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain('<h1>新密码不能为空</h1>');
     expect((await login('teacher2', TEST_PASSWORD)).json().rows).toHaveLength(1);
+  });
+});
+
+describe('logout', () => {
+  const logout = (fields: Record<string, string>, cookie?: string) =>
+    postForm(built, LOGIN_PATH, { type: 'logout', ...fields }, cookie);
+  const balance = (cookie: string) =>
+    postForm(built, ATTENDANCE_PATH, { queryType: 'money', employeeId: '2002' }, cookie);
+
+  it("closes this browser's session, expires its cookie and withdraws the IM token it names", async () => {
+    const reply = await login('student2', TEST_PASSWORD);
+    const ryToken = reply.json().rows[0].ryToken.value as string;
+    const cookie = String(reply.headers['set-cookie']).split(';')[0];
+    const elsewhere = await logIn(built, 'student2');
+
+    const res = await logout({ ryToken }, cookie);
+    expect([res.statusCode, res.body]).toEqual([200, '1']);
+    expect(String(res.headers['set-cookie'])).toMatch(/^orvana_sid=; Path=\/; Max-Age=0; HttpOnly/);
+
+    expect((await balance(cookie)).statusCode).toBe(401);
+    expect(employeeForImToken(built.db, ryToken)).toBeUndefined();
+    // The same user's login in another browser goes on.
+    expect((await balance(elsewhere)).statusCode).toBe(200);
+  });
+
+  it('answers 1 without a session too, so that logging out never fails', async () => {
+    for (const cookie of [undefined, 'orvana_sid=gone']) {
+      const res = await logout({}, cookie);
+      expect([res.statusCode, res.body]).toEqual([200, '1']);
+    }
   });
 });
 

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { assertSelf, requireUser, setSessionCookie } from '../auth';
+import { assertSelf, requireUser, SESSION_COOKIE, setSessionCookie } from '../auth';
 import type { AppContext, RouteModule } from '../context';
 import { credentialsByLoginName, employeeWithOrgById, setPassword } from '../db/employees';
-import { issueImToken } from '../db/tokens';
+import { issueImToken, revokeImToken } from '../db/tokens';
 import { badRequest, readForm } from '../form';
 import { errorPage } from '../http';
 import { createLoginThrottle, type LoginThrottle } from '../loginThrottle';
@@ -23,6 +23,7 @@ export const registerLogin: RouteModule = (app, ctx) => {
     const type = typeof req.body === 'object' && req.body ? (req.body as { type?: unknown }).type : undefined;
     if (type === undefined) return logIn(ctx, throttle, req, reply);
     if (type === 'repwd') return changePassword(ctx, throttle, req, reply);
+    if (type === 'logout') return logOut(ctx, req, reply);
     return badRequest(reply, '未知的请求类型');
   });
 };
@@ -114,5 +115,29 @@ async function changePassword(
 function newPasswordProblem(password: string): string | undefined {
   if (password === '') return '新密码不能为空';
   if (password.length > MAX_PASSWORD_LENGTH) return '新密码过长';
+  return undefined;
+}
+
+/**
+ * Ends this browser's login: closes its session, expires the session cookie (which the app cannot
+ * reach) and withdraws the IM token it names, if any. Always answers "1", also when the session
+ * had already ended, so that logging out never fails.
+ */
+function logOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
+  const form = readForm(req, reply, []);
+  if (!form) return reply;
+  const sessionId = sessionIdOf(req);
+  if (sessionId) ctx.sessions.close(sessionId);
+  if (form.ryToken) revokeImToken(ctx.db, form.ryToken);
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);
+  return reply.type('text/plain; charset=utf-8').send('1');
+}
+
+function sessionIdOf(req: FastifyRequest): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim() || undefined;
+  }
   return undefined;
 }
