@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject, onTestFailed } from 'vitest';
 import { buildApp, type BuiltApp } from '../server/app';
 
 export const DEMO_PASSWORD = 'e2e-demo-pw';
@@ -80,7 +80,11 @@ export interface UserPage {
 }
 
 /** A phone-sized browser context whose page errors are collected for the test to check. */
-export async function newPhone(browser: Browser, origin: string, opts: { introSeen?: boolean } = {}): Promise<UserPage> {
+export async function newPhone(
+  browser: Browser,
+  origin: string,
+  opts: { introSeen?: boolean } = {},
+): Promise<UserPage> {
   const context = await browser.newContext({
     baseURL: origin,
     viewport: { width: 390, height: 780 },
@@ -112,4 +116,30 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(import.meta.dirname, 'screenshots');
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) }).catch(() => {});
+}
+
+export interface E2E {
+  backend: Backend;
+  browser: Browser;
+  /** A phone-sized user whose page is photographed under e2e/screenshots/ when the test fails. */
+  phone(name: string, opts?: { introSeen?: boolean }): Promise<UserPage>;
+}
+
+/** One back end and one browser for a test file, started before its tests and stopped after. */
+export function useE2E(): E2E {
+  const e2e = {
+    async phone(name: string, opts?: { introSeen?: boolean }): Promise<UserPage> {
+      const user = await newPhone(e2e.browser, e2e.backend.origin, opts);
+      onTestFailed(() => screenshot(user.page, name));
+      return user;
+    },
+  } as E2E;
+  beforeAll(async () => {
+    [e2e.backend, e2e.browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await e2e.browser?.close();
+    await e2e.backend?.stop().catch(() => {});
+  });
+  return e2e;
 }

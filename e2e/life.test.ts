@@ -1,31 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  logIn,
-  newPhone,
-  screenshot,
-  startBackend,
-  type Backend,
-  type UserPage,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { logIn, useE2E } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop().catch(() => {});
-});
-
-async function phone(name: string): Promise<UserPage> {
-  const user = await newPhone(browser, backend.origin);
-  onTestFailed(() => screenshot(user.page, name));
-  return user;
-}
+const e2e = useE2E();
+const phone = e2e.phone;
 
 /** The page showing on top (the ones below stay mounted, hidden). */
 const shown = (page: Page) => page.locator('.page-slot:visible').last();

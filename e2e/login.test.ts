@@ -1,29 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend, type UserPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { logIn, useE2E } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop().catch(() => {});
-});
-
-async function phone(name: string, opts?: { introSeen?: boolean }): Promise<UserPage> {
-  const user = await newPhone(browser, backend.origin, opts);
-  onTestFailed(() => screenshot(user.page, name));
-  return user;
-}
+const e2e = useE2E();
+const phone = e2e.phone;
 
 describe('start and login', () => {
   it('shows the intro on a first start; its last slide leads to the login screen', async () => {
     const { page, errors } = await phone('intro', { introSeen: false });
     await page.goto('/');
-    await expect.poll(() => page.url()).toContain('/v-version1-zh_CN-/orva/mainActivity.html?language=zh_CN&skin=');
+    await expect
+      .poll(() => page.url())
+      .toContain('/v-version1-zh_CN-/orva/mainActivity.html?language=zh_CN&skin=');
     const slides = page.locator('.intro-slide');
     await expect.poll(() => slides.count()).toBe(3);
     await page.locator('.van-swipe__indicator').nth(2).waitFor();
@@ -47,8 +34,14 @@ describe('start and login', () => {
     const { page, errors } = await phone('login-main');
     await logIn(page, 'parent1');
     await expect.poll(() => page.locator('.main-user').textContent()).toBe('张伟');
-    for (const tab of ['互动', '学业', '生活', '设置']) await page.getByRole('tab', { name: tab }).or(page.locator('.van-tabbar-item', { hasText: tab })).first().waitFor();
-    for (const sub of ['通知', '会话', '联系人', '群组']) await page.getByRole('tab', { name: sub }).waitFor();
+    for (const tab of ['互动', '学业', '生活', '设置'])
+      await page
+        .getByRole('tab', { name: tab })
+        .or(page.locator('.van-tabbar-item', { hasText: tab }))
+        .first()
+        .waitFor();
+    for (const sub of ['通知', '会话', '联系人', '群组'])
+      await page.getByRole('tab', { name: sub }).waitFor();
     await page.getByText('公告：').waitFor();
     await page.getByText('资讯').first().waitFor();
     await page.reload();

@@ -1,40 +1,18 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  logIn,
-  newPhone,
-  screenshot,
-  startBackend,
-  type Backend,
-  type UserPage,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { logIn, useE2E } from './harness';
 
 const run = promisify(execFile);
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop().catch(() => {});
-});
-
-async function phone(name: string): Promise<UserPage> {
-  const user = await newPhone(browser, backend.origin);
-  onTestFailed(() => screenshot(user.page, name));
-  return user;
-}
+const e2e = useE2E();
+const phone = e2e.phone;
 
 /** Runs an operator command the way a school operator does, against the running back end's data. */
 async function npmRun(script: string, ...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', script, '--', ...args], {
-    env: { ...process.env, ORVANA_DATA_DIR: backend.dataDir },
+    env: { ...process.env, ORVANA_DATA_DIR: e2e.backend.dataDir },
   });
   return stdout;
 }

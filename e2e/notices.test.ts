@@ -1,37 +1,14 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { publishNotice } from '../server/db/notices';
-import {
-  DEMO_PASSWORD,
-  launchBrowser,
-  logIn,
-  newPhone,
-  screenshot,
-  startBackend,
-  type Backend,
-  type UserPage,
-} from './harness';
+import { DEMO_PASSWORD, logIn, useE2E } from './harness';
 
 const run = promisify(execFile);
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop().catch(() => {});
-});
-
-async function phone(name: string): Promise<UserPage> {
-  const user = await newPhone(browser, backend.origin);
-  onTestFailed(() => screenshot(user.page, name));
-  return user;
-}
+const e2e = useE2E();
+const phone = e2e.phone;
 
 /** The page showing on top (the ones below stay mounted, hidden). */
 const shown = (page: Page) => page.locator('.page-slot:visible').last();
@@ -50,7 +27,7 @@ async function openFirstPicture(page: Page): Promise<void> {
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(480);
   const src = await picture.evaluate((img: HTMLImageElement) => img.currentSrc);
-  expect(src).toMatch(new RegExp(`^${backend.origin}/pellam/upload/content/\\w+\\.png$`));
+  expect(src).toMatch(new RegExp(`^${e2e.backend.origin}/pellam/upload/content/\\w+\\.png$`));
   await picture.click();
   await viewer(page).waitFor();
   expect(await viewer(page).locator('img').first().getAttribute('src')).toBe(src);
@@ -69,7 +46,7 @@ describe('notices and news', () => {
     await page.locator('.notice-entry').click();
     await expect.poll(() => title(page).textContent()).toBe('公告');
     await expect.poll(() => lines(page).count()).toBe(20);
-    const newest = backend.built.db
+    const newest = e2e.backend.built.db
       .prepare('SELECT title FROM affiche ORDER BY id DESC')
       .pluck()
       .all() as string[];
@@ -98,7 +75,7 @@ describe('notices and news', () => {
       '<p>请勿点击陌生链接</p><img src="/pellam/upload/content/gate.png" onerror="window.__ran=1">' +
       '<script>window.__ran=2</script><img src="x" onerror="window.__ran=3">' +
       '<a href="javascript:window.__ran=4">详情</a><form action="/"><input name="pwd"></form>';
-    publishNotice(backend.built.db, { companyId: '10001', title: '校园网络安全提示', content });
+    publishNotice(e2e.backend.built.db, { companyId: '10001', title: '校园网络安全提示', content });
     const { page, errors } = await phone('notice-published');
     await logIn(page, 'parent1');
     await page.locator('.notice-entry').click();
@@ -119,7 +96,7 @@ describe('notices and news', () => {
     await logIn(page, 'teacher1');
     await page.locator('.main-user').waitFor();
     await run('npm', ['run', '--silent', 'notice', '--', '运动会通知'], {
-      env: { ...process.env, ORVANA_DATA_DIR: backend.dataDir, DEMO_PASSWORD },
+      env: { ...process.env, ORVANA_DATA_DIR: e2e.backend.dataDir, DEMO_PASSWORD },
     });
     await expect
       .poll(() => page.locator('.notice-line').textContent(), { timeout: 10_000 })
@@ -141,7 +118,7 @@ describe('notices and news', () => {
     await page.locator('.news-entry').click();
     await expect.poll(() => title(page).textContent()).toBe('新闻资讯');
     await expect.poll(() => lines(page).count()).toBe(20);
-    const twoParts = backend.built.db
+    const twoParts = e2e.backend.built.db
       .prepare(
         `SELECT i.title FROM information i JOIN information_part p ON p.information_id = i.id
          GROUP BY i.id HAVING count(*) = 2 ORDER BY i.id DESC LIMIT 1`,

@@ -1,24 +1,10 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend, type UserPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, logIn, useE2E } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop().catch(() => {});
-});
-
-async function phone(name: string): Promise<UserPage> {
-  const user = await newPhone(browser, backend.origin);
-  onTestFailed(() => screenshot(user.page, name));
-  return user;
-}
+const e2e = useE2E();
+const phone = e2e.phone;
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
@@ -67,7 +53,9 @@ describe('settings', () => {
     await expect
       .poll(() => row.locator('img.contact-pic-img').last().getAttribute('src'))
       .toMatch(/\/pellam\/upload\/empimg\/3001-[0-9a-f]+\.png$/);
-    await expect.poll(() => row.locator('img.contact-pic-img:visible').getAttribute('src')).toContain('empimg');
+    await expect
+      .poll(() => row.locator('img.contact-pic-img:visible').getAttribute('src'))
+      .toContain('empimg');
     expect([...errors, ...teacher.errors]).toEqual([]);
   });
 
@@ -89,7 +77,9 @@ describe('settings', () => {
     await page.getByPlaceholder('请输入用户名').waitFor();
     await page.reload();
     await page.getByPlaceholder('请输入用户名').waitFor();
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('app:')))).toEqual([]);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('app:')))).toEqual(
+      [],
+    );
 
     await page.getByPlaceholder('请输入用户名').fill('parent1');
     await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);

@@ -1,31 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  logIn,
-  newPhone,
-  screenshot,
-  startBackend,
-  type Backend,
-  type UserPage,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { logIn, useE2E } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop().catch(() => {});
-});
-
-async function phone(name: string): Promise<UserPage> {
-  const user = await newPhone(browser, backend.origin);
-  onTestFailed(() => screenshot(user.page, name));
-  return user;
-}
+const e2e = useE2E();
+const phone = e2e.phone;
 
 /** Opens the exam picker from its field and confirms the option with the given text. */
 async function pickExam(page: Page, scope: string, examName: string): Promise<void> {
