@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 import { readBuildSettings } from './settings';
 
@@ -35,6 +36,35 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     sqliteEngineOnly(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/serviceWorker',
+      filename: 'sw.ts',
+      // Registered by the app itself, after the first screen (src/platform/serviceWorker/register.ts).
+      injectRegister: false,
+      manifest: {
+        name: 'Orvana',
+        short_name: 'Orvana',
+        lang: 'zh-CN',
+        id: '/v-version1-zh_CN-/orva/mainActivity.html',
+        start_url: '/v-version1-zh_CN-/orva/mainActivity.html?language=zh_CN&skin=',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1677ff',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'v-version1-zh_CN-/orva/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'v-version1-zh_CN-/orva/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        ],
+      },
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{html,js,css,wasm,png,gif,jpg,webmanifest}'],
+        // The database engine (about 0.9 MB) is part of the shell: the history opens offline.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
   ],
   build: {
     outDir: process.env.ORVANA_OUT_DIR ?? 'dist',

@@ -5,6 +5,7 @@ import { bindBackKey } from './platform/pages/historyBackKey';
 import { mainActivity } from './orva/mainActivity';
 import StartPage from './orva/mainActivity.vue';
 import { DATABASE_NAME } from './orva/db/openDB';
+import { registerServiceWorker } from './platform/serviceWorker/register';
 
 const platform = installBrowserServices();
 const shell = reactive(new mainActivity()) as mainActivity;
@@ -43,10 +44,14 @@ function afterFirstScreen(): Promise<void> {
   });
 }
 
+const firstScreen = afterFirstScreen();
+// The offline shell downloads in the background once the first screen is up.
+void firstScreen.then(registerServiceWorker);
+
 // What the device-ready signal waits for: each entry settles once its service can be used.
 const readiness: Array<Promise<unknown>> = [
   // The database worker and its engine load after the first screen, never in its way.
-  afterFirstScreen()
+  firstScreen
     .then(() => platform.sqlite.open(DATABASE_NAME).opened)
     .then((state) => {
       if (!state.ok) console.error(state.message);

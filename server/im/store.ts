@@ -13,6 +13,7 @@ import {
   type ObjectName,
 } from '../../src/platform/im/types';
 import { groupById, groupMembers, isGroupMember } from './groups';
+import { attachedUpload, ownsUpload, recordUploadUse } from './uploads';
 
 /** A refusal the service answers with its code; nothing was changed. */
 export class ImRefusal extends Error {
@@ -117,6 +118,11 @@ export function checkSend(db: Database, sender: Employee, args: unknown): NewMes
   if (typeof targetId !== 'string' || targetId === '') invalid('targetId');
   const clientId = optionalText(a.clientId, MAX_CLIENT_ID, 'clientId');
   const { objectName, content } = normalizeContent(a.objectName, a.content);
+  // An uploaded file travels only in its uploader's messages.
+  const upload = attachedUpload(content);
+  if (upload !== undefined && !ownsUpload(db, upload, sender.im_id)) {
+    throw new ImRefusal(IM_ERRORS.FORBIDDEN, '文件不可用');
+  }
 
   if (conversationType === 'PRIVATE') {
     const target = employeeByImId(db, targetId);
@@ -172,6 +178,8 @@ export function storeMessage(db: Database, message: NewMessage, now = Date.now()
           now,
           message.clientId ?? null,
         ) as MessageRow;
+      const upload = attachedUpload(message.content);
+      if (upload !== undefined) recordUploadUse(db, upload, row.id);
 
       const inbox = db.prepare('INSERT INTO im_inbox (owner, message_id) VALUES (?, ?)');
       const received = db.prepare(

@@ -38,39 +38,96 @@ function text(bytes: Buffer, offset: number, expected: string): boolean {
 
 /** An MPEG audio frame header: sync bits, a defined version and a defined layer. */
 function mpegFrame(bytes: Buffer): boolean {
-  return bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0 &&
-    (bytes[1] & 0x18) !== 0x08 && (bytes[1] & 0x06) !== 0;
+  return (
+    bytes.length >= 2 &&
+    bytes[0] === 0xff &&
+    (bytes[1] & 0xe0) === 0xe0 &&
+    (bytes[1] & 0x18) !== 0x08 &&
+    (bytes[1] & 0x06) !== 0
+  );
 }
 
 /** The formats accepted, each recognised by the magic numbers it starts with. */
 const FORMATS: Format[] = [
-  { kind: 'voice', type: 'audio/webm', extension: 'webm', claims: ['audio/webm', 'video/webm'],
-    matches: (b) => startsWith(b, [0x1a, 0x45, 0xdf, 0xa3]) },
-  { kind: 'voice', type: 'audio/ogg', extension: 'ogg', claims: ['audio/ogg', 'audio/opus', 'application/ogg'],
-    matches: (b) => text(b, 0, 'OggS') },
-  { kind: 'voice', type: 'audio/mp4', extension: 'm4a', claims: ['audio/mp4', 'audio/x-m4a', 'audio/m4a', 'video/mp4'],
-    matches: (b) => text(b, 4, 'ftyp') },
-  { kind: 'voice', type: 'audio/mpeg', extension: 'mp3', claims: ['audio/mpeg', 'audio/mp3'],
-    matches: (b) => text(b, 0, 'ID3') || mpegFrame(b) },
-  { kind: 'voice', type: 'audio/amr', extension: 'amr', claims: ['audio/amr', 'audio/amr-wb'],
-    matches: (b) => text(b, 0, '#!AMR') },
-  { kind: 'voice', type: 'audio/wav', extension: 'wav', claims: ['audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave'],
-    matches: (b) => text(b, 0, 'RIFF') && text(b, 8, 'WAVE') },
-  { kind: 'image', type: 'image/png', extension: 'png', claims: ['image/png'],
-    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
-  { kind: 'image', type: 'image/jpeg', extension: 'jpg', claims: ['image/jpeg', 'image/jpg', 'image/pjpeg'],
-    matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
-  { kind: 'image', type: 'image/gif', extension: 'gif', claims: ['image/gif'],
-    matches: (b) => text(b, 0, 'GIF87a') || text(b, 0, 'GIF89a') },
-  { kind: 'image', type: 'image/webp', extension: 'webp', claims: ['image/webp'],
-    matches: (b) => text(b, 0, 'RIFF') && text(b, 8, 'WEBP') },
+  {
+    kind: 'voice',
+    type: 'audio/webm',
+    extension: 'webm',
+    claims: ['audio/webm', 'video/webm'],
+    matches: (b) => startsWith(b, [0x1a, 0x45, 0xdf, 0xa3]),
+  },
+  {
+    kind: 'voice',
+    type: 'audio/ogg',
+    extension: 'ogg',
+    claims: ['audio/ogg', 'audio/opus', 'application/ogg'],
+    matches: (b) => text(b, 0, 'OggS'),
+  },
+  {
+    kind: 'voice',
+    type: 'audio/mp4',
+    extension: 'm4a',
+    claims: ['audio/mp4', 'audio/x-m4a', 'audio/m4a', 'video/mp4'],
+    matches: (b) => text(b, 4, 'ftyp'),
+  },
+  {
+    kind: 'voice',
+    type: 'audio/mpeg',
+    extension: 'mp3',
+    claims: ['audio/mpeg', 'audio/mp3'],
+    matches: (b) => text(b, 0, 'ID3') || mpegFrame(b),
+  },
+  {
+    kind: 'voice',
+    type: 'audio/amr',
+    extension: 'amr',
+    claims: ['audio/amr', 'audio/amr-wb'],
+    matches: (b) => text(b, 0, '#!AMR'),
+  },
+  {
+    kind: 'voice',
+    type: 'audio/wav',
+    extension: 'wav',
+    claims: ['audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave'],
+    matches: (b) => text(b, 0, 'RIFF') && text(b, 8, 'WAVE'),
+  },
+  {
+    kind: 'image',
+    type: 'image/png',
+    extension: 'png',
+    claims: ['image/png'],
+    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  {
+    kind: 'image',
+    type: 'image/jpeg',
+    extension: 'jpg',
+    claims: ['image/jpeg', 'image/jpg', 'image/pjpeg'],
+    matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]),
+  },
+  {
+    kind: 'image',
+    type: 'image/gif',
+    extension: 'gif',
+    claims: ['image/gif'],
+    matches: (b) => text(b, 0, 'GIF87a') || text(b, 0, 'GIF89a'),
+  },
+  {
+    kind: 'image',
+    type: 'image/webp',
+    extension: 'webp',
+    claims: ['image/webp'],
+    matches: (b) => text(b, 0, 'RIFF') && text(b, 8, 'WEBP'),
+  },
 ];
 
 /** Claims that name no format: the kind alone is the claim. */
 const GENERIC_CLAIMS = ['', 'application/octet-stream'];
 
 /** Names of stored uploads: 128 random bits and the format's extension. */
-export const UPLOAD_NAME = new RegExp(`^[0-9a-f]{32}\\.(${[...new Set(FORMATS.map((f) => f.extension))].join('|')})$`);
+export const UPLOAD_NAME = new RegExp(
+  `^[0-9a-f]{32}\\.(${[...new Set(FORMATS.map((f) => f.extension))].join('|')})$`,
+);
 const ADDRESS_NAME = new RegExp(`${IM_FILES_PATH.replace(/\//g, '\\/')}([0-9a-f]{32}\\.[a-z0-9]{2,4})$`);
 
 export type UploadCheck =
@@ -109,14 +166,9 @@ export function storeUpload(
   const file = path.join(dir, name);
   fs.writeFileSync(file, bytes, { flag: 'wx' });
   try {
-    db.prepare('INSERT INTO im_file (name, owner, kind, type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      name,
-      owner,
-      format.kind,
-      format.type,
-      bytes.length,
-      now,
-    );
+    db.prepare(
+      'INSERT INTO im_file (name, owner, kind, type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(name, owner, format.kind, format.type, bytes.length, now);
   } catch (err) {
     fs.rmSync(file, { force: true });
     throw err;
@@ -136,10 +188,9 @@ export function ownsUpload(db: Database, name: string, owner: string): boolean {
 
 /** Notes that a stored message carries an upload, so its participants may load it. */
 export function recordUploadUse(db: Database, name: string, messageId: number): void {
-  db.prepare('INSERT OR IGNORE INTO im_file_use (name, message_id) SELECT name, ? FROM im_file WHERE name = ?').run(
-    messageId,
-    name,
-  );
+  db.prepare(
+    'INSERT OR IGNORE INTO im_file_use (name, message_id) SELECT name, ? FROM im_file WHERE name = ?',
+  ).run(messageId, name);
 }
 
 export type UploadAccess = { state: 'missing' } | { state: 'denied' } | { state: 'allowed'; type: string };
@@ -150,8 +201,7 @@ export type UploadAccess = { state: 'missing' } | { state: 'denied' } | { state:
  */
 export function uploadAccess(db: Database, name: string, viewer: string): UploadAccess {
   const file = db.prepare('SELECT owner, type FROM im_file WHERE name = ?').get(name) as
-    | { owner: string; type: string }
-    | undefined;
+    { owner: string; type: string } | undefined;
   if (!file) return { state: 'missing' };
   if (file.owner === viewer) return { state: 'allowed', type: file.type };
   const uses = db

@@ -7,9 +7,10 @@ import { registerNotices } from './notices';
 import { registerPhotoFiles } from './photoUpload';
 import { registerFriend } from './friend';
 import { registerImService } from '../im/service';
+import { registerImFiles } from '../im/fileRoutes';
 
 /** Every API route module, in registration order. */
-export const routeModules: RouteModule[] = [registerLogin, registerPhotoFiles, registerLife, registerFriend, registerImService, registerNotices, registerStudies];
+export const routeModules: RouteModule[] = [registerLogin, registerPhotoFiles, registerLife, registerFriend, registerImService, registerImFiles, registerNotices, registerStudies];
 
 export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   for (const register of routeModules) register(app, ctx);

@@ -30,6 +30,8 @@ const views: Record<string, Loader> = {
   'vote/voteActivity': () => import('./vote/voteActivity.vue'),
   'vote/informationActivity': () => import('./vote/informationActivity.vue'),
   'vote/informationView': () => import('./vote/informationView.vue'),
+  'interaction/huihua': () => import('./interaction/huihua.vue'),
+  'interaction/chatInfoActivity': () => import('./interaction/chatInfoActivity.vue'),
 };
 
 const cache = new Map<string, Component>();

@@ -25,6 +25,8 @@ import { studentActivity } from './edu/studentActivity';
 import { fenxiActivity } from './edu/fenxiActivity';
 import { zuizhongActivity } from './edu/zuizhongActivity';
 import { cuotiActivity } from './edu/cuotiActivity';
+import { huihua } from './interaction/huihua';
+import { chatInfoActivity } from './interaction/chatInfoActivity';
 
 type ModelFactory = (nav: Navigator) => PageModel;
 
@@ -85,6 +87,8 @@ const models: Record<string, ModelFactory> = {
   'vote/voteActivity': (nav) => new voteActivity(nav),
   'vote/informationActivity': (nav) => new informationActivity(nav),
   'vote/informationView': (nav) => new informationView(nav),
+  'interaction/huihua': (nav) => new huihua(nav),
+  'interaction/chatInfoActivity': (nav) => new chatInfoActivity(nav),
 };
 
 export const screenRegistry: ScreenRegistry = (screen: string): ScreenDefinition => {

@@ -6,24 +6,31 @@ import { installServices, type Services } from './services';
 import { lazyCropViews } from './media/lazyCropView';
 import { browserPicker } from './media/browserPicker';
 import { browserContentCache } from './contentCache';
-import { MemoryFileStore } from './files/memory';
+import { browserFileStore } from './files/cacheStorage';
+import { browserUploader } from './im/upload';
 import { browserIm } from './im/browser';
 import { vantImageViewer } from './media/vantImageViewer';
 import { browserSqlite } from './sqlite/browser';
+import { mediaRecorder } from './media/recorder';
+import { browserPlayer } from './media/player';
 
 /** Installs the browser implementation of every device service. */
 export function installBrowserServices(): Services {
+  const kv = browserStores();
+  const files = browserFileStore();
   return installServices({
-    kv: browserStores(),
+    kv,
     http: fetchHttp(),
     device: new DeviceReady(),
     hints: vantHints(),
     cropViews: lazyCropViews(() => import('./media/cropperCropView').then((m) => m.cropperViews)),
     picker: browserPicker(),
     contentCache: browserContentCache(),
-    files: new MemoryFileStore(),
-    im: browserIm(),
+    files,
+    im: browserIm(browserUploader(files), kv.app),
     imageViewer: vantImageViewer(),
     sqlite: browserSqlite(),
+    recorder: mediaRecorder(),
+    player: browserPlayer(),
   });
 }

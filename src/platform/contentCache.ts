@@ -5,6 +5,12 @@ export interface ContentCache {
 
 /** Caches whose names start with this hold the user's own local files; clearing leaves them. */
 export const LOCAL_FILES_CACHE_PREFIX = 'orvana-files';
+/** Caches whose names start with this hold the installed app itself; clearing leaves them too. */
+export const APP_SHELL_CACHE_PREFIX = 'orvana-shell';
+/** The service worker's cache of downloaded pictures and recordings; clearing empties it. */
+export const CONTENT_CACHE = 'orvana-content';
+
+const KEPT_CACHES = [LOCAL_FILES_CACHE_PREFIX, APP_SHELL_CACHE_PREFIX];
 
 export function browserContentCache(): ContentCache {
   return {
@@ -16,7 +22,7 @@ export function browserContentCache(): ContentCache {
       caches
         .keys()
         .then((names) =>
-          Promise.all(names.filter((n) => !n.startsWith(LOCAL_FILES_CACHE_PREFIX)).map((n) => caches.delete(n))),
+          Promise.all(names.filter((n) => !KEPT_CACHES.some((kept) => n.startsWith(kept))).map((n) => caches.delete(n))),
         )
         .then(
           () => success(),

@@ -14,6 +14,8 @@ import type { FileStore } from './files/types';
 import { FakeImClient } from './im/fake';
 import type { ImClient } from './im/types';
 import { RecordingImageViewer, type ImageViewer } from './media/imageViewer';
+import { FakeRecorder, type AudioRecorder } from './media/recorder';
+import { RecordingPlayer, type AudioPlayer } from './media/player';
 import { memorySqlite } from './sqlite/memory';
 import type { SqliteService } from './sqlite/types';
 
@@ -30,6 +32,8 @@ export interface Services {
   im: ImClient;
   imageViewer: ImageViewer;
   sqlite: SqliteService;
+  recorder: AudioRecorder;
+  player: AudioPlayer;
 }
 
 let current: Services | undefined;
@@ -58,6 +62,8 @@ export function installFakeServices(overrides: Partial<Services> = {}) {
     im: new FakeImClient(),
     imageViewer: new RecordingImageViewer(),
     sqlite: memorySqlite(),
+    recorder: new FakeRecorder(),
+    player: new RecordingPlayer(),
     cropViews: undefined as unknown as CropViews,
   };
   fakes.cropViews = { create: () => fakes.cropView };

@@ -130,16 +130,18 @@ describe('card records', () => {
   });
 
   it.each([
-    ['xf', 1],
-    ['cz', 0],
-  ])('kind %s: a reply that is not a row set shows no hint and leaves %i rows', async (kind, left) => {
+    ['xf', '<html>oops</html>'],
+    ['cz', '<html>oops</html>'],
+    ['cz', '{"rows":[null]}'],
+    ['cz', '{"rows":[{"addMoneyDate":{},"addMoneyAmount":{}}]}'],
+  ])('kind %s: a reply that is not a row set (%s) shows no hint and keeps the rows', async (kind, reply) => {
     const row =
       kind === 'xf' ? { consumeDate: 'd', consumeAmount: '1' } : { addMoneyDate: 'd', addMoneyAmount: '1' };
     const { screen } = await openRecords(kind, cells([row]));
-    fakes.http.replyWith('<html>oops</html>');
+    fakes.http.replyWith(reply);
     screen.button3Click();
     await flush();
-    expect(screen.consume.count).toBe(left);
+    expect(screen.consume.rows).toEqual([{ consumeDate: 'd', consumeAmount: '1' }]);
     expect(fakes.hints.shown).toEqual([]);
   });
 

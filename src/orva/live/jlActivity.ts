@@ -109,7 +109,7 @@ export class jlActivity implements PageModel {
   private showReply(text: string): void {
     const parsed = parseJson(text);
     if (this.action === 'cz') {
-      this.consume.clear();
+      // A reply that is no row set is dropped: the list keeps the rows it shows, as for "xf".
       const rows = rowsOf(parsed);
       if (!rows) return;
       const copied: Array<Record<'consumeDate' | 'consumeAmount', unknown>> = [];

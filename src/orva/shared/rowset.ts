@@ -23,10 +23,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The `rows` of a parsed reply when it is a row set, else undefined. */
-export function rowsOf(parsed: unknown): Array<RowMembers | null> | undefined {
+function isScalar(value: unknown): boolean {
+  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+}
+
+/** A member of a server row: a cell holding a scalar `value`, or a plain scalar. */
+function isServerMember(member: unknown): boolean {
+  if (isRecord(member)) return Object.prototype.hasOwnProperty.call(member, 'value') && isScalar(member.value);
+  return isScalar(member);
+}
+
+/**
+ * The `rows` of a parsed reply when it is a row set, else undefined. A reply whose rows are not all
+ * objects, or one with a cell that holds no value, is no row set: the screen drops it whole rather
+ * than show rows made of nothing. The local helper's plain form is taken as it was built.
+ */
+export function rowsOf(parsed: unknown): RowMembers[] | undefined {
   if (!isRecord(parsed) || !Array.isArray(parsed.rows)) return undefined;
-  return parsed.rows.map((row) => (isRecord(row) ? row : null));
+  const rows: unknown[] = parsed.rows;
+  if (!rows.every(isRecord)) return undefined;
+  if (parsed['@type'] === 'table') return rows as RowMembers[];
+  return rows.every((row) => Object.values(row as RowMembers).every(isServerMember))
+    ? (rows as RowMembers[])
+    : undefined;
 }
 
 /** A column's value from a row in either encoding: a cell's `value`, or the plain member itself. */

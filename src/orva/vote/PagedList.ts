@@ -56,22 +56,28 @@ export abstract class PagedList<C extends string> {
       params: this.requestParams(index, size),
       success: (text) => {
         this.loading = false;
-        if (index === 0) this.firstLoaded = true;
-        let received = 0;
-        if (text !== '') {
-          const parsed = parseJson(text);
-          received = rowsOf(parsed)?.length ?? 0;
-          this.table.loadRowSet(parsed, 'append');
+        const parsed = text === '' ? { rows: [] } : parseJson(text);
+        const rows = rowsOf(parsed);
+        // A reply that is no row set is dropped; the list does not end on it but offers the page again.
+        if (!rows) {
+          this.pageMissed(index);
+          return;
         }
-        if (received < size) this.finished = true;
+        if (index === 0) this.firstLoaded = true;
+        this.table.loadRowSet(parsed, 'append');
+        if (rows.length < size) this.finished = true;
       },
       error: () => {
         this.loading = false;
-        this.error = true;
-        // The same page is asked for again on the next pull-up.
-        if (index !== 0) this.index--;
+        this.pageMissed(index);
       },
     });
+  }
+
+  /** The same page is asked for again on the next pull-up. */
+  private pageMissed(index: number): void {
+    this.error = true;
+    if (index !== 0) this.index--;
   }
 
   backClick(): void {

@@ -82,6 +82,24 @@ describe('notice list', () => {
     expect([list.afficheInfo.count, list.finished]).toEqual([40, true]);
   });
 
+  it.each(['<html>busy</html>', '{"total":3}', '{"rows":[null]}', '{"rows":[{"afficheTitle":{}}]}'])(
+    'a page reply that is no row set (%s) keeps the list open and asks for that page again',
+    async (junk) => {
+      const replies: HttpOutcome[] = [ok(noticeRows(48, 20)), ok(junk), ok(noticeRows(28, 20))];
+      fakes.http.responder = () => replies.shift()!;
+      const list = open<voteListActivity>('voteList', { title: '公告' });
+      await flush();
+      list.scrollView1PullUp();
+      await flush();
+      expect([list.afficheInfo.count, list.finished, list.error, list.loading]).toEqual([20, false, true, false]);
+      expect(fakes.hints.messages('danger')).toEqual([]);
+      list.scrollView1PullUp();
+      await flush();
+      expect(sent().map((p) => p.index)).toEqual(['0', '2', '2']);
+      expect(list.afficheInfo.count).toBe(40);
+    },
+  );
+
   it('a tap on a line opens that notice', () => {
     const list = open<voteListActivity>('voteList', { title: '公告' });
     list.button1Click({ afficheInfoId: 31, afficheTitle: '通知31' });

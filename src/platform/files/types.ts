@@ -13,7 +13,12 @@ export interface StoredFile {
 
 export interface FileStore {
   /** Stores bytes under a folder and name (the name is kept when it is safe, else made safe). */
-  save(folder: 'voice' | 'image', name: string, data: Blob, callback: (file: StoredFile | null, error?: string) => void): void;
+  save(
+    folder: 'voice' | 'image',
+    name: string,
+    data: Blob,
+    callback: (file: StoredFile | null, error?: string) => void,
+  ): void;
   /** The bytes behind an address made by `save`, or null when there is no such file. */
   read(url: string, callback: (data: Blob | null) => void): void;
   /** True for addresses of this store. */

@@ -41,3 +41,7 @@ export const CLOSE_REFUSED = 4001;
 export const CLOSE_PROTOCOL = 4002;
 
 export const IM_PATH = '/im';
+
+/** Voice and picture files: POSTed to the upload path, then served under the files path. */
+export const IM_UPLOAD_PATH = `${IM_PATH}/upload`;
+export const IM_FILES_PATH = `${IM_PATH}/files/`;

@@ -1,4 +1,5 @@
 import { CLOSE_REFUSED, type ClientFrame, type RequestOp, type SendArgs, type ServerFrame } from './protocol';
+import type { KeyValueStore } from '../kv/types';
 import {
   IM_ERRORS,
   IMAGE_MESSAGE,
@@ -35,11 +36,15 @@ export interface SocketLike {
 
 const OPEN = 1;
 
-/** Uploads a local voice or picture file through the service and answers the address to send. */
+/**
+ * Uploads a local voice or picture file through the service and answers the address to send.
+ * `token`: the IM token the client connected with, which the service's upload accepts.
+ */
 export type Uploader = (
   localPath: string,
   kind: 'voice' | 'image',
   progress: (percent: number) => void,
+  token: string,
 ) => Promise<string>;
 
 export interface WebSocketImOptions {
@@ -56,6 +61,11 @@ export interface WebSocketImOptions {
   /** A ping goes out this often; a connection silent for two periods counts as dropped. */
   heartbeatMs?: number;
   random?: () => number;
+  /**
+   * Where the last conversation list is kept (the app's store, emptied at logout), so that while
+   * the service cannot be reached the list still answers and cached chats can be opened.
+   */
+  memory?: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
   now?: () => number;
 }
 
@@ -193,11 +203,20 @@ export class WebSocketImClient implements ImClient {
   }
 
   getConversationList(callback: ImCallback<ImConversation[]>): void {
-    this.request('conversations', {}, (ok, result, err) =>
-      ok && Array.isArray(result)
-        ? callback({ status: 'success', result: result as ImConversation[] }, null)
-        : callback(null, err ?? error(IM_ERRORS.SERVER_ERROR, '无会话列表')),
-    );
+    // The service could not be reached since the last connect: the list it gave last time.
+    const remembered = this.wanted && !this.welcomed && this.attempt > 0 ? this.rememberedConversations() : null;
+    if (remembered) {
+      this.answerLater(callback, { status: 'success', result: remembered }, null);
+      return;
+    }
+    this.request('conversations', {}, (ok, result, err) => {
+      if (ok && Array.isArray(result)) {
+        this.rememberConversations(result as ImConversation[]);
+        callback({ status: 'success', result: result as ImConversation[] }, null);
+      } else {
+        callback(null, err ?? error(IM_ERRORS.SERVER_ERROR, '无会话列表'));
+      }
+    });
   }
 
   getLatestMessages(args: ConversationArgs & { count: number }, callback: ImCallback<ImMessage[]>): void {
@@ -267,7 +286,7 @@ export class WebSocketImClient implements ImClient {
     this.send(args, VOICE_MESSAGE, local, callback, async () => ({
       ...local,
       voicePath: this.options.upload
-        ? await this.options.upload(args.voicePath, 'voice', () => {})
+        ? await this.options.upload(args.voicePath, 'voice', () => {}, this.token ?? '')
         : args.voicePath,
     }));
   }
@@ -283,7 +302,7 @@ export class WebSocketImClient implements ImClient {
     const local: MessageContent = { imageUrl: args.imagePath, ...extraOf(args.extra) };
     this.send(args, IMAGE_MESSAGE, local, callback, async (progress) => {
       const imageUrl = this.options.upload
-        ? await this.options.upload(args.imagePath, 'image', progress)
+        ? await this.options.upload(args.imagePath, 'image', progress, this.token ?? '')
         : (progress(100), args.imagePath);
       return { ...local, imageUrl };
     });
@@ -297,6 +316,7 @@ export class WebSocketImClient implements ImClient {
   logout(callback: ImCallback<null>): void {
     this.stop();
     this.forgetSession();
+    this.options.memory?.removeItem(CONVERSATIONS_KEY);
     this.token = null;
     this.statusListener = null;
     this.messageListener = null;
@@ -468,6 +488,27 @@ export class WebSocketImClient implements ImClient {
     if (hadSocket || this.everWelcomed) this.report('DISCONNECTED');
   }
 
+  /** The list is kept with a fingerprint of the token it was read with: another login never sees it. */
+  private rememberConversations(list: ImConversation[]): void {
+    if (!this.options.memory || this.token === null) return;
+    try {
+      this.options.memory.setItem(CONVERSATIONS_KEY, JSON.stringify({ owner: fingerprint(this.token), list }));
+    } catch {
+      // A full store only costs the offline list.
+    }
+  }
+
+  private rememberedConversations(): ImConversation[] | null {
+    const text = this.options.memory?.getItem(CONVERSATIONS_KEY);
+    if (!text || this.token === null) return null;
+    try {
+      const kept = JSON.parse(text) as { owner?: unknown; list?: unknown };
+      return kept.owner === fingerprint(this.token) && Array.isArray(kept.list) ? (kept.list as ImConversation[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Forgets what belongs to the user of the previous token. */
   private forgetSession(): void {
     this.seen.clear();
@@ -612,6 +653,15 @@ export class WebSocketImClient implements ImClient {
       console.error('IM callback failed', err);
     }
   }
+}
+
+const CONVERSATIONS_KEY = 'im:conversations';
+
+/** FNV-1a of a text, in hex: tells tokens apart without keeping one. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16);
 }
 
 function extraOf(extra: unknown): { extra?: string } {

@@ -1,0 +1,268 @@
+import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { sendAsUser } from '../server/im/operator';
+import { launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend } from './harness';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  if (axeTable.length) {
+    // eslint-disable-next-line no-console
+    console.log(`axe results per screen (violations by impact, rule ids):\n${axeTable.join('\n')}`);
+  }
+  await browser?.close();
+  await backend?.stop().catch(() => {});
+});
+
+/** What a user can tap or focus. */
+const INTERACTIVE = [
+  'button',
+  'a[href]',
+  'input:not([type=hidden])',
+  'select',
+  'textarea',
+  '[role=button]',
+  '[role=tab]',
+  '[role=menuitem]',
+  '[role=link]',
+  '[role=checkbox]',
+  '[role=radio]',
+  '[role=switch]',
+  '[tabindex]:not([tabindex="-1"])',
+  '.van-nav-bar__left',
+].join(',');
+
+/** Smallest touch target, in CSS pixels, each way. */
+const MIN_TARGET = 44;
+
+interface Control {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/** The controls showing on the screen now (inside the viewport or reachable by scrolling). */
+async function controls(page: Page): Promise<Control[]> {
+  return page.evaluate((selector) => {
+    const describe = (el: Element) => {
+      const cls = [...el.classList].filter((c) => !c.startsWith('van-haptics')).slice(0, 2).join('.');
+      const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20);
+      return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''} "${label}"`;
+    };
+    return [...document.querySelectorAll(selector)]
+      .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        return { what: describe(el), width: Math.round(box.width), height: Math.round(box.height) };
+      })
+      .filter((c) => c.width > 0 && c.height > 0);
+  }, INTERACTIVE);
+}
+
+const axeTable: string[] = [];
+
+/** axe on the screen as it shows now; every violation counts, serious and critical ones fail. */
+async function audit(page: Page, screen: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const byImpact = new Map<string, string[]>();
+  for (const v of violations) byImpact.set(v.impact ?? 'unknown', [...(byImpact.get(v.impact ?? 'unknown') ?? []), v.id]);
+  axeTable.push(
+    `  ${screen}: ${
+      violations.length === 0
+        ? 'none'
+        : [...byImpact].map(([impact, ids]) => `${impact} ${ids.length} (${ids.join(', ')})`).join('; ')
+    }`,
+  );
+  if (process.env.A11Y_DEBUG) {
+    for (const v of violations)
+      for (const n of v.nodes)
+        // eslint-disable-next-line no-console
+        console.log(`DEBUG ${screen} ${v.id} ${n.target.join(' ')} ${JSON.stringify(n.any[0]?.data ?? n.failureSummary)}`);
+  }
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${screen}: ${v.impact} ${v.id} — ${v.help} — ${v.nodes
+          .slice(0, 4)
+          .map((n) => n.target.join(' '))
+          .join(' | ')}`,
+    );
+}
+
+async function smallTargets(page: Page, screen: string): Promise<string[]> {
+  return (await controls(page))
+    .filter((c) => c.width < MIN_TARGET || c.height < MIN_TARGET)
+    .map((c) => `${screen}: ${c.what} is ${c.width}×${c.height}`);
+}
+
+type Check = (page: Page, screen: string) => Promise<void>;
+
+/** The page showing on top (the ones below stay mounted, hidden). */
+const shown = (page: Page) => page.locator('.page-slot:visible').last();
+const subTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const mainTab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name });
+const back = (page: Page) => shown(page).locator('.van-nav-bar__left').first().click();
+const year = new Date().getUTCFullYear();
+
+async function pickExam(page: Page, scope: string, examName: string): Promise<void> {
+  await page.locator(`${scope} .exam-field`).click();
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.waitFor();
+  await picker.locator('.van-picker-column__item', { hasText: examName }).dispatchEvent('click');
+  await picker.locator('.van-picker__confirm').click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+/** Every main screen a parent reaches, with `check` run on each once it has its content. */
+async function parentTour(page: Page, check: Check): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入用户名').waitFor();
+  await check(page, '登录');
+
+  await logIn(page, 'parent1');
+  await page.locator('.main-user').waitFor();
+  await check(page, '互动 · 通知');
+
+  sendAsUser(backend.built.db, { from: 'teacher1', to: 'parent1', text: '明天家长会，请准时参加。' });
+  await subTab(page, '会话').click();
+  await page.locator('.conversation-row').first().waitFor();
+  await check(page, '互动 · 会话');
+
+  await subTab(page, '联系人').click();
+  await page.locator('.van-collapse-item__title', { hasText: '教师' }).click();
+  await page.locator('.contact-row').first().waitFor();
+  await check(page, '互动 · 联系人');
+
+  await subTab(page, '群组').click();
+  await page.locator('.group-row').first().waitFor();
+  await check(page, '互动 · 群组');
+
+  await subTab(page, '会话').click();
+  await page.locator('.conversation-row').first().click();
+  await shown(page).locator('.chat').waitFor();
+  await shown(page).locator('.bubble').first().waitFor();
+  await check(page, '聊天');
+  await back(page);
+  await page.locator('.main-user').waitFor();
+
+  await subTab(page, '通知').click();
+  await page.locator('.notice-entry').click();
+  await shown(page).locator('.paged-line').first().waitFor();
+  await check(page, '公告列表');
+  await shown(page).locator('.paged-line').first().click();
+  await shown(page).locator('.detail-title').waitFor();
+  await check(page, '公告详情');
+  await back(page);
+  await back(page);
+
+  await page.locator('.news-entry').click();
+  await shown(page).locator('.paged-line').first().waitFor();
+  await check(page, '新闻资讯');
+  await shown(page).locator('.paged-line').first().click();
+  await shown(page).locator('.rich').first().waitFor();
+  await check(page, '资讯详情');
+  await back(page);
+  await back(page);
+
+  await mainTab(page, '学业').click();
+  const edu = page.locator('.edu');
+  await edu.locator('.van-nav-bar__title').waitFor();
+  await page.getByRole('button', { name: '选择学期' }).click();
+  await page.getByRole('menuitem').first().waitFor();
+  await check(page, '学业 · 学期菜单');
+  const semester = `${year - 2}-${year - 1}第二学期`;
+  await page.getByRole('menuitem', { name: semester, exact: true }).click();
+  await pickExam(page, '.edu', `${year - 2}-${year - 1}学年第二学期期中考试`);
+  await edu.locator('.score-card .card-line').first().waitFor();
+  await check(page, '学业 · 成绩卡');
+
+  await mainTab(page, '生活').click();
+  await page.locator('.balance-line:visible').filter({ hasText: '元' }).waitFor();
+  await check(page, '生活');
+  await page.getByRole('button', { name: '消费记录' }).click();
+  await shown(page).locator('.van-nav-bar__title', { hasText: '消费记录' }).waitFor();
+  await shown(page).getByRole('button', { name: '当天' }).click();
+  await page.getByRole('menuitem', { name: '最近一个月' }).click();
+  await shown(page).locator('.record-line').first().waitFor();
+  await check(page, '消费记录');
+  await back(page);
+  await page.getByRole('button', { name: '进/离校考勤' }).click();
+  await shown(page).locator('.van-nav-bar__title', { hasText: '进/离校考勤' }).waitFor();
+  await shown(page).getByRole('button', { name: '当天' }).click();
+  await page.getByRole('menuitem', { name: '最近一周' }).click();
+  await shown(page).locator('.record-line').first().waitFor();
+  await check(page, '考勤');
+  await back(page);
+  await page.getByRole('button', { name: '流量赠送' }).click();
+  await shown(page).locator('.van-nav-bar__title', { hasText: '流量赠送' }).waitFor();
+  await check(page, '流量赠送');
+  await shown(page).getByRole('button', { name: '营销赠送', exact: true }).click();
+  await shown(page).locator('.van-nav-bar__title', { hasText: '营销赠送' }).waitFor();
+  await check(page, '营销赠送');
+  await back(page);
+  await back(page);
+
+  await mainTab(page, '设置').click();
+  await page.getByRole('button', { name: '更换头像' }).waitFor();
+  await check(page, '设置');
+  await page.locator('.van-cell', { hasText: '修改密码' }).click();
+  await shown(page).getByPlaceholder('请输入原密码').waitFor();
+  await check(page, '修改密码');
+  await shown(page).getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: '更换头像' }).click();
+  await shown(page).locator('.van-nav-bar__title', { hasText: '上传头像' }).waitFor();
+  await check(page, '上传头像');
+  await back(page);
+  await page.locator('.van-cell', { hasText: '关于Orvana' }).click();
+  await shown(page).locator('.van-nav-bar__title', { hasText: '关于Orvana' }).waitFor();
+  await check(page, '关于');
+  await back(page);
+}
+
+/** The teacher's studies: the class list, a class's scores and a student's card. */
+async function teacherTour(page: Page, check: Check): Promise<void> {
+  await logIn(page, 'teacher1');
+  await page.locator('.main-user').waitFor();
+  await mainTab(page, '学业').click();
+  await page.locator('.class-button').first().waitFor();
+  await check(page, '学业 · 教师');
+  await page.locator('.class-button').first().click();
+  const info = page.locator('.class-info');
+  await info.waitFor();
+  await pickExam(page, '.class-info', `${year - 2}-${year - 1}学年第二学期期末考试`);
+  await info.locator('.student-row').first().waitFor();
+  await check(page, '班级成绩');
+  await info.locator('.student-row').first().click();
+  await page.getByRole('dialog').locator('.card-line').first().waitFor();
+  await check(page, '学生成绩卡');
+}
+
+async function phone(name: string) {
+  const user = await newPhone(browser, backend.origin);
+  onTestFailed(() => screenshot(user.page, name));
+  return user;
+}
+
+describe('accessibility', () => {
+  it('every main screen: no serious or critical axe violation, named controls, targets of 44 px', { timeout: 180_000 }, async () => {
+    const problems: string[] = [];
+    const small: string[] = [];
+    const check: Check = async (page, screen) => {
+      problems.push(...(await audit(page, screen)));
+      small.push(...(await smallTargets(page, screen)));
+    };
+    const parent = await phone('a11y-parent');
+    await parentTour(parent.page, check);
+    const teacher = await phone('a11y-teacher');
+    await teacherTour(teacher.page, check);
+    expect.soft(problems).toEqual([]);
+    expect.soft(small).toEqual([]);
+    expect([...parent.errors, ...teacher.errors]).toEqual([]);
+  });
+});

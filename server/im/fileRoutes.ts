@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { forbid, requireUser } from '../auth';
+import type { RouteModule } from '../context';
+import { employeeForImToken } from '../db/tokens';
+import { IM_FILES_PATH, IM_UPLOAD_PATH } from '../../src/platform/im/protocol';
+import { checkUpload, MAX_UPLOAD_BYTES, storeUpload, UPLOAD_NAME, uploadAccess, uploadDir } from './uploads';
+
+/** Room above the largest file, so an oversized one gets its own answer rather than a cut-off body. */
+const BODY_LIMIT = Math.max(...Object.values(MAX_UPLOAD_BYTES)) + 64 * 1024;
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = header ? /^Bearer\s+(\S+)$/i.exec(header.trim()) : null;
+  return match?.[1];
+}
+
+function text(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(message);
+}
+
+/**
+ * Voice and picture files of the IM service. Uploads take the IM token the login issued
+ * (`Authorization: Bearer …`) and the raw bytes, `?kind=voice|image`; they answer `{ url }`, the
+ * same-origin address to send. The address serves the file to the logged-in users who may see
+ * it: its uploader and the participants of the messages that carry it.
+ */
+export const registerImFiles: RouteModule = (app, ctx) => {
+  void app.register(async (scope) => {
+    // This scope alone takes raw bodies of any type.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.post(
+      IM_UPLOAD_PATH,
+      { bodyLimit: BODY_LIMIT },
+      async (req: FastifyRequest<{ Querystring: { kind?: string } }>, reply) => {
+        const token = bearerToken(req.headers.authorization);
+        const user = token ? employeeForImToken(ctx.db, token) : undefined;
+        if (!user) return text(reply, 401, '未登录');
+        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const checked = checkUpload(req.query.kind, req.headers['content-type'], bytes);
+        if (!checked.ok) return text(reply, checked.status, checked.message);
+        const name = storeUpload(ctx.db, ctx.settings.dataDir, user.im_id, checked, bytes);
+        return reply.send({ url: `${IM_FILES_PATH}${name}`, type: checked.type, size: bytes.length });
+      },
+    );
+  });
+
+  app.get(`${IM_FILES_PATH}:name`, async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+    const user = requireUser(req, reply);
+    if (!user) return reply;
+    const { name } = req.params;
+    if (!UPLOAD_NAME.test(name)) return reply.code(404).send();
+    const access = uploadAccess(ctx.db, name, user.im_id);
+    if (access.state === 'missing') return reply.code(404).send();
+    if (access.state === 'denied') return forbid(reply);
+    const file = path.join(uploadDir(ctx.settings.dataDir), name);
+    if (!fs.existsSync(file)) return reply.code(404).send();
+    return reply
+      .type(access.type)
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file));
+  });
+};

@@ -1,0 +1,500 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { imMessage } from '../../platform/im/fake';
+import { fakeFile } from '../../platform/media/picker';
+import { PageSystem } from '../../platform/pages/PageSystem';
+import { installFakeServices } from '../../platform/services';
+import { openDB } from '../db/openDB';
+import { SqliteUtil } from '../db/SqliteUtil';
+import type { index_main } from '../index_main';
+import { pageMap } from '../pageMap';
+import { screenRegistry } from '../screens';
+import type { chatInfoActivity } from './chatInfoActivity';
+import { CANCELLED_TEXT, HOLD_TEXT, RESEND_DIALOG, type huihua } from './huihua';
+import { LOADING_MARKER, OWN_ARROW, RECEIVED_ARROW, replace_em, replace_pic, replace_vo } from './render';
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 2));
+};
+
+function run(sql: string, values: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+  return new Promise((resolve, reject) =>
+    SqliteUtil.executeSql(
+      openDB.getInstance().getDatabase(),
+      sql,
+      values,
+      (result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
+      reject,
+    ),
+  );
+}
+
+async function setUp(session: Record<string, string> = {}) {
+  const fakes = installFakeServices();
+  for (const [key, value] of Object.entries({
+    ryToken: 'tok',
+    rongYunId: 'u3001',
+    userName: '张伟',
+    empImg: 'data:image/png;base64,AAAA',
+    'contact:u1001': '王建国',
+    ...session,
+  })) {
+    fakes.kv.app.setItem(key, value);
+  }
+  const pages = new PageSystem(pageMap, screenRegistry);
+  fakes.imageViewer.useLayers(pages);
+  fakes.device.signal();
+  await new Promise<void>((resolve) => openDB.getInstance().initData(resolve));
+  return { fakes, pages };
+}
+
+/** Caches `count` received texts "第1条" … for a conversation, with rows of another one in between. */
+async function cacheTexts(count: number, targetId = 'u1001', ftype = 'PRIVATE'): Promise<void> {
+  for (let i = 1; i <= count; i++) {
+    await run(
+      'INSERT INTO DEMO_TEST (userName, content, ftype, dateTime, targetid, htype, arrow, picture) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ['王建国', `第${i}条`, ftype, '2026-03-01 08:00:00', targetId, -10, RECEIVED_ARROW, 'img/user.png'],
+    );
+    if (i % 4 === 0) {
+      await run('INSERT INTO DEMO_TEST (userName, content, ftype, targetid, htype) VALUES (?, ?, ?, ?, ?)', [
+        '李晓梅',
+        '别处',
+        'PRIVATE',
+        'u1002',
+        -10,
+      ]);
+    }
+  }
+}
+
+async function openChat(pages: PageSystem, params: Record<string, unknown>): Promise<huihua> {
+  pages.open('huihua', params);
+  await settle();
+  return pages.top!.model as huihua;
+}
+
+const contents = (chat: huihua) => chat.data1.rows.map((r) => r.content);
+const numbers = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `第${from + i}条`);
+
+const ownRows = () =>
+  run(
+    'SELECT userName, content, ftype, dateTime, targetid, htype, arrow, picture, messageId FROM DEMO_TEST WHERE htype = 1',
+  );
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('chat history from the cache', () => {
+  it('opens on the newest five, and each pull-down adds the 20 before the oldest shown', async () => {
+    const { pages } = await setUp();
+    await cacheTexts(47);
+    await cacheTexts(3, 'u1001', 'GROUP'); // same id, other conversation type: not this chat
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    expect(chat.title).toBe('王建国');
+    expect(contents(chat)).toEqual(numbers(43, 47));
+
+    const windows: unknown[][] = [];
+    for (let pull = 0; pull < 4; pull++) {
+      const before = chat.data1.rows.length;
+      chat.scrollView1PullDown();
+      await settle();
+      expect(chat.loadingOlder).toBe(false);
+      windows.push(contents(chat).slice(0, chat.data1.rows.length - before));
+    }
+    expect(windows).toEqual([numbers(23, 42), numbers(3, 22), numbers(1, 2), []]);
+    expect(contents(chat)).toEqual(numbers(1, 47));
+  });
+
+  it.each([
+    ['12 unread', 12, numbers(9, 20)],
+    ['3 unread', 3, numbers(16, 20)],
+    ['no unread (empty text)', '', numbers(16, 20)],
+  ])('opened from the conversation list with %s', async (_label, count, expected) => {
+    const { pages } = await setUp();
+    await cacheTexts(20);
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE', count });
+    expect(contents(chat)).toEqual(expected);
+  });
+
+  it('shows all of a short history, nothing for an empty one, and "未知联系人" for an unknown target', async () => {
+    const { pages, fakes } = await setUp();
+    await cacheTexts(3);
+    expect(contents(await openChat(pages, { tId: 'u1001', type: 'PRIVATE' }))).toEqual(numbers(1, 3));
+
+    const empty = await openChat(pages, { tId: 'u9999', type: 'PRIVATE' });
+    expect(empty.title).toBe('未知联系人');
+    empty.scrollView1PullDown();
+    await settle();
+    expect(empty.data1.rows).toEqual([]);
+    expect(fakes.hints.shown).toEqual([]);
+  });
+
+  it('a live row and an own message do not shift the next pull-down window', async () => {
+    const { pages, fakes } = await setUp();
+    await cacheTexts(30);
+    pages.open('main');
+    await settle();
+    (pages.top!.model as index_main).button10Click({
+      rongYunId: 'u1001',
+      employeeName: '王建国',
+      picture: '',
+      state: '',
+      employeeKind: '',
+    });
+    await settle();
+    const chat = pages.top!.model as huihua;
+    fakes.im.receive(imMessage({ messageId: 5001, senderUserId: 'u1001', content: { text: '第31条' } }));
+    chat.input1 = 'mine';
+    chat.button2Click();
+    await settle();
+    chat.scrollView1PullDown();
+    await settle();
+    expect(contents(chat)).toEqual([...numbers(6, 30), '第31条', replace_em('mine')]);
+  });
+});
+
+describe('live messages', () => {
+  it('are appended only when they belong to the open chat', async () => {
+    const { pages, fakes } = await setUp();
+    pages.open('main');
+    await settle();
+    (pages.top!.model as index_main).button10Click({
+      rongYunId: 'u1001',
+      employeeName: '王建国',
+      picture: '',
+      state: '',
+      employeeKind: '',
+    });
+    await settle();
+    const chat = pages.top!.model as huihua;
+    const scrolled = chat.scrollSerial;
+    fakes.im.receive(imMessage({ messageId: 1, senderUserId: 'u1001', content: { text: 'a<b' } }));
+    fakes.im.receive(imMessage({ messageId: 2, senderUserId: 'u1002', content: { text: '别人' } }));
+    await settle();
+    expect(chat.data1.rows.map((r) => [r.userName, r.content, r.targetId, r.htype, r.arrow])).toEqual([
+      ['王建国', 'a&lt;b', 'u1001', -10, RECEIVED_ARROW],
+    ]);
+    expect(chat.scrollSerial).toBeGreaterThan(scrolled);
+    // Both reached the cache through the main screen.
+    expect((await run('SELECT targetid FROM DEMO_TEST ORDER BY id')).map((r) => r.targetid)).toEqual([
+      'u1001',
+      'u1002',
+    ]);
+  });
+});
+
+describe('sending', () => {
+  it('a text shows a pending row, becomes its bubble, and is cached once under the service id', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    fakes.im.hold = true;
+    chat.input1Focus();
+    chat.i2Click();
+    chat.imageClick(3);
+    chat.input1 += ' <好>';
+    chat.button2Click();
+    expect([chat.input1, chat.faceShow, chat.sendButtonShow]).toEqual(['', false, false]);
+    expect(fakes.im.callsOf('sendTextMessage')).toEqual([
+      { conversationType: 'PRIVATE', targetId: 'u1001', text: '[em_3] <好>', extra: '张伟' },
+    ]);
+
+    fakes.im.held.shift()!(); // "prepare"
+    await settle();
+    expect(chat.data1.rows.map((r) => [r.content, r.htype, r.arrow, r.picture])).toEqual([
+      [LOADING_MARKER, 1, OWN_ARROW, 'data:image/png;base64,AAAA'],
+    ]);
+    fakes.im.release(); // "success"
+    await settle();
+    const fragment = replace_em('[em_3] <好>');
+    expect(contents(chat)).toEqual([fragment]);
+    expect(fragment).toContain('arclist/3.gif');
+
+    const cached = await ownRows();
+    expect(cached).toEqual([
+      {
+        userName: '',
+        content: fragment,
+        ftype: 'PRIVATE',
+        dateTime: expect.any(Number),
+        targetid: 'u1001',
+        htype: 1,
+        arrow: OWN_ARROW,
+        picture: 'data:image/png;base64,AAAA',
+        messageId: '1000',
+      },
+    ]);
+  });
+
+  it('an empty input is sent as an empty text', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    chat.button2Click();
+    await settle();
+    expect(fakes.im.callsOf('sendTextMessage')).toMatchObject([{ text: '' }]);
+  });
+
+  type Kind = 'text' | 'voice' | 'picture';
+  async function failedSend(kind: Kind) {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    fakes.im.sendOutcome = 'error';
+    if (kind === 'text') {
+      chat.input1 = '你好';
+      chat.button2Click();
+    } else if (kind === 'voice') {
+      chat.button1Touchstart(400);
+      chat.button1Touchend();
+    } else {
+      fakes.picker.next = [fakeFile('a.png', 'image/png')];
+      chat.testpic();
+    }
+    await settle();
+    expect(fakes.hints.confirms.map((c) => c.options)).toEqual([RESEND_DIALOG]);
+    expect(contents(chat)).toEqual([LOADING_MARKER]);
+    return { fakes, chat };
+  }
+  const sendOp: Record<Kind, string> = {
+    text: 'sendTextMessage',
+    voice: 'sendVoiceMessage',
+    picture: 'sendImageMessage',
+  };
+
+  it.each(['text', 'voice', 'picture'] as const)(
+    'a failed %s send answered "确定" is sent again with a new pending row at the bottom',
+    async (kind) => {
+      const { fakes, chat } = await failedSend(kind);
+      chat.loadMsg({
+        userName: '王建国',
+        content: '刚到',
+        targetId: 'u1001',
+        htype: -10,
+        ftype: 'PRIVATE',
+        arrow: RECEIVED_ARROW,
+        picture: '',
+      });
+      fakes.im.sendOutcome = 'success';
+      fakes.im.hold = true;
+      fakes.hints.confirms[0].answer(true);
+      await settle();
+      fakes.im.held.shift()!(); // "prepare" of the second try
+      await settle();
+      expect(contents(chat)).toEqual(['刚到', LOADING_MARKER]);
+      fakes.im.hold = false;
+      fakes.im.release();
+      await settle();
+      const calls = fakes.im.callsOf(sendOp[kind]);
+      expect(calls).toHaveLength(2);
+      expect(calls[1]).toEqual(calls[0]); // the same message: same text, same file
+      expect(await ownRows()).toHaveLength(1);
+      expect(chat.data1.rows[1].content).not.toBe(LOADING_MARKER);
+    },
+  );
+
+  it.each(['text', 'voice', 'picture'] as const)(
+    'a failed %s send answered "取消" leaves no trace in the list or the cache',
+    async (kind) => {
+      const { fakes, chat } = await failedSend(kind);
+      fakes.hints.confirms[0].answer(false);
+      await settle();
+      expect(chat.data1.rows).toEqual([]);
+      expect(fakes.im.callsOf(sendOp[kind])).toHaveLength(1);
+      expect(await ownRows()).toEqual([]);
+    },
+  );
+
+  it('a failure before "prepare" still asks, and "确定" only sends again', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    fakes.im.sendTextMessage = (args, callback) => {
+      fakes.im.calls.push({ op: 'sendTextMessage', args });
+      queueMicrotask(() => callback(null, { code: 30001, message: '未连接' }));
+    };
+    chat.button2Click();
+    await settle();
+    expect(chat.data1.rows).toEqual([]);
+    fakes.hints.confirms[0].answer(true);
+    await settle();
+    expect(fakes.im.callsOf('sendTextMessage')).toHaveLength(2);
+  });
+
+  it('three picked pictures are kept on the device and sent as three messages', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    fakes.picker.next = [
+      fakeFile('IMG.jpg', 'image/jpeg'),
+      fakeFile('IMG.jpg', 'image/jpeg'),
+      fakeFile('c.png', 'image/png'),
+    ];
+    fakes.im.hold = true;
+    chat.testpic();
+    await settle();
+    // Each send's answers wait in turn: "prepare", "progress", "success".
+    const held = fakes.im.held.splice(0);
+    expect(held).toHaveLength(9);
+    for (const prepare of [held[0], held[3], held[6]]) prepare();
+    await settle();
+    expect(contents(chat)).toEqual([LOADING_MARKER, LOADING_MARKER, LOADING_MARKER]);
+    const paths = fakes.im.callsOf('sendImageMessage').map((a) => (a as { imagePath: string }).imagePath);
+    expect(new Set(paths).size).toBe(3);
+    for (const path of paths) expect(fakes.files.files.has(path)).toBe(true);
+    for (const rest of [held[1], held[2], held[4], held[5], held[7], held[8]]) rest();
+    await settle();
+    expect(contents(chat)).toEqual(paths.map((p) => replace_pic(p)));
+    expect((await ownRows()).map((r) => r.content)).toEqual(paths.map((p) => replace_pic(p)));
+  });
+});
+
+describe('recording', () => {
+  it('a short tap sends a recording of duration 5, named by the local time of the press', async () => {
+    const { pages, fakes } = await setUp();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 22, 18, 30, 5));
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    chat.button1Touchstart(500);
+    expect([chat.coverShow, chat.coverText, chat.talkPressed, chat.fileName]).toEqual([
+      true,
+      HOLD_TEXT,
+      true,
+      '20261222183005.webm',
+    ]);
+    chat.button1Touchend();
+    expect([chat.coverShow, chat.talkPressed]).toEqual([false, false]);
+    await settle();
+    expect(fakes.im.callsOf('sendVoiceMessage')).toEqual([
+      {
+        conversationType: 'PRIVATE',
+        targetId: 'u1001',
+        voicePath: '/files/voice/20261222183005.webm',
+        duration: 5,
+        extra: '',
+      },
+    ]);
+    expect(contents(chat)).toEqual([replace_vo('/files/voice/20261222183005.webm')]);
+  });
+
+  it('sliding 201 px up and back cancels the sending; the next recording is sent again', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    chat.button1Touchstart(500);
+    chat.button1Touchmove(301);
+    expect(chat.coverText).toBe(HOLD_TEXT); // 199 px: not yet
+    chat.button1Touchmove(299);
+    chat.button1Touchmove(520);
+    expect(chat.coverText).toBe(CANCELLED_TEXT);
+    chat.button1Touchend();
+    await settle();
+    expect(fakes.recorder.recordings).toEqual([{ stopped: false, discarded: true }]);
+    expect(fakes.im.callsOf('sendVoiceMessage')).toEqual([]);
+    expect([chat.coverShow, chat.isSent]).toEqual([false, true]);
+
+    chat.button1Touchstart(500);
+    chat.button1Touchend();
+    await settle();
+    expect(fakes.im.callsOf('sendVoiceMessage')).toHaveLength(1);
+  });
+
+  it('two recordings in one second keep two files; a second finger meanwhile does nothing', async () => {
+    const { pages, fakes } = await setUp();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 2, 3, 4, 5));
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    fakes.recorder.nextData = new Blob(['first'], { type: 'audio/webm;codecs=opus' });
+    chat.button1Touchstart(500, 1);
+    chat.button1Touchstart(480, 2); // second finger
+    chat.button1Touchend(2);
+    expect([chat.coverShow, fakes.recorder.recordings.length]).toEqual([true, 1]);
+    chat.button1Touchend(1);
+    await settle();
+    fakes.recorder.nextData = new Blob(['second'], { type: 'audio/webm;codecs=opus' });
+    chat.button1Touchstart(500, 3);
+    chat.button1Touchend(3);
+    await settle();
+
+    const paths = fakes.im.callsOf('sendVoiceMessage').map((a) => (a as { voicePath: string }).voicePath);
+    expect(paths).toHaveLength(2);
+    expect(paths[0]).not.toBe(paths[1]);
+    expect(paths.every((p) => p.startsWith('/files/voice/20260102030405'))).toBe(true);
+    const kept = await Promise.all(paths.map((p) => fakes.files.files.get(p)!.text()));
+    expect(kept).toEqual(['first', 'second']);
+  });
+
+  it('a recorder that fails sends nothing and shows nothing', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    fakes.recorder.fail = 'NotAllowedError: denied';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    chat.button1Touchstart(500);
+    chat.button1Touchend();
+    await settle();
+    warn.mockRestore();
+    expect([fakes.im.callsOf('sendVoiceMessage'), fakes.hints.shown, chat.data1.rows]).toEqual([[], [], []]);
+  });
+});
+
+describe('bubbles, viewer and input bar', () => {
+  it('a tapped picture opens in the viewer; the back key closes the viewer and leaves the chat open', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    chat.li1Click(undefined); // a tap on text: nothing
+    chat.li1Click({ url: 'http://x/arclist/3.gif', option: { w: 24, h: 24 } });
+    expect(fakes.imageViewer.opened).toEqual([
+      { items: [{ src: 'http://x/arclist/3.gif', w: 24, h: 24 }], start: 0 },
+    ]);
+    expect(pages.back()).toBe(true);
+    expect([fakes.imageViewer.isOpen, pages.top?.model]).toEqual([false, chat]);
+  });
+
+  it('a voice button plays its recording, one at a time, and says when it has ended', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    chat.voiceClick('javascript:alert(1)', '1');
+    expect(fakes.player.played).toEqual([]);
+    chat.voiceClick('/files/voice/a.webm', '1');
+    chat.voiceClick('http://s/b.webm', '2');
+    expect([fakes.player.played, chat.playingKey]).toEqual([['/files/voice/a.webm', 'http://s/b.webm'], null]);
+    fakes.player.emit('playing');
+    expect(chat.playingKey).toBe(2);
+    fakes.player.emit('ended');
+    expect(chat.playingKey).toBe(null);
+  });
+
+  it('the input bar: mode switch, emoji panel and the shared place of plus icon and 发送', async () => {
+    const { pages } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    const state = () => [chat.voiceMode, chat.faceShow, chat.sendButtonShow, chat.input1];
+    expect(state()).toEqual([false, false, false, '']);
+    chat.imageClick(1); // panel closed: nothing
+    chat.i2Click();
+    chat.imageClick(2);
+    chat.imageClick(7);
+    expect(state()).toEqual([false, true, true, '[em_2][em_7]']);
+    chat.i4Click(); // voice mode: the panel stays open
+    expect(state()).toEqual([true, true, true, '[em_2][em_7]']);
+    chat.i4Click();
+    chat.content2Click();
+    expect(chat.faceShow).toBe(false);
+    chat.input1 = '';
+    chat.input1Blur();
+    expect(chat.sendButtonShow).toBe(false);
+    chat.i2Click();
+    chat.input1Focus();
+    expect([chat.faceShow, chat.sendButtonShow]).toEqual([false, true]);
+    chat.input1 = 'x';
+    chat.input1Blur();
+    expect(chat.sendButtonShow).toBe(true);
+  });
+
+  it('the contact button opens 聊天信息 with the conversation key; its back returns to the same chat', async () => {
+    const { pages } = await setUp();
+    await cacheTexts(2, 'g900', 'GROUP');
+    const chat = await openChat(pages, { tId: 'g900', type: 'GROUP' });
+    chat.input1 = '未发送';
+    chat.button8Click();
+    const info = pages.top!.model as chatInfoActivity;
+    expect([pages.top!.title, info.target, info.conversationtype]).toEqual(['聊天信息', 'g900', 'GROUP']);
+    info.backClick();
+    expect(pages.top!.model).toBe(chat);
+    expect([contents(chat), chat.input1]).toEqual([numbers(1, 2), '未发送']);
+  });
+});

@@ -1,0 +1,617 @@
+import type { ImCallback, ImMessage, SendResult } from '../../platform/im/types';
+import { VOICE_MESSAGE, type ConversationType } from '../../platform/im/types';
+import type { ViewerPhoto } from '../../platform/media/imageViewer';
+import type { PickedFile } from '../../platform/media/picker';
+import type { PlaybackState } from '../../platform/media/player';
+import type { VoiceRecording } from '../../platform/media/recorder';
+import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import { services } from '../../platform/services';
+import { huihuaDB } from '../db/huihuaDB';
+import { openDB } from '../db/openDB';
+import { SqliteUtil, type SqlDatabase, type SqlResultSet } from '../db/SqliteUtil';
+import { contacts } from '../shared/contacts';
+import { DataTable, type TableRow } from '../shared/DataTable';
+import { LocalStorageUtil } from '../shared/LocalStorageUtil';
+import { registerOpenChat, unregisterOpenChat, type ChatReceiver, type HandOffRow } from './chatHandOff';
+import { pictureExtension, timeFileName } from './fileNames';
+import {
+  LOADING_MARKER,
+  OWN_ARROW,
+  OWN_HTYPE,
+  replace_em,
+  replace_pic,
+  replace_vo,
+  usableAddress,
+} from './render';
+
+/**
+ * The columns of the chat's rows: every column of a cached row, the hand-off row's `targetId`, the
+ * pending row's `senderUserId`, and `key`, this page's own number for the row (its list key).
+ */
+export const CHAT_COLUMNS = [
+  'key',
+  'id',
+  'userName',
+  'content',
+  'ftype',
+  'dateTime',
+  'targetid',
+  'targetId',
+  'htype',
+  'arrow',
+  'picture',
+  'senderUserId',
+] as const;
+export type ChatColumn = (typeof CHAT_COLUMNS)[number];
+export type ChatRow = TableRow<ChatColumn>;
+
+/** Messages read when the chat opens (more when more are unread) and per pull-down. */
+export const FIRST_PAGE = 5;
+export const OLDER_PAGE = 20;
+/** The emoji panel: five rows, each of the same seven emoji. */
+export const EMOJI_PANEL: readonly (readonly number[])[] = Array.from({ length: 5 }, () => [
+  1, 2, 3, 4, 5, 6, 7,
+]);
+/** The input bar's height, closed and with the emoji panel open. */
+export const BAR_HEIGHT = 48;
+export const BAR_OPEN_HEIGHT = 300;
+/** A finger this many pixels above where it pressed cancels the recording. */
+export const CANCEL_DISTANCE = 200;
+/** The duration every voice message carries. */
+export const VOICE_DURATION = 5;
+export const HOLD_TEXT = '上滑取消';
+export const CANCELLED_TEXT = '已取消发送';
+export const RESEND_DIALOG = {
+  title: '提示',
+  message: '发送失败，是否重新发送',
+  confirmText: '确定',
+  cancelText: '取消',
+} as const;
+
+const CONDITION_COLUMNS = ['targetId', 'ftype'] as const;
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The unread count handed over by the conversation list: a whole number, else none. */
+function unreadCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value);
+  return 0;
+}
+
+const noop = () => {};
+
+/** The chat view: one conversation's history from the cache, live messages, and the input bar. */
+export class huihua implements PageModel, ChatReceiver {
+  /** The conversation key: target id and conversation type. */
+  tId = '';
+  type = '';
+  /** The title bar: the contact's or group's name from the contact-name cache. */
+  title = '';
+  readonly data1 = new DataTable<ChatColumn>(CHAT_COLUMNS);
+
+  /** The text input `input1`. */
+  input1 = '';
+  /** Voice mode shows the hold-to-talk button in place of the text input and the emoji icon. */
+  voiceMode = false;
+  faceShow = false;
+  sendButtonShow = false;
+  /** A pull-down read of older messages is under way. */
+  loadingOlder = false;
+  /** Counts the requests to scroll the message area to its bottom; the view follows it. */
+  scrollSerial = 0;
+  /** The key of the row whose voice is playing. */
+  playingKey: number | null = null;
+
+  /** The recording overlay, its text, and whether the recording is sent on release. */
+  coverShow = false;
+  coverText = HOLD_TEXT;
+  isSent = true;
+  /** The hold-to-talk button is held (highlighted). */
+  talkPressed = false;
+  /** Vertical page position of the finger at the press. */
+  y = 0;
+  fileName = '';
+  mediaRec: VoiceRecording | null = null;
+
+  private fileBase = '';
+  private pointer: string | number | null = null;
+  /** Rows shown that are in the cache: the next pull-down reads the 20 before them. */
+  private cachedShown = 0;
+  private historyRead = false;
+  private pulling = false;
+  private nextKey = 1;
+  private playSerial = 0;
+  private ownPicture: string | null = null;
+  private closed = false;
+
+  constructor(private readonly nav: Navigator) {}
+
+  modelLoad(): void {
+    this.ownPicture = LocalStorageUtil.getEmpImg();
+    // Registered from the page's own (reactive) instance, so handed-over rows show at once.
+    registerOpenChat(this);
+    services().device.whenReady(() => {
+      if (!this.closed) openDB.getInstance();
+    });
+  }
+
+  modelParamsReceive(params: Params): void {
+    this.tId = text(params.tId);
+    this.type = text(params.type);
+    this.title = contacts.getContactName(this.tId);
+    const unread = unreadCount(params.count);
+    const n = unread > FIRST_PAGE ? unread : FIRST_PAGE;
+    this.query(
+      n,
+      n,
+      (rows) => {
+        this.historyRead = true;
+        // At the top: rows handed over or sent while the read was under way stay below the history.
+        this.insertCached(rows, 0);
+      },
+      () => {
+        this.historyRead = true;
+      },
+    );
+    this.refresh();
+  }
+
+  modelDestroy(): void {
+    this.closed = true;
+    unregisterOpenChat(this);
+    this.mediaRec?.discard();
+    this.mediaRec = null;
+    this.coverShow = false;
+    if (this.playSerial > 0) services().player.stop();
+  }
+
+  backClick(): void {
+    this.nav.closePage();
+  }
+
+  /** The contact button: the chat info screen of this conversation. */
+  button8Click(): void {
+    this.nav.openPage('chatInfo', { target: this.tId, conversationtype: this.type });
+  }
+
+  // ---- history ----------------------------------------------------------------------------------
+
+  /** Pull-down: the up to 20 cached messages just before the oldest one shown, at the top. */
+  scrollView1PullDown(): void {
+    if (this.pulling) return;
+    if (!this.historyRead) {
+      // Nothing to page from before the first read has answered.
+      this.loadingOlder = false;
+      return;
+    }
+    this.pulling = true;
+    this.loadingOlder = true;
+    const oldest = this.oldestShownId();
+    this.query(
+      this.cachedShown + OLDER_PAGE,
+      OLDER_PAGE,
+      (rows) => {
+        this.pulling = false;
+        this.loadingOlder = false;
+        // When fewer than that are left, the window starts at the oldest row and repeats shown ones.
+        this.insertCached(
+          rows.filter((row) => oldest === null || Number(row.id) < oldest),
+          0,
+        );
+      },
+      () => {
+        this.pulling = false;
+        this.loadingOlder = false;
+      },
+    );
+  }
+
+  /** A received message handed over by the main screen: shown when it belongs to this chat. */
+  loadMsg(event: HandOffRow): void {
+    if (this.closed || text(event.targetId) !== this.tId) return;
+    this.data1.rows.push(this.keyed({ ...event }));
+    this.cachedShown++;
+    this.list3AfterRender();
+  }
+
+  list3AfterRender(): void {
+    this.refresh();
+  }
+
+  /** Scrolls the message area to its bottom (after the list has rendered). */
+  refresh(): void {
+    this.scrollSerial++;
+  }
+
+  private query(N: number, M: number, apply: (rows: ChatRow[]) => void, failed: () => void = noop): void {
+    const tId = this.tId;
+    const type = this.type;
+    this.withDatabase((db) =>
+      huihuaDB.queryData(
+        db,
+        CONDITION_COLUMNS,
+        [tId, type, tId, type],
+        null,
+        null,
+        (result: SqlResultSet) => {
+          if (this.closed) return;
+          const table = SqliteUtil.rowsToTable(result.rows);
+          const rows = new DataTable<ChatColumn>(CHAT_COLUMNS);
+          rows.loadRowSet(table, 'replace');
+          apply(rows.rows);
+        },
+        () => {
+          if (!this.closed) failed();
+        },
+        N,
+        M,
+      ),
+    );
+  }
+
+  private insertCached(rows: ChatRow[], at: number): void {
+    if (rows.length === 0) return;
+    this.data1.rows.splice(at, 0, ...rows.map((row) => this.keyed(row)));
+    this.cachedShown += rows.length;
+    this.list3AfterRender();
+  }
+
+  private oldestShownId(): number | null {
+    let oldest: number | null = null;
+    for (const row of this.data1.rows) {
+      const id = row.id;
+      if (typeof id === 'number' && (oldest === null || id < oldest)) oldest = id;
+    }
+    return oldest;
+  }
+
+  private keyed<T extends Partial<ChatRow>>(row: T): ChatRow {
+    const full = {} as ChatRow;
+    for (const column of CHAT_COLUMNS) full[column] = (row as Partial<ChatRow>)[column] ?? null;
+    full.key = this.nextKey++;
+    return full;
+  }
+
+  private withDatabase(run: (db: SqlDatabase) => void): void {
+    services().device.whenReady(() => run(openDB.getInstance().getDatabase()));
+  }
+
+  // ---- pictures and voice in bubbles ------------------------------------------------------------
+
+  /** A tap inside a bubble: a tapped picture opens in the image viewer. */
+  li1Click(photo: ViewerPhoto | undefined): void {
+    if (photo) this.showImgs([photo], 0);
+  }
+
+  showImgs(photos: readonly ViewerPhoto[], index: number): void {
+    services().imageViewer.open(
+      photos.map((photo) => ({ src: photo.url, w: photo.option.w, h: photo.option.h })),
+      index,
+    );
+  }
+
+  /** A tap on a voice button: plays its recording (stopping any other); the row shows it while it sounds. */
+  voiceClick(address: string | null | undefined, key: unknown): void {
+    const url = usableAddress(address);
+    if (url === null) return;
+    const serial = ++this.playSerial;
+    const rowKey = Number(key);
+    this.playingKey = null;
+    services().player.play(url, (state: PlaybackState) => {
+      if (serial !== this.playSerial) return;
+      this.playingKey = state === 'playing' && Number.isFinite(rowKey) ? rowKey : null;
+    });
+  }
+
+  // ---- input bar --------------------------------------------------------------------------------
+
+  /** A tap in the message area closes the emoji panel. */
+  content2Click(): void {
+    if (this.faceShow) this.faceShow = false;
+  }
+
+  /** The voice/text switch. */
+  i4Click(): void {
+    this.voiceMode = !this.voiceMode;
+  }
+
+  /** The emoji icon opens or closes the panel. */
+  i2Click(): void {
+    this.faceShow = !this.faceShow;
+    if (this.faceShow) this.refresh();
+  }
+
+  /** Emoji N of the panel: its code at the end of the input. */
+  imageClick(n: number): void {
+    if (!this.faceShow) return;
+    this.input1 += `[em_${n}]`;
+    if (!this.sendButtonShow) this.sendButtonShow = true;
+  }
+
+  input1Focus(): void {
+    this.sendButtonShow = true;
+    this.faceShow = false;
+    this.refresh();
+  }
+
+  input1Blur(): void {
+    if (this.input1 === '') this.sendButtonShow = false;
+  }
+
+  /** "发送": the input's text as it stands. */
+  button2Click(): void {
+    this.sendMsg(this.type, this.tId, this.input1);
+    this.input1 = '';
+    this.refresh();
+    if (this.faceShow) this.faceShow = false;
+    this.sendButtonShow = false;
+  }
+
+  // ---- recording --------------------------------------------------------------------------------
+
+  /** Press on "按住 说话": starts a recording, unless one is under way. */
+  button1Touchstart(pageY: number, pointer: string | number = 'touch'): void {
+    if (this.coverShow || this.mediaRec) return;
+    const recorder = services().recorder;
+    this.pointer = pointer;
+    this.talkPressed = true;
+    this.coverShow = true;
+    this.y = pageY;
+    this.fileBase = timeFileName(new Date());
+    this.fileName = this.fileBase + recorder.extension;
+    this.coverText = HOLD_TEXT;
+    this.isSent = true;
+    this.mediaRec = recorder.start((message) => console.warn('recording failed:', message));
+  }
+
+  /** A slide more than 200 px up cancels the sending; sliding back does not restore it. */
+  button1Touchmove(pageY: number, pointer: string | number = 'touch'): void {
+    if (!this.coverShow || pointer !== this.pointer) return;
+    if (pageY - this.y < -CANCEL_DISTANCE) {
+      this.coverText = CANCELLED_TEXT;
+      this.isSent = false;
+    }
+  }
+
+  /** Release: the recording stops and, unless cancelled, is kept on the device and sent. */
+  button1Touchend(pointer: string | number = 'touch'): void {
+    if (!this.coverShow || pointer !== this.pointer) return;
+    const recording = this.mediaRec;
+    const send = this.isSent;
+    const base = this.fileBase;
+    this.talkPressed = false;
+    this.coverShow = false;
+    this.mediaRec = null;
+    this.pointer = null;
+    this.isSent = true;
+    if (!recording) return;
+    if (!send) {
+      recording.discard();
+      return;
+    }
+    const type = this.type;
+    const tId = this.tId;
+    recording.stop((audio) => {
+      if (!audio) return;
+      services().files.save('voice', base + audio.extension, audio.data, (file, error) => {
+        if (file) this.sendVoice(type, tId, file.url);
+        else console.warn('recording not kept:', error);
+      });
+    });
+  }
+
+  /** The system took the touch away: the recording ends without being sent. */
+  button1Touchcancel(pointer: string | number = 'touch'): void {
+    if (!this.coverShow || pointer !== this.pointer) return;
+    this.isSent = false;
+    this.button1Touchend(pointer);
+  }
+
+  // ---- pictures ---------------------------------------------------------------------------------
+
+  /** The plus icon: picks pictures, each kept on the device and sent as a message of its own. */
+  testpic(): void {
+    services().picker.pick({ accept: 'image/*', multiple: true }, (files) => {
+      for (const file of files) this.keepPicture(file);
+    });
+  }
+
+  private keepPicture(file: PickedFile): void {
+    if (!file.type.startsWith('image/')) {
+      file.release();
+      return;
+    }
+    const name = timeFileName(new Date()) + pictureExtension(file.type, file.name);
+    const type = this.type;
+    const tId = this.tId;
+    file.bytes().then(
+      (bytes) => {
+        file.release();
+        services().files.save('image', name, new Blob([bytes], { type: file.type }), (stored, error) => {
+          if (stored) this.sendPic(type, tId, stored.url, stored.url);
+          else console.warn('picture not kept:', error);
+        });
+      },
+      (err: unknown) => {
+        file.release();
+        console.warn('picture not read:', err);
+      },
+    );
+  }
+
+  // ---- sending ----------------------------------------------------------------------------------
+
+  sendMsg(type: string, targetId: string, message: string): void {
+    this.track(
+      (callback) =>
+        services().im.sendTextMessage(
+          {
+            conversationType: type as ConversationType,
+            targetId,
+            text: message,
+            extra: LocalStorageUtil.getUserName() ?? '',
+          },
+          callback,
+        ),
+      (prepared, sent, row) => this.saveSentMsg(prepared, row, sent),
+      () => this.sendMsg(type, targetId, message),
+    );
+  }
+
+  sendVoice(type: string, targetId: string, path: string): void {
+    const voicePath = path.replace('file://', '');
+    this.track(
+      (callback) =>
+        services().im.sendVoiceMessage(
+          {
+            conversationType: type as ConversationType,
+            targetId,
+            voicePath,
+            duration: VOICE_DURATION,
+            extra: '',
+          },
+          callback,
+        ),
+      (prepared, sent, row) => this.saveSentMsg(prepared, row, sent),
+      () => this.sendVoice(type, targetId, path),
+    );
+  }
+
+  sendPic(type: string, targetId: string, fileAddress: string, localAddress: string): void {
+    this.track(
+      (callback) =>
+        services().im.sendImageMessage(
+          { conversationType: type as ConversationType, targetId, imagePath: fileAddress, extra: '' },
+          callback,
+        ),
+      (_prepared, sent, row) => this.saveImgMsg(sent, localAddress, row),
+      () => this.sendPic(type, targetId, fileAddress, localAddress),
+    );
+  }
+
+  /** The pending row of a prepared message, at the bottom, with the loading marker. */
+  sendPlan(message: ImMessage): ChatRow {
+    this.data1.rows.push(
+      this.keyed({
+        senderUserId: message.senderUserId,
+        content: LOADING_MARKER,
+        htype: OWN_HTYPE,
+        ftype: message.conversationType,
+        targetId: message.targetId,
+        arrow: OWN_ARROW,
+        picture: this.ownPicture,
+      }),
+    );
+    this.list3AfterRender();
+    // The table's own (reactive) row, so that filling it in later shows.
+    return this.data1.rows[this.data1.rows.length - 1];
+  }
+
+  /**
+   * A text or voice message was sent: its fragment (from the prepared record, so a voice plays the
+   * copy on this device) replaces the loading marker, and the message is cached under the service's id.
+   */
+  saveSentMsg(message: ImMessage, row: ChatRow | null, sent: ImMessage = message): void {
+    const fragment =
+      message.objectName === VOICE_MESSAGE
+        ? replace_vo(text(message.content?.voicePath))
+        : replace_em(text(message.content?.text));
+    this.fillIn(row, fragment);
+    this.cacheOwn(fragment, sent, row);
+  }
+
+  /** A picture was sent: the bubble and the cache show the copy on this device. */
+  saveImgMsg(message: ImMessage, localAddress: string, row: ChatRow | null): void {
+    const fragment = replace_pic(localAddress);
+    this.fillIn(row, fragment);
+    this.cacheOwn(fragment, message, row);
+  }
+
+  /** The resend question after a failed send; either answer removes the pending row. */
+  messageDialog1(row: ChatRow | null, resend: () => void): void {
+    services().hints.confirm({ ...RESEND_DIALOG }, (confirmed) => {
+      this.removeRow(row);
+      if (confirmed) resend();
+    });
+  }
+
+  /**
+   * One send from the call to its final report: "prepare" adds the pending row, "success" fills it
+   * in, any failure (also one before "prepare") asks whether to send again.
+   */
+  private track(
+    start: (callback: ImCallback<SendResult>) => void,
+    succeeded: (prepared: ImMessage, sent: ImMessage, row: ChatRow | null) => void,
+    resend: () => void,
+  ): void {
+    let prepared: ImMessage | null = null;
+    let row: ChatRow | null = null;
+    let ended = false;
+    start((ret, err) => {
+      if (ended) return;
+      const message = ret?.result?.message;
+      if (!err && ret?.status === 'prepare') {
+        if (message && !row) {
+          prepared = message;
+          row = this.sendPlan(message);
+        }
+        return;
+      }
+      if (!err && ret?.status === 'progress') return;
+      ended = true;
+      if (!err && ret?.status === 'success' && message) {
+        succeeded(prepared ?? message, message, row);
+      } else {
+        console.warn('message not sent:', err?.code, err?.message);
+        this.messageDialog1(row, resend);
+      }
+    });
+  }
+
+  private fillIn(row: ChatRow | null, fragment: string): void {
+    if (!row || this.closed) return;
+    row.content = fragment;
+    this.list3AfterRender();
+  }
+
+  private removeRow(row: ChatRow | null): void {
+    if (!row) return;
+    const at = this.data1.rows.indexOf(row);
+    if (at >= 0) this.data1.rows.splice(at, 1);
+  }
+
+  /** The cached own message; written also when the page has closed meanwhile. */
+  private cacheOwn(fragment: string, message: ImMessage, row: ChatRow | null): void {
+    const values = [
+      null,
+      '',
+      fragment,
+      message.conversationType,
+      message.sentTime,
+      message.targetId,
+      OWN_HTYPE,
+      OWN_ARROW,
+      this.ownPicture,
+    ];
+    const messageId =
+      Number.isInteger(message.messageId) && message.messageId > 0 ? message.messageId : undefined;
+    this.withDatabase((db) =>
+      huihuaDB.saveData(
+        db,
+        values,
+        (result) => {
+          if (this.closed || !row || result.rowsAffected === 0) return;
+          if (result.insertId !== null) row.id = result.insertId;
+          this.cachedShown++;
+        },
+        (error) => console.warn('sent message not cached:', error),
+        messageId,
+      ),
+    );
+  }
+}

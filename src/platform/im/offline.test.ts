@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStores } from '../kv/memory';
+import type { ClientFrame } from './protocol';
+import type { ImConversation, ImError } from './types';
+import { WebSocketImClient, type SocketLike } from './websocket';
+
+const LIST = [{ targetId: 'u1001', conversationType: 'PRIVATE', unreadMessageCount: 1 }] as ImConversation[];
+
+/** A service that welcomes every hello and answers the conversation list; or no network at all. */
+function network(list: ImConversation[]) {
+  const state = { up: true };
+  const openSocket = (): SocketLike => {
+    if (!state.up) throw new Error('network down');
+    const socket: SocketLike = {
+      readyState: 1,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      close: () => {},
+      send(data: string) {
+        const frame = JSON.parse(data) as ClientFrame;
+        const reply = (value: unknown) =>
+          queueMicrotask(() => socket.onmessage?.({ data: JSON.stringify(value) }));
+        if (frame.t === 'hello') reply({ t: 'welcome', userId: 'u3001', latestId: 0 });
+        if (frame.t === 'req') reply({ t: 'res', id: frame.id, ok: true, result: list });
+      },
+    };
+    queueMicrotask(() => socket.onopen?.(undefined));
+    return socket;
+  };
+  return { state, openSocket };
+}
+
+function client(net: ReturnType<typeof network>, memory = memoryStores().app) {
+  const im = new WebSocketImClient({
+    url: () => 'ws://h/im',
+    openSocket: net.openSocket,
+    memory,
+    initialBackoffMs: 10,
+    requestTimeoutMs: 200,
+  });
+  im.init({ appKey: 'orvanademokey' }, () => {});
+  return im;
+}
+
+const list = (im: WebSocketImClient) =>
+  new Promise<[ImConversation[] | null, ImError | null]>((resolve) =>
+    im.getConversationList((ret, err) => resolve([ret?.result ?? null, err])),
+  );
+
+describe('the conversation list while the service cannot be reached', () => {
+  it('answers the list the service gave last time, for the same login only, and forgets it at logout', async () => {
+    const net = network(LIST);
+    const memory = memoryStores().app;
+    const online = client(net, memory);
+    await new Promise((resolve) => online.connect({ token: 'token-a' }, resolve));
+    expect(await list(online)).toEqual([LIST, null]);
+    online.disconnect({ isReceivePush: false }, () => {});
+
+    // The next start, with no network: the connect waits, the list answers at once.
+    net.state.up = false;
+    const offline = client(net, memory);
+    offline.connect({ token: 'token-a' }, () => {});
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await list(offline)).toEqual([LIST, null]);
+
+    const other = client(net, memory);
+    other.connect({ token: 'token-b' }, () => {});
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await list(other))[1]?.code).toBe(30002);
+    other.disconnect({ isReceivePush: false }, () => {});
+    expect(memory.getItem('im:conversations')).not.toBeNull();
+
+    offline.logout(() => {});
+    expect(memory.getItem('im:conversations')).toBeNull();
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { CacheFileStore, type CacheStorageLike } from '../files/cacheStorage';
+import { answerLocalFile } from './localFiles';
+
+const ORIGIN = 'http://localhost';
+
+function mapCaches(): CacheStorageLike {
+  const caches = new Map<string, Map<string, Response>>();
+  return {
+    async open(name) {
+      const entries = caches.get(name) ?? new Map<string, Response>();
+      caches.set(name, entries);
+      return {
+        match: async (key: RequestInfo | URL) => entries.get(String(key))?.clone(),
+        put: async (key: RequestInfo | URL, response: Response) => void entries.set(String(key), response),
+      } as unknown as Cache;
+    },
+  };
+}
+
+async function storeWith(bytes: string): Promise<{ caches: CacheStorageLike; url: string }> {
+  const caches = mapCaches();
+  const store = new CacheFileStore(caches, ORIGIN);
+  const url = await new Promise<string>((resolve) =>
+    store.save('voice', '20260101080000.webm', new Blob([bytes], { type: 'audio/webm' }), (f) =>
+      resolve(f!.url),
+    ),
+  );
+  return { caches, url: `${ORIGIN}${url}` };
+}
+
+describe('answering the local file address', () => {
+  it('serves the whole file with its type, and 404 for a file the device does not hold', async () => {
+    const { caches, url } = await storeWith('0123456789');
+    const res = await answerLocalFile(new Request(url), caches);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
+      200,
+      'audio/webm',
+      '0123456789',
+    ]);
+    const missing = await answerLocalFile(new Request(`${ORIGIN}/files/voice/none.webm`), caches);
+    expect(missing.status).toBe(404);
+  });
+
+  it.each([
+    ['bytes=0-', 206, '0123456789', 'bytes 0-9/10'],
+    ['bytes=2-5', 206, '2345', 'bytes 2-5/10'],
+    ['bytes=7-100', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['bytes=10-', 416, '', 'bytes */10'],
+    ['bytes=0-1,4-5', 200, '0123456789', null],
+  ])('a player asking for %s gets %i', async (range, status, body, contentRange) => {
+    const { caches, url } = await storeWith('0123456789');
+    const res = await answerLocalFile(new Request(url, { headers: { range } }), caches);
+    expect([res.status, await res.text(), res.headers.get('content-range')]).toEqual([
+      status,
+      body,
+      contentRange,
+    ]);
+  });
+});

@@ -1,0 +1,49 @@
+/// <reference lib="webworker" />
+import { clientsClaim, setCacheNameDetails } from 'workbox-core';
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { RangeRequestsPlugin } from 'workbox-range-requests';
+import { CONTENT_CACHE } from '../contentCache';
+import { FILES_PATH } from '../files/types';
+import { IM_FILES_PATH } from '../im/protocol';
+import { answerLocalFile } from './localFiles';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
+
+/** Contact pictures of the school server (their names change with every upload). */
+const CONTACT_PICTURES_PATH = '/pellam/upload/empimg/';
+
+// The app shell lives in "orvana-shell-…", which clearing the content cache leaves alone.
+setCacheNameDetails({ prefix: 'orvana', precache: 'shell', runtime: 'runtime' });
+
+self.skipWaiting();
+clientsClaim();
+
+// Both pages, every script, style, picture and the database engine: the app starts offline.
+// The start page is opened with a query ("?language=zh_CN&skin="), which never changes the file.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
+cleanupOutdatedCaches();
+
+// The user's own recordings and pictures, kept on the device by the file store.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(FILES_PATH),
+  ({ request }) => answerLocalFile(request, self.caches),
+);
+
+// Received pictures and recordings and contact pictures: their addresses never change content, so
+// once loaded they also show offline. Only complete answers are kept (never a refusal).
+registerRoute(
+  ({ url, sameOrigin }) =>
+    sameOrigin && (url.pathname.startsWith(IM_FILES_PATH) || url.pathname.startsWith(CONTACT_PICTURES_PATH)),
+  new CacheFirst({
+    cacheName: CONTENT_CACHE,
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new RangeRequestsPlugin(),
+      new ExpirationPlugin({ maxEntries: 500, purgeOnQuotaError: true }),
+    ],
+  }),
+);
