@@ -3,9 +3,10 @@ import { buildDist, launchBrowser, startBenchBackend, table, type Bench, type Fi
 import { startupBench } from './startup';
 import { conversationsBench } from './conversations';
 import { cacheBench } from './cache';
+import { chatBench } from './chat';
 
 /** Every benchmark of `npm run bench`; each prints figures, none fails the tests. */
-const benches: Bench[] = [startupBench, cacheBench, conversationsBench];
+const benches: Bench[] = [startupBench, cacheBench, conversationsBench, chatBench];
 
 async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 7);

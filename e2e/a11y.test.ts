@@ -103,6 +103,20 @@ async function smallTargets(page: Page, screen: string): Promise<string[]> {
 
 type Check = (page: Page, screen: string) => Promise<void>;
 
+/** Waits until nothing moves: transitions of opening and closing parts have ended. */
+async function settle(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
 /** The page showing on top (the ones below stay mounted, hidden). */
 const shown = (page: Page) => page.locator('.page-slot:visible').last();
 const subTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -142,14 +156,6 @@ async function parentTour(page: Page, check: Check): Promise<void> {
   await subTab(page, '群组').click();
   await page.locator('.group-row').first().waitFor();
   await check(page, '互动 · 群组');
-
-  await subTab(page, '会话').click();
-  await page.locator('.conversation-row').first().click();
-  await shown(page).locator('.chat').waitFor();
-  await shown(page).locator('.bubble').first().waitFor();
-  await check(page, '聊天');
-  await back(page);
-  await page.locator('.main-user').waitFor();
 
   await subTab(page, '通知').click();
   await page.locator('.notice-entry').click();
@@ -225,6 +231,18 @@ async function parentTour(page: Page, check: Check): Promise<void> {
   await back(page);
 }
 
+/** A conversation opened from the 会话 list. */
+async function chatTour(page: Page, check: Check): Promise<void> {
+  await logIn(page, 'parent2');
+  await page.locator('.main-user').waitFor();
+  sendAsUser(backend.built.db, { from: 'teacher2', to: 'parent2', text: '请查收本周的作业安排。' });
+  await subTab(page, '会话').click();
+  await page.locator('.conversation-row').first().click();
+  await shown(page).locator('.chat').waitFor();
+  await shown(page).locator('.bubble').first().waitFor();
+  await check(page, '聊天');
+}
+
 /** The teacher's studies: the class list, a class's scores and a student's card. */
 async function teacherTour(page: Page, check: Check): Promise<void> {
   await logIn(page, 'teacher1');
@@ -243,10 +261,70 @@ async function teacherTour(page: Page, check: Check): Promise<void> {
   await check(page, '学生成绩卡');
 }
 
-async function phone(name: string) {
+/**
+ * A phone; with `textSize` the system text size is scaled as a phone's font-size setting scales
+ * it: every text, px sizes included, while layout widths stay as they are.
+ */
+async function phone(name: string, opts: { textSize?: number } = {}) {
   const user = await newPhone(browser, backend.origin);
   onTestFailed(() => screenshot(user.page, name));
+  if (opts.textSize) {
+    await user.context.addInitScript((percent) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = `html { -webkit-text-size-adjust: ${percent}% !important; text-size-adjust: ${percent}% !important; }`;
+        document.head.append(style);
+      });
+    }, opts.textSize * 100);
+  }
   return user;
+}
+
+/**
+ * What keeps a screen from being used: a page wider than the phone, or a control that, scrolled
+ * into view, lies outside the screen, is covered by something else, or clips its own text.
+ */
+async function unusable(page: Page, screen: string): Promise<string[]> {
+  const found = await page.evaluate((selector) => {
+    const out: string[] = [];
+    const root = document.scrollingElement!;
+    if (root.scrollWidth > innerWidth + 1) out.push(`the page is ${root.scrollWidth} px wide`);
+    for (const slot of document.querySelectorAll('.page-slot, .dialog-box')) {
+      if (slot.checkVisibility() && slot.scrollWidth > slot.clientWidth + 1)
+        out.push(`${slot.className} scrolls sideways (${slot.scrollWidth} px)`);
+    }
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}"`;
+    // With a dialog, pop-up or menu open, only what it holds can be used.
+    const layers = [...document.querySelectorAll('.dialog-slot, .van-popup, .van-popover')].filter((el) =>
+      el.checkVisibility(),
+    );
+    const scope = layers.at(-1) ?? document.body;
+    for (const el of scope.querySelectorAll('*')) {
+      if (getComputedStyle(el).textOverflow !== 'ellipsis' || el.scrollWidth <= el.clientWidth + 1) continue;
+      if (el.checkVisibility() && el.clientWidth < 3 * parseFloat(getComputedStyle(el).fontSize))
+        out.push(`${name(el)} shows barely any of its text (${el.clientWidth} px)`);
+    }
+    for (const el of scope.querySelectorAll(selector)) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // Taller than the screen (a whole panel): only its sides need to be on it.
+      const fitsHeight = box.height <= innerHeight;
+      if (box.left < -1 || box.right > innerWidth + 1 || (fitsHeight && (box.top < -1 || box.bottom > innerHeight + 1))) {
+        out.push(`${name(el)} lies outside the screen (${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}×${Math.round(box.height)})`);
+        continue;
+      }
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) out.push(`${name(el)} is covered by ${name(hit)}`);
+      const style = getComputedStyle(el);
+      if (style.overflow !== 'visible' && el.scrollHeight > el.clientHeight + 2 && el.tagName !== 'INPUT')
+        out.push(`${name(el)} clips its text (${el.scrollHeight} > ${el.clientHeight})`);
+    }
+    return out;
+  }, INTERACTIVE);
+  return found.map((f) => `${screen}: ${f}`);
 }
 
 describe('accessibility', () => {
@@ -254,6 +332,8 @@ describe('accessibility', () => {
     const problems: string[] = [];
     const small: string[] = [];
     const check: Check = async (page, screen) => {
+      await settle(page);
+      if (process.env.A11Y_SHOTS) await screenshot(page, `text100-${screen}`);
       problems.push(...(await audit(page, screen)));
       small.push(...(await smallTargets(page, screen)));
     };
@@ -264,5 +344,36 @@ describe('accessibility', () => {
     expect.soft(problems).toEqual([]);
     expect.soft(small).toEqual([]);
     expect([...parent.errors, ...teacher.errors]).toEqual([]);
+  });
+
+  it('at 200 % text size every control can still be reached, seen whole and tapped', { timeout: 180_000 }, async () => {
+    const trouble: string[] = [];
+    const check: Check = async (page, screen) => {
+      await settle(page);
+      if (process.env.A11Y_SHOTS) await screenshot(page, `text200-${screen}`);
+      trouble.push(...(await unusable(page, screen)));
+    };
+    const parent = await phone('a11y-text200-parent', { textSize: 2 });
+    await parentTour(parent.page, check);
+    const teacher = await phone('a11y-text200-teacher', { textSize: 2 });
+    await teacherTour(teacher.page, check);
+    expect(trouble).toEqual([]);
+    expect([...parent.errors, ...teacher.errors]).toEqual([]);
+  });
+
+  it('the chat screen: the same checks, at the default and at 200 % text size', { timeout: 120_000 }, async () => {
+    const found: string[] = [];
+    const user = await phone('a11y-chat');
+    await chatTour(user.page, async (page, screen) => {
+      await settle(page);
+      found.push(...(await audit(page, screen)), ...(await smallTargets(page, screen)));
+    });
+    const large = await phone('a11y-chat-text200', { textSize: 2 });
+    await chatTour(large.page, async (page, screen) => {
+      await settle(page);
+      found.push(...(await unusable(page, `${screen} (200 %)`)));
+    });
+    expect(found).toEqual([]);
+    expect([...user.errors, ...large.errors]).toEqual([]);
   });
 });

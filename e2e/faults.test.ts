@@ -1,14 +1,6 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import {
-  DEMO_PASSWORD,
-  launchBrowser,
-  logIn,
-  newPhone,
-  screenshot,
-  startBackend,
-  type Backend,
-} from './harness';
+import { afterAll, describe, it } from 'vitest';
+import type { Locator, Page, Route } from 'playwright-core';
+import { DEMO_PASSWORD, logIn, newPhone, screenshot, useE2E } from './harness';
 
 /**
  * Every server request of every screen, answered with each kind of fault by the browser's request
@@ -17,15 +9,9 @@ import {
  * request, un-faulted, works again.
  */
 
-let backend: Backend;
-let browser: Browser;
+const e2e = useE2E();
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop().catch(() => {});
+afterAll(() => {
   console.log(`faults: ${tried.requests.size} requests × ${FAULTS.length} faults, ${tried.cases} cases tried`);
   console.log([...tried.seconds].map(([name, s]) => `  ${name}: ${s} s`).join('\n'));
 });
@@ -86,6 +72,8 @@ interface RequestCase {
   ready: (page: Page) => Promise<void>;
   /** Back to where `trigger` can run again, after each fault. */
   reset?: (page: Page) => Promise<void>;
+  /** The same request afterwards, un-faulted, until its reply shows (`trigger`, then `ready`, if not given). */
+  again?: (page: Page) => Promise<void>;
   /** After the last fault and the un-faulted request: leaves the screen by its back button. */
   exit?: (page: Page) => Promise<void>;
   /** Where a screen's own rules end a fault differently. */
@@ -118,46 +106,55 @@ async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 80
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/**
+ * A tap on a control. The hint bar lies over the title bar while it shows, so the click goes to the
+ * control itself rather than to whatever is on top at its place.
+ */
+async function tap(control: Locator): Promise<void> {
+  await control.waitFor();
+  await control.dispatchEvent('click');
+}
+
 const countOf = (page: Page, selector: string) => shown(page).locator(selector).count();
 
 async function tab(page: Page, label: string): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: label }).first().click();
+  await tap(page.locator('.van-tabbar-item', { hasText: label }).first());
 }
 
 async function subTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('tab', { name: label, exact: true }).click();
+  await tap(page.getByRole('tab', { name: label, exact: true }));
 }
 
 async function backFrom(page: Page, scope: string): Promise<void> {
-  await page.locator(scope).locator('.van-nav-bar').getByText('返回').click();
+  await tap(page.locator(scope).locator('.van-nav-bar').getByText('返回'));
   await page.locator(scope).waitFor({ state: 'detached' });
 }
 
 async function pickExam(page: Page, scope: string, examName: string): Promise<void> {
-  await page.locator(`${scope} .exam-field`).click();
+  await tap(page.locator(`${scope} .exam-field`));
   const picker = page.locator('.van-popup:visible .van-picker');
   await picker.waitFor();
-  await picker.locator('.van-picker-column__item', { hasText: examName }).click();
+  await tap(picker.locator('.van-picker-column__item', { hasText: examName }));
   await sleep(350);
-  await picker.locator('.van-picker__confirm').click();
+  await tap(picker.locator('.van-picker__confirm'));
   await picker.waitFor({ state: 'hidden' });
 }
 
 async function choosePeriod(page: Page, period: string): Promise<void> {
-  await shown(page).locator('.period-button').click();
-  await page.locator('[role=menuitem]:visible', { hasText: period }).click();
+  await tap(shown(page).locator('.period-button'));
+  await tap(page.locator('[role=menuitem]:visible', { hasText: period }));
 }
 
 /** Pull-up at the end of a paged list; after a failed page, the list's retry line. */
 async function pullUp(page: Page): Promise<void> {
   const retry = shown(page).getByText('加载失败，点击重试');
-  if (await retry.isVisible()) await retry.click();
+  if (await retry.isVisible()) await tap(retry);
   else await shown(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
 async function logOut(page: Page): Promise<void> {
   await tab(page, '设置');
-  await page.getByRole('button', { name: '安全退出' }).click();
+  await tap(page.getByRole('button', { name: '安全退出' }));
   await page.getByPlaceholder('请输入用户名').waitFor();
 }
 
@@ -200,6 +197,9 @@ const takeHints = (page: Page) =>
     return hints;
   });
 const peekHints = (page: Page) => page.evaluate(() => [...(window as unknown as { __hints: string[] }).__hints]);
+
+/** Waits until no hint shows, so that the next one, whatever its text, is seen. */
+const hintsGone = (page: Page) => until('the hints to go', async () => (await visibleHintTexts(page)).length === 0);
 
 const visibleHintTexts = (page: Page) =>
   page.evaluate(() =>
@@ -437,8 +437,11 @@ async function runRequest(page: Page, router: FaultRouter, errors: string[], spe
   tried.requests.add(spec.name);
   tried.seconds.set(spec.name, Math.round((Date.now() - started) / 100) / 10);
   try {
-    await spec.trigger(page);
-    await spec.ready(page);
+    if (spec.again) await spec.again(page);
+    else {
+      await spec.trigger(page);
+      await spec.ready(page);
+    }
     await spec.exit?.(page);
   } catch (err) {
     problems.push(`${spec.name} / afterwards: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
@@ -478,7 +481,7 @@ function recordScreen(name: string, entry: string, matches: RequestCase['matches
     reply: 'rows',
     columns,
     enter: async (page) => {
-      await page.getByRole('button', { name: entry }).click();
+      await tap(page.getByRole('button', { name: entry }));
       await shown(page).locator('.records').waitFor();
       await choosePeriod(page, '最近一个月');
       await until(`${name} rows`, async () => (await countOf(page, '.record-line')) > 0);
@@ -500,14 +503,35 @@ function pagedList(name: string, entry: string, type: string, columns: string[])
     reply: 'rows',
     columns,
     enter: async (page) => {
-      await page.locator(entry).click();
+      await tap(page.locator(entry));
       await until(`${name} first page`, async () => (await countOf(page, '.paged-line')) === 20);
     },
     trigger: pullUp,
     ready: (page) => until(`${name} next page`, async () => (await countOf(page, '.paged-line')) > 20),
-    outcomes: {
-      // After the 5 MB page arrived, the next un-faulted pull-up asks for the page after it.
-      '5 MB': { check: (page) => until('40 lines', async () => (await countOf(page, '.paged-line')) === 40) },
+    // Back to the main screen, and the list opened afresh pages as before.
+    again: async (page) => {
+      await backFrom(page, '.paged');
+      await tap(page.locator(entry));
+      await until(`${name} first page`, async () => (await countOf(page, '.paged-line')) === 20);
+      await pullUp(page);
+      await until(`${name} next page`, async () => (await countOf(page, '.paged-line')) > 20);
+    },
+  };
+}
+
+/** The first page of a paged list, asked for when the list opens from the 通知 sub-tab. */
+function pagedFirst(name: string, entry: string, type: string, columns: string[]): RequestCase {
+  return {
+    name,
+    matches: (p, f) => p === AFFICHE && f.get('type') === type && f.get('index') === '0',
+    reply: 'rows',
+    columns,
+    trigger: (page) => tap(page.locator(entry)),
+    ready: (page) => until(`${name} first page`, async () => (await countOf(page, '.paged-line')) === 20),
+    reset: (page) => backFrom(page, '.paged'),
+    exit: async (page) => {
+      await backFrom(page, '.paged');
+      await page.locator(entry).waitFor();
     },
   };
 }
@@ -519,11 +543,28 @@ function detail(name: string, matches: RequestCase['matches'], reply: 'rows' | '
     matches,
     reply,
     columns,
-    trigger: (page) => shown(page).locator('.paged-line').first().click(),
+    trigger: (page) => tap(shown(page).locator('.paged-line').first()),
     ready: (page) => shown(page).locator(shows).first().waitFor(),
     reset: (page) => backFrom(page, '.detail'),
     exit: (page) => backFrom(page, '.detail'),
   };
+}
+
+/** The hint and the closing of a screen that ends on success. */
+function closedWith(hint: string, scope: string) {
+  return async (page: Page): Promise<void> => {
+    await until(hint, async () => (await peekHints(page)).includes(hint));
+    await page.locator(scope).waitFor({ state: 'detached' });
+  };
+}
+const passwordChanged = closedWith('info:密码修改成功。', '.repwd');
+const photoTaken = closedWith('info:头像设置成功', '.editor');
+
+/** Taps a button once no hint shows (its success hint may repeat the last one), then waits for `ready`. */
+async function afterHints(page: Page, button: string, ready: (page: Page) => Promise<void>): Promise<void> {
+  await hintsGone(page);
+  await tap(page.getByRole('button', { name: button }));
+  await ready(page);
 }
 
 const GROUPS: ScreenGroup[] = [
@@ -589,8 +630,8 @@ const GROUPS: ScreenGroup[] = [
         reply: 'rows',
         columns: ['examId', 'examName'],
         trigger: async (page) => {
-          await page.getByRole('button', { name: '选择学期' }).click();
-          await page.getByRole('menuitem', { name: SEMESTER, exact: true }).click();
+          await tap(page.getByRole('button', { name: '选择学期' }));
+          await tap(page.getByRole('menuitem', { name: SEMESTER, exact: true }));
         },
         ready: (page) => page.locator('.edu .van-empty', { hasText: '选择考试查看成绩' }).waitFor(),
       },
@@ -607,7 +648,7 @@ const GROUPS: ScreenGroup[] = [
         matches: path('/orva/edu/fenxi'),
         reply: 'rows',
         columns: ['questionNO', 'score', 'theScore', 'knowledge', 'average'],
-        trigger: (page) => page.locator('.edu .card-line').nth(1).click(),
+        trigger: (page) => tap(page.locator('.edu .card-line').nth(1)),
         ready: (page) => until('the questions', async () => (await page.locator('.fenxi .question-row').count()) > 5),
         reset: (page) => backFrom(page, '.fenxi'),
         exit: (page) => backFrom(page, '.fenxi'),
@@ -618,17 +659,16 @@ const GROUPS: ScreenGroup[] = [
         reply: 'rows',
         columns: ['subject', 'paperName', 'score', 'theScore', 'schoolPercentage'],
         enter: async (page) => {
-          await page.locator('.edu .card-line').nth(1).click();
+          await tap(page.locator('.edu .card-line').nth(1));
           await until('the questions', async () => (await page.locator('.fenxi .question-row').count()) > 5);
         },
-        trigger: (page) => page.locator('.fenxi').getByRole('button', { name: '成绩追踪' }).click(),
-        ready: (page) => until('the tracking', async () => (await page.locator('[role=dialog] .block').count()) > 3),
+        trigger: (page) => tap(page.locator('.fenxi').getByRole('button', { name: '成绩追踪' })),
+        ready: (page) => until('the tracking', async () => (await page.locator('.dialog-slot .block').count()) > 3),
         reset: async (page) => {
-          const dialog = page.locator('[role=dialog]');
-          if (await dialog.count()) await backFrom(page, '[role=dialog]');
+          if (await page.locator('.dialog-slot').count()) await backFrom(page, '.dialog-slot');
         },
         exit: async (page) => {
-          await backFrom(page, '[role=dialog]');
+          await backFrom(page, '.dialog-slot');
           await backFrom(page, '.fenxi');
           await page.locator('.edu .card-line').first().waitFor();
         },
@@ -642,21 +682,23 @@ const GROUPS: ScreenGroup[] = [
       await page.locator('.notice-entry').waitFor();
     },
     requests: [
-      pagedList('公告 list (voteList)', '.notice-entry', 'getAfficheInfoList', ['afficheInfoId', 'afficheTitle']),
+      pagedFirst('公告 list first page', '.notice-entry', 'getAfficheInfoList', ['afficheInfoId', 'afficheTitle']),
+      pagedList('公告 list next page', '.notice-entry', 'getAfficheInfoList', ['afficheInfoId', 'afficheTitle']),
       {
         ...detail('公告 detail (vote)', withField(AFFICHE, 'type', 'getAfficheInfo'), 'record', ['afficheTitle', 'content'], '.detail-title'),
         exit: async (page) => {
           await backFrom(page, '.detail');
-          await shown(page).locator('.paged').locator('.van-nav-bar').getByText('返回').click();
+          await tap(shown(page).locator('.paged').locator('.van-nav-bar').getByText('返回'));
           await page.locator('.notice-entry').waitFor();
         },
       },
-      pagedList('资讯 list (informationList)', '.news-entry', 'getInformationList', ['informationId', 'informationTitle']),
+      pagedFirst('资讯 list first page', '.news-entry', 'getInformationList', ['informationId', 'informationTitle']),
+      pagedList('资讯 list next page', '.news-entry', 'getInformationList', ['informationId', 'informationTitle']),
       {
         ...detail('资讯 detail (informationView)', withField(AFFICHE, 'type', 'getInformation'), 'rows', ['informationContent'], '.rich'),
         exit: async (page) => {
           await backFrom(page, '.detail');
-          await shown(page).locator('.paged').locator('.van-nav-bar').getByText('返回').click();
+          await tap(shown(page).locator('.paged').locator('.van-nav-bar').getByText('返回'));
           await page.locator('.news-entry').waitFor();
         },
       },
@@ -675,7 +717,7 @@ const GROUPS: ScreenGroup[] = [
         matches: withField(TEACHER, 'queryType', 'calssName'),
         reply: 'rows',
         columns: ['orgId', 'orgName'],
-        trigger: (page) => page.getByRole('tab', { name: '班级列表' }).click(),
+        trigger: (page) => tap(page.getByRole('tab', { name: '班级列表' })),
         ready: (page) => until('the classes', async () => (await page.locator('.class-button').count()) === 2),
       },
       {
@@ -683,7 +725,7 @@ const GROUPS: ScreenGroup[] = [
         matches: withField(TEACHER, 'queryType', 'examList'),
         reply: 'rows',
         columns: ['examId', 'examName'],
-        trigger: (page) => page.locator('.class-button').first().click(),
+        trigger: (page) => tap(page.locator('.class-button').first()),
         ready: (page) =>
           until('the exams', async () => (await page.locator('.class-info .exam-field input').getAttribute('placeholder')) === '选择考试'),
         reset: (page) => backFrom(page, '.class-info'),
@@ -695,7 +737,7 @@ const GROUPS: ScreenGroup[] = [
         reply: 'rows',
         columns: ['empId', 'empName', 'className', 'totalScore', 'classRank', 'gradeRank'],
         enter: async (page) => {
-          await page.locator('.class-button').first().click();
+          await tap(page.locator('.class-button').first());
           await until('the exams', async () => (await page.locator('.class-info .exam-field input').getAttribute('placeholder')) === '选择考试');
           await pickExam(page, '.class-info', FINAL);
           await until('the scores', async () => (await page.locator('.class-info .student-row').count()) >= 30);
@@ -715,7 +757,7 @@ const GROUPS: ScreenGroup[] = [
     enter: async (page) => {
       await subTab(page, '联系人');
       for (const group of ['家长', '教师', '学生']) {
-        await page.locator('.van-collapse-item__title', { hasText: group }).click();
+        await tap(page.locator('.van-collapse-item__title', { hasText: group }));
       }
       await until('the contacts', async () => (await page.locator('.contact-row').count()) > 0);
     },
@@ -764,16 +806,14 @@ const GROUPS: ScreenGroup[] = [
         lateBody: '1',
         bigBody: '1'.repeat(FIVE_MB),
         enter: async (page) => {
-          await page.getByText('修改密码').click();
+          await tap(page.getByText('修改密码'));
           await page.getByPlaceholder('请输入原密码').fill(DEMO_PASSWORD);
           await page.getByPlaceholder('请输入新密码').fill('faults-new-1');
           await page.getByPlaceholder('请再次输入新密码').fill('faults-new-1');
         },
-        trigger: (page) => page.getByRole('button', { name: '提交' }).click(),
-        ready: async (page) => {
-          await until('the change', async () => (await peekHints(page)).includes('info:密码修改成功。'));
-          await page.locator('.repwd').waitFor({ state: 'detached' });
-        },
+        trigger: (page) => tap(page.getByRole('button', { name: '提交' })),
+        again: (page) => afterHints(page, '提交', passwordChanged),
+        ready: passwordChanged,
         outcomes: (() => {
           const unknown: Outcome = { hint: 'danger:未知错误，请联系客服人员。', kept: true };
           return { junk: unknown, '5 MB': unknown };
@@ -787,18 +827,16 @@ const GROUPS: ScreenGroup[] = [
         lateBody: 'ok',
         bigBody: 'y'.repeat(FIVE_MB),
         enter: async (page) => {
-          await page.getByRole('button', { name: '更换头像' }).click();
+          await tap(page.getByRole('button', { name: '更换头像' }));
           await page.locator('.cropper-crop-box').waitFor();
         },
-        trigger: (page) => page.getByRole('button', { name: '上传' }).click(),
-        ready: async (page) => {
-          await until('the upload', async () => (await peekHints(page)).includes('info:头像设置成功'));
-          await page.locator('.editor').waitFor({ state: 'detached' });
-        },
+        trigger: (page) => tap(page.getByRole('button', { name: '上传' })),
+        again: (page) => afterHints(page, '上传', photoTaken),
+        ready: photoTaken,
         // Any non-empty reply means the picture was taken.
         reset: async (page) => {
           if ((await page.locator('.editor').count()) === 0) {
-            await page.getByRole('button', { name: '更换头像' }).click();
+            await tap(page.getByRole('button', { name: '更换头像' }));
             await page.locator('.cropper-crop-box').waitFor();
           }
         },
@@ -829,7 +867,7 @@ const GROUPS: ScreenGroup[] = [
         matches: (p, f) => p === LOGIN && !f.has('type'),
         reply: 'rows',
         columns: ['ryToken', 'rongYunId', 'employeeCode', 'employeeName', 'orgName', 'orgId', 'employeeId', 'company'],
-        trigger: (page) => page.getByRole('button', { name: '登 录' }).click(),
+        trigger: (page) => tap(page.getByRole('button', { name: '登 录' })),
         ready: (page) => until('the main screen', async () => (await page.locator('.main-user').textContent()) === '刘思雨'),
         reset: async (page) => {
           if (await page.locator('.main-user').isVisible()) {
@@ -850,7 +888,7 @@ const GROUPS: ScreenGroup[] = [
 
 describe.concurrent('faults on every server request', () => {
   it.for(GROUPS)('$name', async (group, context) => {
-    const { page, errors } = await newPhone(browser, backend.origin);
+    const { page, errors } = await newPhone(e2e.browser, e2e.backend.origin);
     context.onTestFailed(() => screenshot(page, `faults-${group.name}`));
     page.on('console', (msg) => {
       const text = msg.text();

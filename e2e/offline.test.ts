@@ -23,6 +23,13 @@ async function imSend(from: string, to: string, text: string): Promise<void> {
 const shown = (picture: Locator) =>
   picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
+/** Lists a contact group once, so the contact-name cache knows the names. */
+async function knowContacts(page: Page, group: string, name: string): Promise<void> {
+  await page.getByRole('tab', { name: '联系人' }).click();
+  await page.locator('.van-collapse-item__title', { hasText: group }).click();
+  await page.locator('.contact-row', { hasText: name }).waitFor();
+}
+
 async function openChat(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: '会话' }).click();
   await page.locator('.conversation-row', { hasText: name }).click();
@@ -54,6 +61,10 @@ it('a sent picture reaches the other user; with the back end stopped the app sta
     start_url: '/v-version1-zh_CN-/orva/mainActivity.html?language=zh_CN&skin=',
   });
 
+  await Promise.all([
+    knowContacts(parent.page, '教师', '王建国'),
+    knowContacts(teacher.page, '家长', '张伟'),
+  ]);
   await imSend('teacher1', 'parent1', '明天带上作业本');
   const { page } = parent;
   await openChat(page, '王建国');
@@ -81,7 +92,17 @@ it('a sent picture reaches the other user; with the back end stopped the app sta
   try {
     await page.reload();
     await page.locator('.main-user').waitFor();
-    await openChat(page, '王建国');
+    // The list the IM service gave last time, once the app has found the service unreachable.
+    const row = page.locator('.conversation-row', { hasText: '王建国' });
+    await expect
+      .poll(async () => {
+        await page.getByRole('tab', { name: '通知' }).click();
+        await page.getByRole('tab', { name: '会话' }).click();
+        return row.count();
+      })
+      .toBe(1);
+    await row.click();
+    await page.locator('.chat').waitFor();
     await page.locator('.msg-received', { hasText: '明天带上作业本' }).waitFor();
     await page.locator('.msg-own', { hasText: '好的，收到' }).waitFor();
     await expect.poll(() => shown(page.locator('.msg-own .bubble-content img'))).toBe(true);

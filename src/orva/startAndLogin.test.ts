@@ -114,6 +114,7 @@ describe('login', () => {
     ['{"rows":[]}', '用户不存在'],
     ['{"rows":[null]}', '用户不存在'],
     ['{}', '用户不存在'],
+    [JSON.stringify({ rows: [Object.fromEntries(Object.keys(IDENTITY).map((k) => [k, {}]))] }), '用户不存在'],
     [
       JSON.stringify({
         rows: [cells({ ...IDENTITY, company: undefined as unknown as null })].map(

@@ -7,7 +7,7 @@ import { lazyCropViews } from './media/lazyCropView';
 import { browserPicker } from './media/browserPicker';
 import { browserContentCache } from './contentCache';
 import { browserFileStore } from './files/cacheStorage';
-import { browserUploader } from './im/upload';
+import { browserUploader } from './im/browserUpload';
 import { browserIm } from './im/browser';
 import { vantImageViewer } from './media/vantImageViewer';
 import { browserSqlite } from './sqlite/browser';

@@ -1,5 +1,4 @@
 import type { FileStore } from '../files/types';
-import { appSettings } from '../settings';
 import { IM_UPLOAD_PATH } from './protocol';
 import type { Uploader } from './websocket';
 
@@ -26,22 +25,6 @@ export function uploadAddress(imServiceUrl: string): string {
   return url.href;
 }
 
-/** XMLHttpRequest, for the progress of the upload (fetch does not report it). */
-export const xhrTransport: UploadTransport = (request) =>
-  new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', request.url);
-    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-    xhr.timeout = request.timeoutMs;
-    xhr.upload.onprogress = (event) => {
-      if (event.lengthComputable) request.onProgress(event.loaded, event.total);
-    };
-    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-    xhr.onerror = () => reject(new Error('upload failed: network'));
-    xhr.ontimeout = () => reject(new Error('upload failed: time-out'));
-    xhr.send(request.body);
-  });
-
 function readFile(files: FileStore, path: string): Promise<Blob> {
   return new Promise((resolve, reject) =>
     files.read(path, (data) => (data ? resolve(data) : reject(new Error(`no such file: ${path}`)))),
@@ -53,7 +36,7 @@ export interface UploaderOptions {
   endpoint: () => string;
   /** The app page's origin: addresses on it are sent as paths, so they outlive a change of host. */
   pageOrigin: () => string;
-  transport?: UploadTransport;
+  transport: UploadTransport;
 }
 
 /**
@@ -61,7 +44,7 @@ export interface UploaderOptions {
  * service gives it. Progress goes up in whole percent and ends at 100 once the service has the file.
  */
 export function fileUploader(files: FileStore, options: UploaderOptions): Uploader {
-  const transport = options.transport ?? xhrTransport;
+  const { transport } = options;
   return async (localPath, kind, progress, token) => {
     if (!files.owns(localPath)) throw new Error(`not a file of this device: ${localPath}`);
     const data = await readFile(files, localPath);
@@ -99,12 +82,4 @@ export function fileUploader(files: FileStore, options: UploaderOptions): Upload
     report(100);
     return url.origin === options.pageOrigin() ? `${url.pathname}${url.search}` : url.href;
   };
-}
-
-/** The uploader of the installed app: to the configured IM service, over XMLHttpRequest. */
-export function browserUploader(files: FileStore): Uploader {
-  return fileUploader(files, {
-    endpoint: () => uploadAddress(appSettings().imServiceUrl),
-    pageOrigin: () => location.origin,
-  });
 }

@@ -1,0 +1,95 @@
+import { RecordingHints } from '../../src/platform/hints/recording';
+import { installServices, type Services } from '../../src/platform/services';
+import { browserSqlite } from '../../src/platform/sqlite/browser';
+import type { SqlDatabase } from '../../src/platform/sqlite/types';
+import { huihuaDB } from '../../src/orva/db/huihuaDB';
+import { openDB } from '../../src/orva/db/openDB';
+import { SqliteUtil } from '../../src/orva/db/SqliteUtil';
+import { OWN_ARROW, RECEIVED_ARROW, replace_em } from '../../src/orva/interaction/render';
+
+/**
+ * Fills the app's message cache on this origin before the app itself opens it (bench/chat.ts), and
+ * times the chat's paged query alone in the database worker: the baseline of a chat opening.
+ */
+const hints = new RecordingHints();
+installServices({ sqlite: browserSqlite(), hints } as unknown as Services);
+
+const fail = (message: string) => {
+  throw new Error(message);
+};
+
+function run(db: SqlDatabase, sql: string, values: unknown[] = []): Promise<number> {
+  return new Promise((resolve, reject) =>
+    SqliteUtil.executeSql(db, sql, values, (r) => resolve(r.rowsAffected), reject),
+  );
+}
+
+/**
+ * `rows` cached messages, in the columns the app writes: every `step`-th one belongs to the bench
+ * chat with `target` (a third of those own messages), the rest to 100 other chats. Texts are the
+ * renderer's fragments with an emoji.
+ */
+async function seed(
+  rows: number,
+  target: string,
+  targetRows: number,
+): Promise<{ ms: number; persistent: boolean; targetCount: number }> {
+  const cache = openDB.getInstance();
+  const db = cache.getDatabase();
+  const state = await db.opened;
+  await new Promise<void>((resolve) => cache.initData(resolve));
+  const step = Math.max(1, Math.floor(rows / targetRows));
+  const text = replace_em('明天上午八点在操场集合，请带好水杯和帽子。[em_3]');
+  const started = performance.now();
+  await run(
+    db,
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+     INSERT INTO DEMO_TEST (userName, content, ftype, dateTime, targetid, htype, arrow, picture)
+     SELECT CASE WHEN t AND i % 3 = 0 THEN '' ELSE '赵一诺' END,
+            '第 ' || i || ' 条：' || ?,
+            'PRIVATE',
+            CASE WHEN t AND i % 3 = 0 THEN 1700000000000 + i * 30000
+                 ELSE datetime(1700000000 + i * 30, 'unixepoch', 'localtime') END,
+            CASE WHEN t THEN ? ELSE 'u' || (5000 + i % 100) END,
+            CASE WHEN t AND i % 3 = 0 THEN 1 ELSE -10 END,
+            CASE WHEN t AND i % 3 = 0 THEN ? ELSE ? END,
+            'img/user.png'
+       FROM (SELECT i, (i % ? = ? - 1 AND i / ? < ?) AS t FROM n)`,
+    [rows, text, target, OWN_ARROW, RECEIVED_ARROW, step, step, step, targetRows],
+  );
+  const ms = performance.now() - started;
+  const counted = await new Promise<number>((resolve, reject) =>
+    SqliteUtil.executeSql(
+      db,
+      'SELECT COUNT(*) AS n FROM DEMO_TEST WHERE targetid = ?',
+      [target],
+      (r) => resolve(Number(r.rows.item(0).n)),
+      reject,
+    ),
+  );
+  return { ms, persistent: state.ok && state.persistent, targetCount: counted };
+}
+
+/** The chat's paged query on its conversation, until its rows are a row set. */
+function query(target: string, N: number, M: number): Promise<{ ms: number; rows: number }> {
+  const db = openDB.getInstance().getDatabase();
+  const started = performance.now();
+  return new Promise((resolve) =>
+    huihuaDB.queryData(
+      db,
+      ['targetId', 'ftype'],
+      [target, 'PRIVATE', target, 'PRIVATE'],
+      null,
+      null,
+      (result) =>
+        resolve({ ms: performance.now() - started, rows: SqliteUtil.rowsToTable(result.rows).rows.length }),
+      fail,
+      N,
+      M,
+    ),
+  );
+}
+
+const failures = () => hints.shown.length;
+
+(window as unknown as { chatBench: unknown }).chatBench = { seed, query, failures };
