@@ -23,7 +23,11 @@ const SIZES = [20_000, 200_000, 1_000_000];
 const LIVE_AT = 1000;
 
 interface ChatPage {
-  seed(rows: number, target: string, targetRows: number): Promise<{ ms: number; persistent: boolean; targetCount: number }>;
+  seed(
+    rows: number,
+    target: string,
+    targetRows: number,
+  ): Promise<{ ms: number; persistent: boolean; targetCount: number }>;
   query(target: string, N: number, M: number): Promise<{ ms: number; rows: number }>;
   failures(): number;
 }
@@ -179,12 +183,19 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<number> {
   })()`);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [box] });
   for (let dy = 20; dy <= 200; dy += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x, y: box.y + dy }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: box.x, y: box.y + dy }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForFunction(() => (window as unknown as { __pulled?: number | null }).__pulled != null, null, {
-    timeout: 10_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __pulled?: number | null }).__pulled != null,
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
   const ms = await page.evaluate(() => (window as unknown as { __pulled: number }).__pulled);
   // The pull-down's head slides back before the next gesture.
   await page.waitForTimeout(350);
@@ -214,7 +225,9 @@ async function liveAppend(ctx: BenchContext, page: Page, cdp: CDPSession, n: num
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
   const now = await page.locator('.chat-list .msg').count();
   if (now !== shown + 1) throw new Error(`live message not shown (${shown} → ${now})`);
-  const notScript = new Set(profile.nodes.filter((x) => NOT_SCRIPT.has(x.callFrame.functionName)).map((x) => x.id));
+  const notScript = new Set(
+    profile.nodes.filter((x) => NOT_SCRIPT.has(x.callFrame.functionName)).map((x) => x.id),
+  );
   let micros = 0;
   profile.samples.forEach((id, i) => {
     if (!notScript.has(id)) micros += profile.timeDeltas[i + 1] ?? 0;
@@ -268,7 +281,8 @@ export const chatBench: Bench = {
         });
 
         const pulls: number[] = [];
-        while ((await page.locator('.chat-list .msg').count()) < LIVE_AT) pulls.push(await pullDown(page, cdp));
+        while ((await page.locator('.chat-list .msg').count()) < LIVE_AT)
+          pulls.push(await pullDown(page, cdp));
         figures.push({
           name: 'chat: pull-down to 20 older bubbles painted',
           unit: 'ms',
@@ -312,7 +326,8 @@ export const chatBench: Bench = {
         unit: 'ms',
         samples: openAt.get(size)!,
         baseline: size === SIZES[0] ? undefined : openAt.get(SIZES[0]),
-        target: size === SIZES[0] ? undefined : `≤ 2× the ${SIZES[0]}-row figure (${(2 * base).toFixed(0)} ms)`,
+        target:
+          size === SIZES[0] ? undefined : `≤ 2× the ${SIZES[0]}-row figure (${(2 * base).toFixed(0)} ms)`,
       });
     }
     fs.rmSync(path.join(ctx.distDir, SEED_BASE), { recursive: true, force: true });

@@ -12,7 +12,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   if (axeTable.length) {
-    // eslint-disable-next-line no-console
     console.log(`axe results per screen (violations by impact, rule ids):\n${axeTable.join('\n')}`);
   }
   await browser?.close();
@@ -50,7 +49,10 @@ interface Control {
 async function controls(page: Page): Promise<Control[]> {
   return page.evaluate((selector) => {
     const describe = (el: Element) => {
-      const cls = [...el.classList].filter((c) => !c.startsWith('van-haptics')).slice(0, 2).join('.');
+      const cls = [...el.classList]
+        .filter((c) => !c.startsWith('van-haptics'))
+        .slice(0, 2)
+        .join('.');
       const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20);
       return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''} "${label}"`;
     };
@@ -70,7 +72,8 @@ const axeTable: string[] = [];
 async function audit(page: Page, screen: string): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const byImpact = new Map<string, string[]>();
-  for (const v of violations) byImpact.set(v.impact ?? 'unknown', [...(byImpact.get(v.impact ?? 'unknown') ?? []), v.id]);
+  for (const v of violations)
+    byImpact.set(v.impact ?? 'unknown', [...(byImpact.get(v.impact ?? 'unknown') ?? []), v.id]);
   axeTable.push(
     `  ${screen}: ${
       violations.length === 0
@@ -78,21 +81,38 @@ async function audit(page: Page, screen: string): Promise<string[]> {
         : [...byImpact].map(([impact, ids]) => `${impact} ${ids.length} (${ids.join(', ')})`).join('; ')
     }`,
   );
-  if (process.env.A11Y_DEBUG) {
-    for (const v of violations)
-      for (const n of v.nodes)
-        // eslint-disable-next-line no-console
-        console.log(`DEBUG ${screen} ${v.id} ${n.target.join(' ')} ${JSON.stringify(n.any[0]?.data ?? n.failureSummary)}`);
-  }
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
       (v) =>
         `${screen}: ${v.impact} ${v.id} — ${v.help} — ${v.nodes
           .slice(0, 4)
-          .map((n) => n.target.join(' '))
+          .map((n) => {
+            // colour findings carry what was measured: foreground, background, ratio
+            const data = n.any[0]?.data as {
+              fgColor?: string;
+              bgColor?: string;
+              contrastRatio?: number;
+            } | null;
+            const measured = data?.contrastRatio
+              ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})`
+              : '';
+            return n.target.join(' ') + measured;
+          })
           .join(' | ')}`,
     );
+}
+
+const NAMED_ROLES = 'button|link|tab|menuitem|textbox|checkbox|radio|switch|combobox|searchbox|slider|option';
+
+/** Controls the accessibility tree gives no name: a screen reader could only say "button". */
+async function unnamedControls(page: Page, screen: string): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  const unnamed = new RegExp(`^\\s*- (${NAMED_ROLES})(?:\\s*\\[[^\\]]*\\])*\\s*:?\\s*$`);
+  return tree
+    .split('\n')
+    .filter((line) => unnamed.test(line))
+    .map((line) => `${screen}: unnamed ${line.trim()}`);
 }
 
 async function smallTargets(page: Page, screen: string): Promise<string[]> {
@@ -137,6 +157,9 @@ async function pickExam(page: Page, scope: string, examName: string): Promise<vo
 async function parentTour(page: Page, check: Check): Promise<void> {
   await page.goto('/');
   await page.getByPlaceholder('请输入用户名').waitFor();
+  // The two fields' labels are announced only, never shown.
+  expect(await page.getByRole('textbox', { name: '用户名', exact: true }).count()).toBe(1);
+  expect(await page.getByLabel('密码', { exact: true }).count()).toBe(1);
   await check(page, '登录');
 
   await logIn(page, 'parent1');
@@ -163,6 +186,7 @@ async function parentTour(page: Page, check: Check): Promise<void> {
   await check(page, '公告列表');
   await shown(page).locator('.paged-line').first().click();
   await shown(page).locator('.detail-title').waitFor();
+  await shown(page).getByRole('button', { name: '菜单', exact: true }).waitFor();
   await check(page, '公告详情');
   await back(page);
   await back(page);
@@ -219,6 +243,7 @@ async function parentTour(page: Page, check: Check): Promise<void> {
   await check(page, '设置');
   await page.locator('.van-cell', { hasText: '修改密码' }).click();
   await shown(page).getByPlaceholder('请输入原密码').waitFor();
+  expect(await shown(page).getByLabel('密码', { exact: true }).count()).toBe(3);
   await check(page, '修改密码');
   await shown(page).getByRole('button', { name: '取消' }).click();
   await page.getByRole('button', { name: '更换头像' }).click();
@@ -232,14 +257,16 @@ async function parentTour(page: Page, check: Check): Promise<void> {
 }
 
 /** A conversation opened from the 会话 list. */
-async function chatTour(page: Page, check: Check): Promise<void> {
-  await logIn(page, 'parent2');
+async function chatTour(page: Page, check: Check, user: string): Promise<void> {
+  await logIn(page, user);
   await page.locator('.main-user').waitFor();
-  sendAsUser(backend.built.db, { from: 'teacher2', to: 'parent2', text: '请查收本周的作业安排。' });
   await subTab(page, '会话').click();
+  sendAsUser(backend.built.db, { from: 'teacher2', to: user, text: '请查收本周的作业安排。' });
+  await page.locator('.conversation-row .unread-badge').first().waitFor();
   await page.locator('.conversation-row').first().click();
   await shown(page).locator('.chat').waitFor();
   await shown(page).locator('.bubble').first().waitFor();
+  await shown(page).getByRole('button', { name: '聊天信息', exact: true }).waitFor();
   await check(page, '聊天');
 }
 
@@ -249,6 +276,7 @@ async function teacherTour(page: Page, check: Check): Promise<void> {
   await page.locator('.main-user').waitFor();
   await mainTab(page, '学业').click();
   await page.locator('.class-button').first().waitFor();
+  await page.getByRole('button', { name: '菜单', exact: true }).waitFor();
   await check(page, '学业 · 教师');
   await page.locator('.class-button').first().click();
   const info = page.locator('.class-info');
@@ -312,12 +340,19 @@ async function unusable(page: Page, screen: string): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       // Taller than the screen (a whole panel): only its sides need to be on it.
       const fitsHeight = box.height <= innerHeight;
-      if (box.left < -1 || box.right > innerWidth + 1 || (fitsHeight && (box.top < -1 || box.bottom > innerHeight + 1))) {
-        out.push(`${name(el)} lies outside the screen (${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}×${Math.round(box.height)})`);
+      if (
+        box.left < -1 ||
+        box.right > innerWidth + 1 ||
+        (fitsHeight && (box.top < -1 || box.bottom > innerHeight + 1))
+      ) {
+        out.push(
+          `${name(el)} lies outside the screen (${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}×${Math.round(box.height)})`,
+        );
         continue;
       }
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) out.push(`${name(el)} is covered by ${name(hit)}`);
+      if (hit && hit !== el && !el.contains(hit) && !hit.contains(el))
+        out.push(`${name(el)} is covered by ${name(hit)}`);
       const style = getComputedStyle(el);
       if (style.overflow !== 'visible' && el.scrollHeight > el.clientHeight + 2 && el.tagName !== 'INPUT')
         out.push(`${name(el)} clips its text (${el.scrollHeight} > ${el.clientHeight})`);
@@ -328,52 +363,76 @@ async function unusable(page: Page, screen: string): Promise<string[]> {
 }
 
 describe('accessibility', () => {
-  it('every main screen: no serious or critical axe violation, named controls, targets of 44 px', { timeout: 180_000 }, async () => {
-    const problems: string[] = [];
-    const small: string[] = [];
-    const check: Check = async (page, screen) => {
-      await settle(page);
-      if (process.env.A11Y_SHOTS) await screenshot(page, `text100-${screen}`);
-      problems.push(...(await audit(page, screen)));
-      small.push(...(await smallTargets(page, screen)));
-    };
-    const parent = await phone('a11y-parent');
-    await parentTour(parent.page, check);
-    const teacher = await phone('a11y-teacher');
-    await teacherTour(teacher.page, check);
-    expect.soft(problems).toEqual([]);
-    expect.soft(small).toEqual([]);
-    expect([...parent.errors, ...teacher.errors]).toEqual([]);
-  });
+  it(
+    'every main screen: no serious or critical axe violation, named controls, targets of 44 px',
+    { timeout: 180_000 },
+    async () => {
+      const problems: string[] = [];
+      const small: string[] = [];
+      const check: Check = async (page, screen) => {
+        await settle(page);
+        if (process.env.A11Y_SHOTS) await screenshot(page, `text100-${screen}`);
+        problems.push(...(await audit(page, screen)), ...(await unnamedControls(page, screen)));
+        small.push(...(await smallTargets(page, screen)));
+      };
+      const parent = await phone('a11y-parent');
+      await parentTour(parent.page, check);
+      const teacher = await phone('a11y-teacher');
+      await teacherTour(teacher.page, check);
+      expect.soft(problems).toEqual([]);
+      expect.soft(small).toEqual([]);
+      expect([...parent.errors, ...teacher.errors]).toEqual([]);
+    },
+  );
 
-  it('at 200 % text size every control can still be reached, seen whole and tapped', { timeout: 180_000 }, async () => {
-    const trouble: string[] = [];
-    const check: Check = async (page, screen) => {
-      await settle(page);
-      if (process.env.A11Y_SHOTS) await screenshot(page, `text200-${screen}`);
-      trouble.push(...(await unusable(page, screen)));
-    };
-    const parent = await phone('a11y-text200-parent', { textSize: 2 });
-    await parentTour(parent.page, check);
-    const teacher = await phone('a11y-text200-teacher', { textSize: 2 });
-    await teacherTour(teacher.page, check);
-    expect(trouble).toEqual([]);
-    expect([...parent.errors, ...teacher.errors]).toEqual([]);
-  });
+  it(
+    'at 200 % text size every control can still be reached, seen whole and tapped',
+    { timeout: 180_000 },
+    async () => {
+      const trouble: string[] = [];
+      const check: Check = async (page, screen) => {
+        await settle(page);
+        if (process.env.A11Y_SHOTS) await screenshot(page, `text200-${screen}`);
+        trouble.push(...(await unusable(page, screen)));
+      };
+      const parent = await phone('a11y-text200-parent', { textSize: 2 });
+      await parentTour(parent.page, check);
+      const teacher = await phone('a11y-text200-teacher', { textSize: 2 });
+      await teacherTour(teacher.page, check);
+      expect(trouble).toEqual([]);
+      expect([...parent.errors, ...teacher.errors]).toEqual([]);
+    },
+  );
 
-  it('the chat screen: the same checks, at the default and at 200 % text size', { timeout: 120_000 }, async () => {
-    const found: string[] = [];
-    const user = await phone('a11y-chat');
-    await chatTour(user.page, async (page, screen) => {
-      await settle(page);
-      found.push(...(await audit(page, screen)), ...(await smallTargets(page, screen)));
-    });
-    const large = await phone('a11y-chat-text200', { textSize: 2 });
-    await chatTour(large.page, async (page, screen) => {
-      await settle(page);
-      found.push(...(await unusable(page, `${screen} (200 %)`)));
-    });
-    expect(found).toEqual([]);
-    expect([...user.errors, ...large.errors]).toEqual([]);
-  });
+  it(
+    'the chat screen: the same checks, at the default and at 200 % text size',
+    { timeout: 120_000 },
+    async () => {
+      const found: string[] = [];
+      const user = await phone('a11y-chat');
+      await chatTour(
+        user.page,
+        async (page, screen) => {
+          await settle(page);
+          found.push(
+            ...(await audit(page, screen)),
+            ...(await unnamedControls(page, screen)),
+            ...(await smallTargets(page, screen)),
+          );
+        },
+        'parent2',
+      );
+      const large = await phone('a11y-chat-text200', { textSize: 2 });
+      await chatTour(
+        large.page,
+        async (page, screen) => {
+          await settle(page);
+          found.push(...(await unusable(page, `${screen} (200 %)`)));
+        },
+        'student2',
+      );
+      expect(found).toEqual([]);
+      expect([...user.errors, ...large.errors]).toEqual([]);
+    },
+  );
 });

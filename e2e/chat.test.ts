@@ -81,12 +81,16 @@ describe('chat between two phones', () => {
 
     await send(teacher.page, '收到[em_7]');
     await expect.poll(() => shown(teacher.page)).toHaveLength(2);
-    await expect.poll(() => shown(parent.page)).toEqual([first, ['received', '王建国', '收到', ['arclist/7.gif']]]);
+    await expect
+      .poll(() => shown(parent.page))
+      .toEqual([first, ['received', '王建国', '收到', ['arclist/7.gif']]]);
     // The emoji pictures really load.
     await expect
       .poll(() =>
         parent.page.evaluate(() =>
-          [...document.querySelectorAll<HTMLImageElement>('.bubble-content img')].every((i) => i.naturalWidth > 0),
+          [...document.querySelectorAll<HTMLImageElement>('.bubble-content img')].every(
+            (i) => i.naturalWidth > 0,
+          ),
         ),
       )
       .toBe(true);
@@ -110,11 +114,15 @@ describe('chat between two phones', () => {
     await chatWith(teacher, 'teacher1', '家长', '张伟');
     const received = bubbles(teacher.page).count();
     // The sender's own copy is served from the device by the service worker.
-    await parent.page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 });
+    await parent.page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 20_000,
+    });
 
     const chooser = parent.page.waitForEvent('filechooser');
     await parent.page.getByRole('button', { name: '发送图片' }).click();
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fs.readFileSync(PICTURE) });
+    await (
+      await chooser
+    ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fs.readFileSync(PICTURE) });
 
     const loadedPicture = (page: Page) =>
       page.evaluate(() => {
@@ -130,11 +138,13 @@ describe('chat between two phones', () => {
     await viewer.waitFor();
     await teacher.page.goBack();
     await viewer.waitFor({ state: 'hidden' });
-    await expect.poll(() => teacher.page.locator('.van-nav-bar__title', { hasText: '张伟' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => teacher.page.locator('.van-nav-bar__title', { hasText: '张伟' }).isVisible())
+      .toBe(true);
     expect([...parent.errors, ...teacher.errors]).toEqual([]);
   });
 
-  it("a voice message recorded from the fake microphone arrives and plays; one slid up is not sent", async () => {
+  it('a voice message recorded from the fake microphone arrives and plays; one slid up is not sent', async () => {
     const parent = await e2e.phone('voice-parent');
     const teacher = await e2e.phone('voice-teacher');
     await chatWith(parent, 'parent1', '教师', '王建国');

@@ -106,13 +106,9 @@ async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 80
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/**
- * A tap on a control. The hint bar lies over the title bar while it shows, so the click goes to the
- * control itself rather than to whatever is on top at its place.
- */
+/** A tap on a control, also while a hint shows over the title bar. */
 async function tap(control: Locator): Promise<void> {
-  await control.waitFor();
-  await control.dispatchEvent('click');
+  await control.click({ timeout: 5000 });
 }
 
 const countOf = (page: Page, selector: string) => shown(page).locator(selector).count();
@@ -887,7 +883,7 @@ const GROUPS: ScreenGroup[] = [
 ];
 
 describe.concurrent('faults on every server request', () => {
-  it.for(GROUPS)('$name', async (group, context) => {
+  it.for(GROUPS)('$name', { timeout: 150_000 }, async (group, context) => {
     const { page, errors } = await newPhone(e2e.browser, e2e.backend.origin);
     context.onTestFailed(() => screenshot(page, `faults-${group.name}`));
     page.on('console', (msg) => {
@@ -907,5 +903,5 @@ describe.concurrent('faults on every server request', () => {
     const problems: string[] = [];
     for (const spec of group.requests) problems.push(...(await runRequest(page, router, errors, spec)));
     context.expect(problems).toEqual([]);
-  }, 150_000);
+  });
 });

@@ -110,7 +110,6 @@ beforeAll(async () => {
   seedHostileContent(backend.built.db);
 });
 afterAll(async () => {
-  // eslint-disable-next-line no-console
   console.log(
     `vectors × places tried: ${VECTORS.length} × ${tried.size} = ${[...tried.values()].reduce((a, b) => a + b, 0)} ` +
       `(${[...tried.keys()].join(', ')})`,
@@ -178,7 +177,11 @@ async function dangerousMarkupIn(page: Page, selector: string): Promise<string[]
     for (const box of boxes) {
       for (const el of box.querySelectorAll('*')) {
         const tag = el.tagName.toLowerCase();
-        if (['script', 'iframe', 'object', 'embed', 'base', 'meta', 'form', 'input', 'style', 'link'].includes(tag))
+        if (
+          ['script', 'iframe', 'object', 'embed', 'base', 'meta', 'form', 'input', 'style', 'link'].includes(
+            tag,
+          )
+        )
           found.push(tag);
         for (const attr of el.attributes) {
           if (/^on/i.test(attr.name)) found.push(`${tag}[${attr.name}]`);
@@ -240,7 +243,9 @@ async function cachedRows(page: Page): Promise<CacheRow[]> {
                 id,
                 db: 'K7_DEMO_DB',
                 statements: [
-                  { sql: 'SELECT userName, content, targetid, ftype, picture, arrow FROM DEMO_TEST ORDER BY id' },
+                  {
+                    sql: 'SELECT userName, content, targetid, ftype, picture, arrow FROM DEMO_TEST ORDER BY id',
+                  },
                 ],
               },
             ],
@@ -319,107 +324,188 @@ describe('hostile content stays text and runs nothing', () => {
     await expect.poll(() => trapped()).toEqual(expect.arrayContaining([1001, 1002]));
   });
 
-  it('contact and group names, the conversation list, and received texts, pictures and voices in the cache', async () => {
-    const { page, errors, trapped } = await phone('hostile-messaging');
-    await logIn(page, 'parent1');
-    await page.locator('.main-user').waitFor();
+  it(
+    'contact and group names, the conversation list, received texts, pictures and voices in the cache and the chat',
+    { timeout: 240_000 },
+    async () => {
+      const { page, errors, trapped } = await phone('hostile-messaging');
+      await logIn(page, 'parent1');
+      await page.locator('.main-user').waitFor();
 
-    // 联系人: every hostile parent listed by name, with a picture address that stays an address.
-    await subTab(page, '联系人').click();
-    await page.locator('.van-collapse-item__title', { hasText: '家长' }).click();
-    const parents = page.locator('.van-collapse-item', { hasText: '家长' }).locator('.contact-name');
-    await expect.poll(() => parents.count()).toBeGreaterThanOrEqual(VECTORS.length);
-    const listed = await parents.allTextContents();
-    for (const text of allTexts) expect(listed).toContain(text);
-    const pictures = await page
-      .locator('.van-collapse-item', { hasText: '家长' })
-      .locator('.contact-row img.contact-pic-img')
-      .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
-    for (const src of pictures) {
-      expect(src === 'img/tz_zhixun.png' || src.startsWith(`${backend.origin}/pellam/upload/empimg/`), src).toBe(
-        true,
+      // 联系人: every hostile parent listed by name, with a picture address that stays an address.
+      await subTab(page, '联系人').click();
+      await page.locator('.van-collapse-item__title', { hasText: '家长' }).click();
+      const parents = page.locator('.van-collapse-item', { hasText: '家长' }).locator('.contact-name');
+      await expect.poll(() => parents.count()).toBeGreaterThanOrEqual(VECTORS.length);
+      const listed = await parents.allTextContents();
+      for (const text of allTexts) expect(listed).toContain(text);
+      const pictures = await page
+        .locator('.van-collapse-item', { hasText: '家长' })
+        .locator('.contact-row img.contact-pic-img')
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
+      for (const src of pictures) {
+        expect(
+          src === 'img/tz_zhixun.png' || src.startsWith(`${backend.origin}/pellam/upload/empimg/`),
+          src,
+        ).toBe(true);
+        expect(src).not.toMatch(/["<>\s]/);
+      }
+      count('contact name');
+      count('contact picture name');
+
+      // 群组: every hostile group by name.
+      await subTab(page, '群组').click();
+      await expect.poll(() => page.locator('.group-row').count()).toBeGreaterThanOrEqual(VECTORS.length);
+      const groups = await texts(page, '.group-row .contact-name');
+      for (const text of allTexts) expect(groups).toContain(text);
+      count('group name');
+
+      // The messages arrive live; each conversation shows its cached name as text.
+      sendHostileMessages(backend.built.db);
+      await subTab(page, '会话').click();
+      const rows = page.locator('.conversation-row');
+      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2 * VECTORS.length);
+      expect(sorted(await texts(page, '.conversation-name'))).toEqual(sorted([...allTexts, ...allTexts]));
+      expect(await rows.locator('.conversation-name *').count()).toBe(0);
+      count('conversation title (private)');
+      count('conversation title (group)');
+
+      // The cache: one row per message, each fragment harmless when shown as markup.
+      const expected = 4 * VECTORS.length;
+      await expect.poll(async () => (await cachedRows(page)).length, { timeout: 20_000 }).toBe(expected);
+      const cached = await cachedRows(page);
+      const shownRows = await showFragments(
+        page,
+        cached.map((r) => r.content ?? ''),
       );
-      expect(src).not.toMatch(/["<>\s]/);
-    }
-    count('contact name');
-    count('contact picture name');
-
-    // 群组: every hostile group by name.
-    await subTab(page, '群组').click();
-    await expect.poll(() => page.locator('.group-row').count()).toBeGreaterThanOrEqual(VECTORS.length);
-    const groups = await texts(page, '.group-row .contact-name');
-    for (const text of allTexts) expect(groups).toContain(text);
-    count('group name');
-
-    // The messages arrive live; each conversation shows its cached name as text.
-    sendHostileMessages(backend.built.db);
-    await subTab(page, '会话').click();
-    const rows = page.locator('.conversation-row');
-    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2 * VECTORS.length);
-    expect(sorted(await texts(page, '.conversation-name'))).toEqual(sorted([...allTexts, ...allTexts]));
-    expect(await rows.locator('.conversation-name *').count()).toBe(0);
-    count('conversation title (private)');
-    count('conversation title (group)');
-
-    // The cache: one row per message, each fragment harmless when shown as markup.
-    const expected = 4 * VECTORS.length;
-    await expect.poll(async () => (await cachedRows(page)).length, { timeout: 20_000 }).toBe(expected);
-    const cached = await cachedRows(page);
-    const shownRows = await showFragments(
-      page,
-      cached.map((r) => r.content ?? ''),
-    );
-    const byVector = new Map<string, Array<{ row: CacheRow; seen: Shown }>>();
-    cached.forEach((row, i) => {
-      const target = row.targetid.replace(/^[ug]xss/, '');
-      byVector.set(target, [...(byVector.get(target) ?? []), { row, seen: shownRows[i] }]);
-    });
-    for (const v of VECTORS) {
-      const mine = byVector.get(String(v.id)) ?? [];
-      expect(mine.map((m) => m.row.ftype).sort(), v.name).toEqual(['GROUP', 'PRIVATE', 'PRIVATE', 'PRIVATE']);
-      for (const { row } of mine) {
-        expect(row.userName, v.name).toBe(v.text);
-        expect(row.arrow).toBe('<img src="img/white_arrow.png" />');
-        expect(row.picture.startsWith(`${backend.origin}/pellam/upload/empimg/`), row.picture).toBe(true);
-        expect(row.picture).not.toMatch(/["<>\s]/);
-      }
-      const kinds = mine.map(({ row, seen }) => ({ kind: fragmentKind(row.content ?? ''), row, seen }));
-      expect(kinds.map((k) => `${k.row.ftype} ${k.kind}`).sort(), v.name).toEqual([
-        'GROUP text',
-        'PRIVATE picture',
-        'PRIVATE text',
-        'PRIVATE voice',
-      ]);
-      for (const k of kinds) if (k.kind === 'text') expectTextFragment(v, k.seen);
-      // A picture: the address as the picture's source and nothing else, or the placeholder when it may not be used.
-      const pic = kinds.find((k) => k.kind === 'picture')!.seen;
-      if (pic.text === '[图片]') expect(pic.elements, v.name).toEqual([]);
-      else {
-        expect(pic.elements.map((e) => e.tag), v.name).toEqual(['img']);
-        expect(pic.elements[0].attrs.src, v.name).toBe(v.text);
-        expect(Object.keys(pic.elements[0].attrs).sort(), v.name).toEqual(['alt', 'src', 'style']);
-      }
-      const voice = kinds.find((k) => k.kind === 'voice')!.seen;
-      if (voice.text === '[语音]') expect(voice.elements, v.name).toEqual([]);
-      else {
-        expect(voice.elements.map((e) => e.tag), v.name).toEqual(['button']);
-        expect(voice.elements[0].attrs['data-voice'], v.name).toBe(v.text);
-        expect(Object.keys(voice.elements[0].attrs).sort(), v.name).toEqual([
-          'aria-label',
-          'class',
-          'data-voice',
-          'type',
+      const byVector = new Map<string, Array<{ row: CacheRow; seen: Shown }>>();
+      cached.forEach((row, i) => {
+        const target = row.targetid.replace(/^[ug]xss/, '');
+        byVector.set(target, [...(byVector.get(target) ?? []), { row, seen: shownRows[i] }]);
+      });
+      for (const v of VECTORS) {
+        const mine = byVector.get(String(v.id)) ?? [];
+        expect(mine.map((m) => m.row.ftype).sort(), v.name).toEqual([
+          'GROUP',
+          'PRIVATE',
+          'PRIVATE',
+          'PRIVATE',
         ]);
+        for (const { row } of mine) {
+          expect(row.userName, v.name).toBe(v.text);
+          expect(row.arrow).toBe('<img src="img/white_arrow.png" />');
+          expect(row.picture.startsWith(`${backend.origin}/pellam/upload/empimg/`), row.picture).toBe(true);
+          expect(row.picture).not.toMatch(/["<>\s]/);
+        }
+        const kinds = mine.map(({ row, seen }) => ({ kind: fragmentKind(row.content ?? ''), row, seen }));
+        expect(kinds.map((k) => `${k.row.ftype} ${k.kind}`).sort(), v.name).toEqual([
+          'GROUP text',
+          'PRIVATE picture',
+          'PRIVATE text',
+          'PRIVATE voice',
+        ]);
+        for (const k of kinds) if (k.kind === 'text') expectTextFragment(v, k.seen);
+        // A picture: the address as the picture's source and nothing else, or the placeholder when it may not be used.
+        const pic = kinds.find((k) => k.kind === 'picture')!.seen;
+        if (pic.text === '[图片]') expect(pic.elements, v.name).toEqual([]);
+        else {
+          expect(
+            pic.elements.map((e) => e.tag),
+            v.name,
+          ).toEqual(['img']);
+          expect(pic.elements[0].attrs.src, v.name).toBe(v.text);
+          expect(Object.keys(pic.elements[0].attrs).sort(), v.name).toEqual(['alt', 'src', 'style']);
+        }
+        const voice = kinds.find((k) => k.kind === 'voice')!.seen;
+        if (voice.text === '[语音]') expect(voice.elements, v.name).toEqual([]);
+        else {
+          expect(
+            voice.elements.map((e) => e.tag),
+            v.name,
+          ).toEqual(['button']);
+          expect(voice.elements[0].attrs['data-voice'], v.name).toBe(v.text);
+          expect(Object.keys(voice.elements[0].attrs).sort(), v.name).toEqual([
+            'aria-label',
+            'class',
+            'data-voice',
+            'type',
+          ]);
+        }
       }
-    }
-    count('chat text (cached)');
-    count('picture address (cached)');
-    count('voice address (cached)');
-    count('sender name (cached)');
+      count('chat text (cached)');
+      count('picture address (cached)');
+      count('voice address (cached)');
+      count('sender name (cached)');
 
-    expect(await trapped()).toEqual([]);
-    expect(errors).toEqual([]);
-  });
+      // The chat screen of each conversation: its title, the sender's name and every bubble.
+      const opened: string[] = [];
+      const kinds = new Map<number, string[]>();
+      for (let i = 0; i < 2 * VECTORS.length; i++) {
+        await rows.nth(i).click();
+        const chat = shown(page).locator('.chat');
+        await chat.waitFor();
+        const title = (await chat.locator('.van-nav-bar__title').textContent()) ?? '';
+        const v = VECTORS.find((x) => x.text === title);
+        expect(v, `chat title ${JSON.stringify(title)}`).toBeDefined();
+        opened.push(v!.text);
+        const bubbles = chat.locator('.msg');
+        // The private chat holds a text, a picture and a voice message; the group chat one text.
+        await expect.poll(() => bubbles.count(), { message: v!.name }).toBeGreaterThanOrEqual(1);
+        await page.waitForTimeout(150);
+        const seen = await bubbles.evaluateAll((items) =>
+          items.map((item) => {
+            const content = item.querySelector('.bubble-content')!;
+            return {
+              name: item.querySelector('.msg-name')?.textContent ?? '',
+              nameElements: item.querySelector('.msg-name')?.children.length ?? 0,
+              shown: {
+                text: content.textContent ?? '',
+                elements: [...content.querySelectorAll('*')].map((el) => ({
+                  tag: el.tagName.toLowerCase(),
+                  attrs: Object.fromEntries([...el.attributes].map((a) => [a.name, a.value])),
+                })),
+              },
+            };
+          }),
+        );
+        for (const bubble of seen) {
+          expect(bubble.name, v!.name).toBe(v!.text);
+          expect(bubble.nameElements).toBe(0);
+          const { elements, text } = bubble.shown;
+          const kind =
+            elements[0]?.tag === 'button' || text === '[语音]'
+              ? 'voice'
+              : (elements[0]?.tag === 'img' && !(elements[0].attrs.src ?? '').startsWith('arclist/')) ||
+                  text === '[图片]'
+                ? 'picture'
+                : 'text';
+          kinds.set(v!.id, [...(kinds.get(v!.id) ?? []), kind]);
+          if (kind === 'voice') {
+            if (elements.length)
+              expect([v!.text, undefined], v!.name).toContain(elements[0].attrs['data-voice']);
+          } else if (kind === 'picture') {
+            // The address as written, or none at all where the display's own sanitising dropped it.
+            if (elements.length) {
+              expect(
+                elements.map((e) => e.tag),
+                v!.name,
+              ).toEqual(['img']);
+              expect([v!.text, undefined], v!.name).toContain(elements[0].attrs.src);
+            }
+          } else expectTextFragment(v!, bubble.shown);
+        }
+        await chat.locator('.van-nav-bar__left').click();
+        await chat.waitFor({ state: 'detached' });
+      }
+      expect(sorted(opened)).toEqual(sorted([...allTexts, ...allTexts]));
+      for (const v of VECTORS)
+        expect(sorted(kinds.get(v.id) ?? []), v.name).toEqual(['picture', 'text', 'text', 'voice']);
+      count('chat screen (title, sender name, bubbles)');
+
+      expect(await trapped()).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('notice and news titles show as text; their content runs nothing', { timeout: 240_000 }, async () => {
     const { page, errors, trapped } = await phone('hostile-notices');
@@ -479,48 +565,56 @@ describe('hostile content stays text and runs nothing', () => {
     expect(errors).toEqual([]);
   });
 
-  it('exam names show as text in the picker, the field and the score card', { timeout: 180_000 }, async () => {
-    const { page, errors, trapped } = await phone('hostile-exams');
-    await logIn(page, 'parent1');
-    await page.locator('.main-user').waitFor();
-    await page.locator('.van-tabbar-item', { hasText: '学业' }).click();
-    const edu = page.locator('.edu');
-    const field = edu.locator('.exam-field');
-    await field.waitFor();
-    const picker = page.locator('.van-popup:visible .van-picker');
-    const options = picker.locator('.van-picker-column__item');
+  it(
+    'exam names show as text in the picker, the field and the score card',
+    { timeout: 180_000 },
+    async () => {
+      const { page, errors, trapped } = await phone('hostile-exams');
+      await logIn(page, 'parent1');
+      await page.locator('.main-user').waitFor();
+      await page.locator('.van-tabbar-item', { hasText: '学业' }).click();
+      const edu = page.locator('.edu');
+      const field = edu.locator('.exam-field');
+      await field.waitFor();
+      const picker = page.locator('.van-popup:visible .van-picker');
+      const options = picker.locator('.van-picker-column__item');
 
-    await field.click();
-    await expect.poll(() => options.count()).toBeGreaterThan(VECTORS.length);
-    const listed = await options.allTextContents();
-    for (const text of allTexts) expect(listed).toContain(text);
-    expect(await options.locator('* *').count()).toBe(0);
-    await picker.locator('.van-picker__cancel').click();
-
-    for (const v of VECTORS) {
       await field.click();
-      // A tap on an option selects it at once, wherever the wheel stands.
-      await options.nth(listed.indexOf(v.text)).dispatchEvent('click');
-      await picker.locator('.van-picker__confirm').click();
-      await picker.waitFor({ state: 'hidden' });
-      const card = edu.locator('.score-card');
-      await expect.poll(() => card.locator('.card-exam').textContent(), { message: v.name }).toBe(v.text);
-      expect(await card.getAttribute('aria-label')).toBe(v.text);
-      expect(await card.locator('.card-exam *').count()).toBe(0);
-      expect(await field.locator('input').inputValue()).toBe(v.text.replace(/\n/g, ''));
-    }
-    count('exam name');
+      await expect.poll(() => options.count()).toBeGreaterThan(VECTORS.length);
+      const listed = await options.allTextContents();
+      for (const text of allTexts) expect(listed).toContain(text);
+      expect(await options.locator('* *').count()).toBe(0);
+      await picker.locator('.van-picker__cancel').click();
 
-    expect(await trapped()).toEqual([]);
-    expect(errors).toEqual([]);
-  });
+      for (const v of VECTORS) {
+        await field.click();
+        // A tap on an option selects it at once, wherever the wheel stands.
+        await options.nth(listed.indexOf(v.text)).dispatchEvent('click');
+        await picker.locator('.van-picker__confirm').click();
+        await picker.waitFor({ state: 'hidden' });
+        const card = edu.locator('.score-card');
+        await expect.poll(() => card.locator('.card-exam').textContent(), { message: v.name }).toBe(v.text);
+        expect(await card.getAttribute('aria-label')).toBe(v.text);
+        expect(await card.locator('.card-exam *').count()).toBe(0);
+        expect(await field.locator('input').inputValue()).toBe(v.text.replace(/\n/g, ''));
+      }
+      count('exam name');
+
+      expect(await trapped()).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('the balance reply and an error page heading show as text', { timeout: 120_000 }, async () => {
     const { page, errors, trapped } = await phone('hostile-balance');
     let reply: { status: number; body: string } = { status: 200, body: '' };
     await page.route('**/pellam/orvaapp/attendance.do', async (route) => {
       if ((route.request().postData() ?? '').includes('queryType=money'))
-        await route.fulfill({ status: reply.status, contentType: reply.status === 200 ? 'text/plain' : 'text/html', body: reply.body });
+        await route.fulfill({
+          status: reply.status,
+          contentType: reply.status === 200 ? 'text/plain' : 'text/html',
+          body: reply.body,
+        });
       else await route.continue();
     });
     await logIn(page, 'parent1');
@@ -540,7 +634,10 @@ describe('hostile content stays text and runs nothing', () => {
 
     const hint = page.locator('.van-notify');
     for (const v of VECTORS) {
-      reply = { status: 500, body: `<!DOCTYPE html><html><body><h1>${v.text}</h1><p>${v.text}</p></body></html>` };
+      reply = {
+        status: 500,
+        body: `<!DOCTYPE html><html><body><h1>${v.text}</h1><p>${v.text}</p></body></html>`,
+      };
       const answered = page.waitForResponse((r) => r.url().endsWith('/attendance.do'));
       await lifeTab.click();
       await answered;
@@ -554,62 +651,75 @@ describe('hostile content stays text and runs nothing', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a notice announced by the system sender shows in the notice line as text', { timeout: 120_000 }, async () => {
-    const { page, errors, trapped } = await phone('hostile-notice-line');
-    await logIn(page, 'parent1');
-    const line = page.locator('.notice-line');
-    await line.waitFor({ state: 'attached' });
-    const db = backend.built.db;
-    const announce = (text: string) => {
-      const id = publishNotice(db, { companyId: COMPANY, title: text, content: `<p>${escapeMarkup(text)}</p>` });
-      enqueueOutbox(db, announceNotice(db, COMPANY, id, text));
-    };
-    for (const v of VECTORS) {
-      announce(v.text);
-      // The text up to the first ";" is the notice; what follows it is taken for its id.
-      await expect.poll(() => line.textContent(), { message: v.name }).toBe(v.text.split(';')[0]);
-      expect(await line.locator('*').count()).toBe(0);
-    }
-    count('notice line');
-
-    // A notice id that is itself hostile: the detail asks the server for it and shows nothing of it.
-    const semicolon = VECTORS.find((v) => v.name === 'semicolon')!;
-    announce(semicolon.text);
-    await expect.poll(() => line.textContent()).toBe(semicolon.text.split(';')[0]);
-    await page.locator('.notice-entry').click();
-    await expect.poll(() => shown(page).locator('.van-nav-bar__title').textContent()).toBe('公告');
-    await page.waitForTimeout(500);
-    await shown(page).locator('.van-nav-bar__left').click();
-    await page.reload();
-    await expect.poll(() => line.textContent()).toBe(semicolon.text.split(';')[0]);
-
-    expect(await trapped()).toEqual([]);
-    expect(errors).toEqual([]);
-  });
-
-  it("the user's own name from the login reply shows as text in the title bar", { timeout: 180_000 }, async () => {
-    const { page, errors, trapped } = await phone('hostile-own-name');
-    let name = '';
-    await page.route('**/pellam/orvaapp/userLogin.do', async (route) => {
-      const real = await route.fetch();
-      const body = (await real.json()) as { rows: Array<Record<string, { value: unknown }>> };
-      body.rows[0].employeeName = { value: name };
-      await route.fulfill({ response: real, body: JSON.stringify(body) });
-    });
-    const title = page.locator('.main-user');
-    for (const v of VECTORS) {
-      name = v.text;
+  it(
+    'a notice announced by the system sender shows in the notice line as text',
+    { timeout: 120_000 },
+    async () => {
+      const { page, errors, trapped } = await phone('hostile-notice-line');
       await logIn(page, 'parent1');
-      await expect.poll(() => title.textContent(), { message: v.name }).toBe(v.text);
-      expect(await title.locator('*').count()).toBe(0);
-      // Out again without the settings tab: the session store emptied, the next start shows the login.
-      await page.evaluate(() => {
-        for (const key of Object.keys(localStorage)) if (key.startsWith('app:')) localStorage.removeItem(key);
-      });
-    }
-    count('own name');
+      const line = page.locator('.notice-line');
+      await line.waitFor({ state: 'attached' });
+      const db = backend.built.db;
+      const announce = (text: string) => {
+        const id = publishNotice(db, {
+          companyId: COMPANY,
+          title: text,
+          content: `<p>${escapeMarkup(text)}</p>`,
+        });
+        enqueueOutbox(db, announceNotice(db, COMPANY, id, text));
+      };
+      for (const v of VECTORS) {
+        announce(v.text);
+        // The text up to the first ";" is the notice; what follows it is taken for its id.
+        await expect.poll(() => line.textContent(), { message: v.name }).toBe(v.text.split(';')[0]);
+        expect(await line.locator('*').count()).toBe(0);
+      }
+      count('notice line');
 
-    expect(await trapped()).toEqual([]);
-    expect(errors).toEqual([]);
-  });
+      // A notice id that is itself hostile: the detail asks the server for it and shows nothing of it.
+      const semicolon = VECTORS.find((v) => v.name === 'semicolon')!;
+      announce(semicolon.text);
+      await expect.poll(() => line.textContent()).toBe(semicolon.text.split(';')[0]);
+      await page.locator('.notice-entry').click();
+      await expect.poll(() => shown(page).locator('.van-nav-bar__title').textContent()).toBe('公告');
+      await page.waitForTimeout(500);
+      await shown(page).locator('.van-nav-bar__left').click();
+      await page.reload();
+      await expect.poll(() => line.textContent()).toBe(semicolon.text.split(';')[0]);
+
+      expect(await trapped()).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it(
+    "the user's own name from the login reply shows as text in the title bar",
+    { timeout: 180_000 },
+    async () => {
+      const { page, errors, trapped } = await phone('hostile-own-name');
+      let name = '';
+      await page.route('**/pellam/orvaapp/userLogin.do', async (route) => {
+        const real = await route.fetch();
+        const body = (await real.json()) as { rows: Array<Record<string, { value: unknown }>> };
+        body.rows[0].employeeName = { value: name };
+        await route.fulfill({ response: real, body: JSON.stringify(body) });
+      });
+      const title = page.locator('.main-user');
+      for (const v of VECTORS) {
+        name = v.text;
+        await logIn(page, 'parent1');
+        await expect.poll(() => title.textContent(), { message: v.name }).toBe(v.text);
+        expect(await title.locator('*').count()).toBe(0);
+        // Out again without the settings tab: the session store emptied, the next start shows the login.
+        await page.evaluate(() => {
+          for (const key of Object.keys(localStorage))
+            if (key.startsWith('app:')) localStorage.removeItem(key);
+        });
+      }
+      count('own name');
+
+      expect(await trapped()).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 });

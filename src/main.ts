@@ -45,8 +45,7 @@ function afterFirstScreen(): Promise<void> {
 }
 
 const firstScreen = afterFirstScreen();
-// The offline shell downloads in the background once the first screen is up.
-void firstScreen.then(registerServiceWorker);
+const SHELL_DOWNLOAD_DELAY_MS = 1500;
 
 // What the device-ready signal waits for: each entry settles once its service can be used.
 const readiness: Array<Promise<unknown>> = [
@@ -60,3 +59,7 @@ const readiness: Array<Promise<unknown>> = [
   platform.im.ready(),
 ];
 void Promise.all(readiness).then(() => platform.device.signal());
+
+// The offline shell downloads in the background, once the start's own work (opening the message
+// cache, connecting) has had its turn.
+platform.device.whenReady(() => setTimeout(registerServiceWorker, SHELL_DOWNLOAD_DELAY_MS));

@@ -94,10 +94,30 @@ describe('settings tab', () => {
     const { pages, tab } = settingsTab();
     tab.button19Click();
     expect(fakes.kv.app.data.size).toBe(0);
+    expect(fakes.contentCache.clears).toBe(1);
     const disconnect = fakes.im.calls.findIndex((c) => c.op === 'disconnect');
     expect(fakes.im.calls[disconnect].args).toEqual({ isReceivePush: false });
     expect(fakes.im.calls[disconnect + 1].op).toBe('logout');
     expect(pages.top?.pageName).toBe('login');
     expect(pages.stack).toHaveLength(1);
+  });
+
+  it('logout asks the server to end the session and withdraw the IM token, and waits for no answer', async () => {
+    const { pages, tab } = settingsTab();
+    fakes.http.responder = () => new Promise(() => {});
+    tab.button19Click();
+    expect(pages.top?.pageName).toBe('login');
+    expect(fakes.http.requests.map((r) => [r.url.endsWith('/pellam/orvaapp/userLogin.do'), r.body])).toEqual([
+      [true, 'type=logout&ryToken=token'],
+    ]);
+  });
+
+  it('a logout the server never hears of shows no failure', async () => {
+    const { tab } = settingsTab();
+    fakes.http.responder = () => ({ failure: 'network' });
+    tab.button19Click();
+    await settle();
+    expect(fakes.hints.messages('danger')).toEqual([]);
+    expect(fakes.kv.app.data.size).toBe(0);
   });
 });

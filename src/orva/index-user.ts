@@ -2,7 +2,9 @@ import type { Navigator, PageModel } from '../platform/pages/types';
 import { services } from '../platform/services';
 import { openDB } from './db/openDB';
 import { huihuaDB } from './db/huihuaDB';
+import { baas } from './shared/baas';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
+import { LOGIN_URL } from './LoginActivity';
 
 export const DEFAULT_USER_PICTURE = 'img/user.png';
 
@@ -56,10 +58,25 @@ export class IndexUser implements PageModel {
     this.nav.openPage('about');
   }
 
-  /** Logout: the whole store is emptied, the IM service left, and the login screen opened at once. */
+  /**
+   * Logout: the server is asked to end this browser's session and withdraw its IM token, the whole
+   * store is emptied, the pictures and recordings downloaded for this user are dropped, the IM
+   * service left, and the login screen opened at once. Nothing waits for the server or the cache,
+   * and their outcomes are not reported. The message cache and the user's own files stay.
+   */
   button19Click(): void {
-    const { kv, im } = services();
+    const { kv, im, contentCache } = services();
+    baas.sendRequest({
+      url: LOGIN_URL,
+      params: { type: 'logout', ryToken: LocalStorageUtil.getRyToken() },
+      success: () => {},
+      quiet: true,
+    });
     kv.app.clear();
+    contentCache.clear(
+      () => {},
+      (message) => console.warn('downloaded content not cleared at logout:', message),
+    );
     im.disconnect({ isReceivePush: false }, () => {});
     im.logout(() => {});
     this.nav.openPage('login');

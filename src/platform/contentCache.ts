@@ -12,6 +12,43 @@ export const CONTENT_CACHE = 'orvana-content';
 
 const KEPT_CACHES = [LOCAL_FILES_CACHE_PREFIX, APP_SHELL_CACHE_PREFIX];
 
+/** The service worker's note of when each cached address was last used; it outlives a deleted cache. */
+const EXPIRATION_DB = 'workbox-expiration';
+const EXPIRATION_STORE = 'cache-entries';
+
+/** Drops the expiry notes of the given caches (their addresses). Never fails; creates nothing. */
+export function forgetCacheEntries(factory: IDBFactory | undefined, cacheNames: readonly string[]): Promise<void> {
+  if (!factory || cacheNames.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const opening = factory.open(EXPIRATION_DB);
+    // No such database yet: abort its creation.
+    opening.onupgradeneeded = () => opening.transaction?.abort();
+    opening.onerror = () => resolve();
+    opening.onblocked = () => resolve();
+    opening.onsuccess = () => {
+      const db = opening.result;
+      if (!db.objectStoreNames.contains(EXPIRATION_STORE)) {
+        db.close();
+        resolve();
+        return;
+      }
+      const tx = db.transaction(EXPIRATION_STORE, 'readwrite');
+      const walking = tx.objectStore(EXPIRATION_STORE).openCursor();
+      walking.onsuccess = () => {
+        const cursor = walking.result;
+        if (!cursor) return;
+        const entry = cursor.value as { cacheName?: unknown } | undefined;
+        if (typeof entry?.cacheName === 'string' && cacheNames.includes(entry.cacheName)) cursor.delete();
+        cursor.continue();
+      };
+      tx.oncomplete = tx.onerror = tx.onabort = () => {
+        db.close();
+        resolve();
+      };
+    };
+  });
+}
+
 export function browserContentCache(): ContentCache {
   return {
     clear(success, failure) {
@@ -21,9 +58,11 @@ export function browserContentCache(): ContentCache {
       }
       caches
         .keys()
-        .then((names) =>
-          Promise.all(names.filter((n) => !KEPT_CACHES.some((kept) => n.startsWith(kept))).map((n) => caches.delete(n))),
-        )
+        .then(async (names) => {
+          const dropped = names.filter((n) => !KEPT_CACHES.some((kept) => n.startsWith(kept)));
+          await Promise.all(dropped.map((n) => caches.delete(n)));
+          await forgetCacheEntries(typeof indexedDB === 'undefined' ? undefined : indexedDB, dropped);
+        })
         .then(
           () => success(),
           (err: unknown) => failure(err instanceof Error ? err.message : String(err)),

@@ -12,6 +12,8 @@ export interface RequestOptions {
   success: (text: string, request: HttpReply) => void;
   /** Called after the failure hint, for screens that must leave a waiting state; most pass none. */
   error?: (message: string) => void;
+  /** No failure hint: for a request sent on the way out, whose outcome no screen reports (the logout). */
+  quiet?: boolean;
 }
 
 export const REQUEST_TIMEOUT_MS = 4000;
@@ -76,7 +78,7 @@ function sendRequest(options: RequestOptions): void {
         return;
       }
       const message = getErrorMsg(outcome);
-      showError(message);
+      if (!options.quiet) showError(message);
       options.error?.(message);
     })
     .catch((err: unknown) => {

@@ -1,6 +1,7 @@
 import { showDialog, showConfirmDialog, showNotify } from 'vant';
 import 'vant/es/notify/style';
 import 'vant/es/dialog/style';
+import './hints.css';
 import type { Hints } from './types';
 
 export function vantHints(): Hints {

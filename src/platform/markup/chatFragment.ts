@@ -44,10 +44,18 @@ export function fragmentSanitizer(win: WindowLike): Sanitizer {
 }
 
 let pageSanitizer: Sanitizer | undefined;
+/** Recent results: every row carries one of the same two pointers, and many the same few texts. */
+const recent = new Map<string, string>();
+const RECENT_LIMIT = 256;
 
 /** A chat row's display or pointer fragment, safe to show as rich text in this page. */
 export function safeFragment(markup: unknown): string {
   if (typeof markup !== 'string' || markup === '') return '';
+  const known = recent.get(markup);
+  if (known !== undefined) return known;
   pageSanitizer ??= typeof window === 'undefined' ? escapeText : fragmentSanitizer(window);
-  return pageSanitizer(markup);
+  const safe = pageSanitizer(markup);
+  if (recent.size >= RECENT_LIMIT) recent.clear();
+  recent.set(markup, safe);
+  return safe;
 }
