@@ -51,7 +51,8 @@ describe('received messages in the real cache', () => {
     await settle();
     pages.open('main'); // the next run: a new main screen pulls the same unread message again
     await settle();
-    expect((pages.top!.model as index_main).huihua.rows).toHaveLength(1);
+    // The cache already held it, so it is not handed to a chat a second time either.
+    expect((pages.top!.model as index_main).huihua.rows).toHaveLength(0);
 
     expect(await cachedRows()).toEqual([
       {
@@ -63,5 +64,22 @@ describe('received messages in the real cache', () => {
         messageId: '77',
       },
     ]);
+  });
+});
+
+describe('the first start', () => {
+  it('caches a message that arrives while the table is still being created', async () => {
+    const fakes = installFakeServices();
+    fakes.kv.app.setItem('ryToken', 'tok');
+    fakes.kv.app.setItem('rongYunId', 'u3001');
+    const message = imMessage({ messageId: 88, senderUserId: 'u1001', targetId: 'u1001', content: { text: '早' } });
+    const pages = new PageSystem(pageMap, screenRegistry);
+    pages.open('main');
+    fakes.device.signal();
+    // Delivered before the table check has had a chance to finish.
+    queueMicrotask(() => fakes.im.receive(message));
+    await settle();
+    expect((await cachedRows()).map((r) => r.messageId)).toEqual(['88']);
+    expect(fakes.hints.messages('danger')).toEqual([]);
   });
 });

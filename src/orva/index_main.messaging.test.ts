@@ -22,7 +22,7 @@ vi.mock('./db/huihuaDB', () => ({
     saveData: (
       _db: unknown,
       values: unknown[],
-      _ok?: () => void,
+      ok?: (result: { rowsAffected: number }) => void,
       _error?: () => void,
       messageId?: unknown,
     ) => {
@@ -31,6 +31,7 @@ vi.mock('./db/huihuaDB', () => ({
         throw new Error('disk full');
       }
       cache.saved.push({ values, messageId });
+      queueMicrotask(() => ok?.({ rowsAffected: 1 }));
     },
   },
 }));
@@ -205,6 +206,7 @@ describe('dispatch of received messages', () => {
     im.receive(imMessage({ messageId: 70 }));
     main.isShow = true;
     im.receive(imMessage({ messageId: 71, content: { text: '在看' } }));
+    await flush();
     unregisterOpenChat(view);
     expect(got.map((r) => r.content)).toEqual(['在看']);
   });

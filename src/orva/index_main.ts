@@ -110,6 +110,8 @@ export class index_main implements PageModel {
   /** Ids of the messages cached in this run: a message reached by refresh, dispatch and reconnect is cached once. */
   private readonly cachedIds = new Set<string>();
   private destroyed = false;
+  /** Cache writes asked for before the table was known to exist; they run once it does. */
+  private cacheWaiting: Array<() => void> | null = [];
 
   constructor(private readonly nav: Navigator) {}
 
@@ -163,7 +165,11 @@ export class index_main implements PageModel {
     services().device.whenReady(() => {
       if (this.destroyed) return;
       this.DB = openDB.getInstance();
-      this.DB.initData(noop);
+      this.DB.initData(() => {
+        const waiting = this.cacheWaiting ?? [];
+        this.cacheWaiting = null;
+        for (const write of waiting) write();
+      });
     });
   }
 
@@ -230,7 +236,7 @@ export class index_main implements PageModel {
    * Appends a received message to the cache and the hand-off table, as far as its fields allow.
    * A message with an id is cached once (the cache keeps the id as its `messageId`).
    */
-  addMsgCehe(message: unknown): void {
+  addMsgCehe(message: unknown, pulled = false): void {
     const m = isRecord(message) ? message : {};
     const id = textOrNull(m.messageId);
     if (id !== null) {
@@ -243,21 +249,6 @@ export class index_main implements PageModel {
     const dateTime = timeText(m.sentTime) || null;
     const ftype = textOrNull(m.conversationType);
     const targetId = textOrNull(m.targetId);
-    if (this.DB) {
-      try {
-        huihuaDB.saveData(
-          this.DB.getDatabase(),
-          [null, userName, content, ftype, dateTime, targetId, -10, RECEIVED_ARROW, picture],
-          noop,
-          (error: unknown) => console.warn('received message not cached', error),
-          id ?? undefined,
-        );
-      } catch (err) {
-        console.warn('received message not cached', err);
-      }
-    } else {
-      console.warn('received message not cached: the cache is not open yet');
-    }
     const row: HandOffRow = {
       userName,
       content,
@@ -267,8 +258,46 @@ export class index_main implements PageModel {
       arrow: RECEIVED_ARROW,
       picture,
     };
-    this.huihua.rows.push({ ...row });
-    this.huihuaAfterNew(row);
+    // A chat opened after the message arrived reads it from the cache (its query runs after this
+    // insert), so only a chat that was already showing is handed the row.
+    const chatWasShowing = this.isShow;
+    const handOff = () => {
+      if (this.destroyed) return;
+      this.huihua.rows.push({ ...row });
+      if (chatWasShowing) this.huihuaAfterNew(row);
+    };
+    const cache = this.DB;
+    if (!cache) {
+      console.warn('received message not cached: the cache is not open yet');
+      handOff();
+      return;
+    }
+    // A live message is handed on at once. A pulled one is handed on after its insert, so one the
+    // cache already held (an earlier run pulled it) is not shown twice; a failed insert still is.
+    if (!pulled) handOff();
+    const afterInsert = pulled ? handOff : noop;
+    const write = () => {
+      try {
+        huihuaDB.saveData(
+          cache.getDatabase(),
+          [null, userName, content, ftype, dateTime, targetId, -10, RECEIVED_ARROW, picture],
+          (result: { rowsAffected?: number }) => {
+            if (result?.rowsAffected !== 0) afterInsert();
+          },
+          (error: unknown) => {
+            console.warn('received message not cached', error);
+            afterInsert();
+          },
+          id ?? undefined,
+        );
+      } catch (err) {
+        console.warn('received message not cached', err);
+        afterInsert();
+      }
+    };
+    // On a first start the table may still be being created: messages wait for it, not lost.
+    if (this.cacheWaiting) this.cacheWaiting.push(write);
+    else write();
   }
 
   /** A hand-off row was added: an open chat view opened from this screen receives it. */
@@ -311,7 +340,7 @@ export class index_main implements PageModel {
           // Own messages were cached by the chat screen that sent them.
           if (isRecord(message) && own !== null && message.senderUserId === own) continue;
           try {
-            this.addMsgCehe(message);
+            this.addMsgCehe(message, true);
           } catch (err) {
             console.error('pulled message not cached', err);
           }
