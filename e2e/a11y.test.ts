@@ -241,6 +241,12 @@ async function parentTour(page: Page, check: Check): Promise<void> {
   await mainTab(page, '设置').click();
   await page.getByRole('button', { name: '更换头像' }).waitFor();
   await check(page, '设置');
+  await page.locator('.van-cell', { hasText: '清理缓存' }).click();
+  const confirm = page.locator('.van-dialog');
+  await confirm.waitFor();
+  await check(page, '清理缓存确认');
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await confirm.waitFor({ state: 'hidden' });
   await page.locator('.van-cell', { hasText: '修改密码' }).click();
   await shown(page).getByPlaceholder('请输入原密码').waitFor();
   expect(await shown(page).getByLabel('密码', { exact: true }).count()).toBe(3);

@@ -12,7 +12,9 @@ import { DEMO_PASSWORD, logIn, newPhone, screenshot, useE2E } from './harness';
 const e2e = useE2E();
 
 afterAll(() => {
-  console.log(`faults: ${tried.requests.size} requests × ${FAULTS.length} faults, ${tried.cases} cases tried`);
+  console.log(
+    `faults: ${tried.requests.size} requests × ${FAULTS.length} faults, ${tried.cases} cases tried`,
+  );
   console.log([...tried.seconds].map(([name, s]) => `  ${name}: ${s} s`).join('\n'));
 });
 
@@ -30,7 +32,13 @@ const FAULTS = [
   '5 MB',
 ] as const;
 type Fault = (typeof FAULTS)[number];
-const JUNK: readonly Fault[] = ['not JSON', 'rows missing', 'rows not an array', 'rows of null', 'cells without value'];
+const JUNK: readonly Fault[] = [
+  'not JSON',
+  'rows missing',
+  'rows not an array',
+  'rows of null',
+  'cells without value',
+];
 
 const HOLD_MS = 4500;
 const FIVE_MB = 5 * 1024 * 1024;
@@ -192,10 +200,25 @@ const takeHints = (page: Page) =>
     w.__hints = [];
     return hints;
   });
-const peekHints = (page: Page) => page.evaluate(() => [...(window as unknown as { __hints: string[] }).__hints]);
+const peekHints = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __hints: string[] }).__hints]);
+
+/** Once a hint has slid in over the title bar, a tap there reaches the title bar, not the hint. */
+async function hintsLetTapsThrough(page: Page): Promise<boolean> {
+  const moving = () =>
+    page.evaluate(() => document.querySelector('.van-notify[class*="-enter-active"]') !== null);
+  await until('the hint to slide in', async () => !(await moving()), 2000).catch(() => {});
+  return page.evaluate(() =>
+    [20, innerWidth / 2].every((x) => {
+      const below = document.elementFromPoint(x, 18);
+      return below !== null && below.closest('.van-notify') === null;
+    }),
+  );
+}
 
 /** Waits until no hint shows, so that the next one, whatever its text, is seen. */
-const hintsGone = (page: Page) => until('the hints to go', async () => (await visibleHintTexts(page)).length === 0);
+const hintsGone = (page: Page) =>
+  until('the hints to go', async () => (await visibleHintTexts(page)).length === 0);
 
 const visibleHintTexts = (page: Page) =>
   page.evaluate(() =>
@@ -388,7 +411,12 @@ function differences(before: ScreenState, after: ScreenState): string[] {
 }
 
 /** Runs every fault on one request, then the request un-faulted. Returns the problems seen. */
-async function runRequest(page: Page, router: FaultRouter, errors: string[], spec: RequestCase): Promise<string[]> {
+async function runRequest(
+  page: Page,
+  router: FaultRouter,
+  errors: string[],
+  spec: RequestCase,
+): Promise<string[]> {
   const problems: string[] = [];
   const started = Date.now();
   await spec.enter?.(page);
@@ -411,6 +439,8 @@ async function runRequest(page: Page, router: FaultRouter, errors: string[], spe
       if (outcome.hint) {
         const hint = outcome.hint;
         await until(`the hint ${hint}`, async () => (await peekHints(page)).includes(hint)).catch(() => {});
+        if (!(await hintsLetTapsThrough(page)))
+          problems.push(`${where}: the hint takes the taps meant for the title bar`);
       }
       if (outcome.check) await outcome.check(page, body);
       await settled(page);
@@ -422,7 +452,8 @@ async function runRequest(page: Page, router: FaultRouter, errors: string[], spe
       } else if (hints.some((h) => h.startsWith('danger:'))) {
         problems.push(`${where}: danger hints ${JSON.stringify(hints)}`);
       }
-      if (outcome.kept) for (const d of differences(before, await readScreen(page))) problems.push(`${where}: ${d}`);
+      if (outcome.kept)
+        for (const d of differences(before, await readScreen(page))) problems.push(`${where}: ${d}`);
     } catch (err) {
       problems.push(`${where}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
     }
@@ -440,9 +471,12 @@ async function runRequest(page: Page, router: FaultRouter, errors: string[], spe
     }
     await spec.exit?.(page);
   } catch (err) {
-    problems.push(`${spec.name} / afterwards: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+    problems.push(
+      `${spec.name} / afterwards: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`,
+    );
   }
-  if (errors.length > 0) problems.push(`${spec.name} / afterwards: page errors ${JSON.stringify(errors.splice(0))}`);
+  if (errors.length > 0)
+    problems.push(`${spec.name} / afterwards: page errors ${JSON.stringify(errors.splice(0))}`);
   return problems;
 }
 
@@ -470,7 +504,12 @@ async function fillLogin(page: Page): Promise<void> {
 const loginRefused: Outcome = { hint: 'danger:用户不存在', kept: true };
 
 /** A record screen of the 生活 tab, opened from its entry and queried for the last month. */
-function recordScreen(name: string, entry: string, matches: RequestCase['matches'], columns: string[]): RequestCase {
+function recordScreen(
+  name: string,
+  entry: string,
+  matches: RequestCase['matches'],
+  columns: string[],
+): RequestCase {
   return {
     name,
     matches,
@@ -533,7 +572,13 @@ function pagedFirst(name: string, entry: string, type: string, columns: string[]
 }
 
 /** A detail opened from a line of the paged list on top; closed again after each fault. */
-function detail(name: string, matches: RequestCase['matches'], reply: 'rows' | 'record', columns: string[], shows: string): RequestCase {
+function detail(
+  name: string,
+  matches: RequestCase['matches'],
+  reply: 'rows' | 'record',
+  columns: string[],
+  shows: string,
+): RequestCase {
   return {
     name,
     matches,
@@ -584,20 +629,29 @@ const GROUPS: ScreenGroup[] = [
           await tab(page, '生活');
         },
         ready: (page) =>
-          until('the balance', async () => /^卡上余额： \d+\.\d\d 元$/.test((await page.locator('.balance-line').textContent()) ?? '')),
+          until('the balance', async () =>
+            /^卡上余额： \d+\.\d\d 元$/.test((await page.locator('.balance-line').textContent()) ?? ''),
+          ),
         outcomes: (() => {
           // The balance reply is shown as it came, whatever it holds.
           const verbatim: Outcome = {
             check: (page, body) =>
-              until('the body as the balance', async () =>
-                (await page.locator('.balance-line').textContent()) === `卡上余额： ${body} 元`,
+              until(
+                'the body as the balance',
+                async () => (await page.locator('.balance-line').textContent()) === `卡上余额： ${body} 元`,
               ),
           };
           return { junk: verbatim, '5 MB': verbatim };
         })(),
       },
-      recordScreen('消费记录', '消费记录', withField(CONSUME, 'queryType', 'xf'), ['consumeDate', 'consumeAmount']),
-      recordScreen('充值记录', '充值记录', withField(CONSUME, 'queryType', 'cz'), ['addMoneyDate', 'addMoneyAmount']),
+      recordScreen('消费记录', '消费记录', withField(CONSUME, 'queryType', 'xf'), [
+        'consumeDate',
+        'consumeAmount',
+      ]),
+      recordScreen('充值记录', '充值记录', withField(CONSUME, 'queryType', 'cz'), [
+        'addMoneyDate',
+        'addMoneyAmount',
+      ]),
       recordScreen(
         '进/离校考勤',
         '进/离校考勤',
@@ -645,7 +699,8 @@ const GROUPS: ScreenGroup[] = [
         reply: 'rows',
         columns: ['questionNO', 'score', 'theScore', 'knowledge', 'average'],
         trigger: (page) => tap(page.locator('.edu .card-line').nth(1)),
-        ready: (page) => until('the questions', async () => (await page.locator('.fenxi .question-row').count()) > 5),
+        ready: (page) =>
+          until('the questions', async () => (await page.locator('.fenxi .question-row').count()) > 5),
         reset: (page) => backFrom(page, '.fenxi'),
         exit: (page) => backFrom(page, '.fenxi'),
       },
@@ -659,7 +714,8 @@ const GROUPS: ScreenGroup[] = [
           await until('the questions', async () => (await page.locator('.fenxi .question-row').count()) > 5);
         },
         trigger: (page) => tap(page.locator('.fenxi').getByRole('button', { name: '成绩追踪' })),
-        ready: (page) => until('the tracking', async () => (await page.locator('.dialog-slot .block').count()) > 3),
+        ready: (page) =>
+          until('the tracking', async () => (await page.locator('.dialog-slot .block').count()) > 3),
         reset: async (page) => {
           if (await page.locator('.dialog-slot').count()) await backFrom(page, '.dialog-slot');
         },
@@ -678,20 +734,44 @@ const GROUPS: ScreenGroup[] = [
       await page.locator('.notice-entry').waitFor();
     },
     requests: [
-      pagedFirst('公告 list first page', '.notice-entry', 'getAfficheInfoList', ['afficheInfoId', 'afficheTitle']),
-      pagedList('公告 list next page', '.notice-entry', 'getAfficheInfoList', ['afficheInfoId', 'afficheTitle']),
+      pagedFirst('公告 list first page', '.notice-entry', 'getAfficheInfoList', [
+        'afficheInfoId',
+        'afficheTitle',
+      ]),
+      pagedList('公告 list next page', '.notice-entry', 'getAfficheInfoList', [
+        'afficheInfoId',
+        'afficheTitle',
+      ]),
       {
-        ...detail('公告 detail (vote)', withField(AFFICHE, 'type', 'getAfficheInfo'), 'record', ['afficheTitle', 'content'], '.detail-title'),
+        ...detail(
+          '公告 detail (vote)',
+          withField(AFFICHE, 'type', 'getAfficheInfo'),
+          'record',
+          ['afficheTitle', 'content'],
+          '.detail-title',
+        ),
         exit: async (page) => {
           await backFrom(page, '.detail');
           await tap(shown(page).locator('.paged').locator('.van-nav-bar').getByText('返回'));
           await page.locator('.notice-entry').waitFor();
         },
       },
-      pagedFirst('资讯 list first page', '.news-entry', 'getInformationList', ['informationId', 'informationTitle']),
-      pagedList('资讯 list next page', '.news-entry', 'getInformationList', ['informationId', 'informationTitle']),
+      pagedFirst('资讯 list first page', '.news-entry', 'getInformationList', [
+        'informationId',
+        'informationTitle',
+      ]),
+      pagedList('资讯 list next page', '.news-entry', 'getInformationList', [
+        'informationId',
+        'informationTitle',
+      ]),
       {
-        ...detail('资讯 detail (informationView)', withField(AFFICHE, 'type', 'getInformation'), 'rows', ['informationContent'], '.rich'),
+        ...detail(
+          '资讯 detail (informationView)',
+          withField(AFFICHE, 'type', 'getInformation'),
+          'rows',
+          ['informationContent'],
+          '.rich',
+        ),
         exit: async (page) => {
           await backFrom(page, '.detail');
           await tap(shown(page).locator('.paged').locator('.van-nav-bar').getByText('返回'));
@@ -714,7 +794,8 @@ const GROUPS: ScreenGroup[] = [
         reply: 'rows',
         columns: ['orgId', 'orgName'],
         trigger: (page) => tap(page.getByRole('tab', { name: '班级列表' })),
-        ready: (page) => until('the classes', async () => (await page.locator('.class-button').count()) === 2),
+        ready: (page) =>
+          until('the classes', async () => (await page.locator('.class-button').count()) === 2),
       },
       {
         name: '班级成绩 exam list (classInfo)',
@@ -723,7 +804,12 @@ const GROUPS: ScreenGroup[] = [
         columns: ['examId', 'examName'],
         trigger: (page) => tap(page.locator('.class-button').first()),
         ready: (page) =>
-          until('the exams', async () => (await page.locator('.class-info .exam-field input').getAttribute('placeholder')) === '选择考试'),
+          until(
+            'the exams',
+            async () =>
+              (await page.locator('.class-info .exam-field input').getAttribute('placeholder')) ===
+              '选择考试',
+          ),
         reset: (page) => backFrom(page, '.class-info'),
         exit: (page) => backFrom(page, '.class-info'),
       },
@@ -734,12 +820,21 @@ const GROUPS: ScreenGroup[] = [
         columns: ['empId', 'empName', 'className', 'totalScore', 'classRank', 'gradeRank'],
         enter: async (page) => {
           await tap(page.locator('.class-button').first());
-          await until('the exams', async () => (await page.locator('.class-info .exam-field input').getAttribute('placeholder')) === '选择考试');
+          await until(
+            'the exams',
+            async () =>
+              (await page.locator('.class-info .exam-field input').getAttribute('placeholder')) ===
+              '选择考试',
+          );
           await pickExam(page, '.class-info', FINAL);
-          await until('the scores', async () => (await page.locator('.class-info .student-row').count()) >= 30);
+          await until(
+            'the scores',
+            async () => (await page.locator('.class-info .student-row').count()) >= 30,
+          );
         },
         trigger: (page) => pickExam(page, '.class-info', FINAL),
-        ready: (page) => until('the scores', async () => (await page.locator('.class-info .student-row').count()) >= 30),
+        ready: (page) =>
+          until('the scores', async () => (await page.locator('.class-info .student-row').count()) >= 30),
         exit: async (page) => {
           await backFrom(page, '.class-info');
           await until('the classes', async () => (await page.locator('.class-button').count()) === 2);
@@ -767,7 +862,8 @@ const GROUPS: ScreenGroup[] = [
           await subTab(page, '通知');
           await subTab(page, '联系人');
         },
-        ready: (page) => until('the contacts', async () => (await page.locator('.contact-row:visible').count()) > 0),
+        ready: (page) =>
+          until('the contacts', async () => (await page.locator('.contact-row:visible').count()) > 0),
       },
       {
         name: '群组 groups',
@@ -782,7 +878,8 @@ const GROUPS: ScreenGroup[] = [
           await subTab(page, '通知');
           await subTab(page, '群组');
         },
-        ready: (page) => until('the groups', async () => (await page.locator('.group-row:visible').count()) > 0),
+        ready: (page) =>
+          until('the groups', async () => (await page.locator('.group-row:visible').count()) > 0),
       },
     ],
   },
@@ -842,7 +939,9 @@ const GROUPS: ScreenGroup[] = [
             check: async (page) => {
               await page.locator('.editor').waitFor({ state: 'detached' });
               await until('the stored picture', () =>
-                page.evaluate(() => /^data:image\/png;base64,/.test(localStorage.getItem('app:empImg') ?? '')),
+                page.evaluate(() =>
+                  /^data:image\/png;base64,/.test(localStorage.getItem('app:empImg') ?? ''),
+                ),
               );
             },
           };
@@ -862,9 +961,19 @@ const GROUPS: ScreenGroup[] = [
         name: '登录 (login)',
         matches: (p, f) => p === LOGIN && !f.has('type'),
         reply: 'rows',
-        columns: ['ryToken', 'rongYunId', 'employeeCode', 'employeeName', 'orgName', 'orgId', 'employeeId', 'company'],
+        columns: [
+          'ryToken',
+          'rongYunId',
+          'employeeCode',
+          'employeeName',
+          'orgName',
+          'orgId',
+          'employeeId',
+          'company',
+        ],
         trigger: (page) => tap(page.getByRole('button', { name: '登 录' })),
-        ready: (page) => until('the main screen', async () => (await page.locator('.main-user').textContent()) === '刘思雨'),
+        ready: (page) =>
+          until('the main screen', async () => (await page.locator('.main-user').textContent()) === '刘思雨'),
         reset: async (page) => {
           if (await page.locator('.main-user').isVisible()) {
             await logOut(page);
@@ -889,7 +998,10 @@ describe.concurrent('faults on every server request', () => {
     page.on('console', (msg) => {
       const text = msg.text();
       // The browser's own report of a failed load is no fault of the page.
-      if ((msg.type() === 'error' && !text.startsWith('Failed to load resource')) || text.includes('[Vue warn]'))
+      if (
+        (msg.type() === 'error' && !text.startsWith('Failed to load resource')) ||
+        text.includes('[Vue warn]')
+      )
         errors.push(`console ${msg.type()}: ${text}`);
     });
     await page.context().addInitScript(recordHints);

@@ -8,7 +8,16 @@ import type { TestProject } from 'vitest/node';
 export default async function setup(project: TestProject): Promise<() => void> {
   const outDir = process.env.E2E_DIST ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-dist-'));
   if (!process.env.E2E_DIST) {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // Vitest sets NODE_ENV to "test", which would build Vue and the component library in their
+    // development mode (warnings, other code paths: every form field's label id the same). The
+    // suites test the app as it ships.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
   }
   project.provide('distDir', outDir);
   return () => {

@@ -43,7 +43,10 @@ function everythingStored(): Promise<StoredThing[]> {
       for (const request of requests) {
         const response = await cache.match(request);
         const body = response ? await response.clone().text() : '';
-        out.push({ where: `cache ${name} ${new URL(request.url).pathname}`, text: `${request.url}\n${body}` });
+        out.push({
+          where: `cache ${name} ${new URL(request.url).pathname}`,
+          text: `${request.url}\n${body}`,
+        });
       }
     }
     for (const info of await indexedDB.databases()) {
@@ -71,7 +74,10 @@ function everythingStored(): Promise<StoredThing[]> {
         if (handle.kind === 'directory') await walk(handle as Directory, where);
         else {
           try {
-            out.push({ where: `file ${where}`, text: await (await (handle as FileSystemFileHandle).getFile()).text() });
+            out.push({
+              where: `file ${where}`,
+              text: await (await (handle as FileSystemFileHandle).getFile()).text(),
+            });
           } catch {
             out.push({ where: `file ${where} (held open)`, text: '' });
           }
@@ -85,7 +91,10 @@ function everythingStored(): Promise<StoredThing[]> {
 
 async function stored(user: UserPage): Promise<StoredThing[]> {
   const inPage = await user.page.evaluate(everythingStored);
-  const cookies = (await user.context.cookies()).map((c) => ({ where: `cookie ${c.name}`, text: `${c.name}=${c.value}` }));
+  const cookies = (await user.context.cookies()).map((c) => ({
+    where: `cookie ${c.name}`,
+    text: `${c.name}=${c.value}`,
+  }));
   return [...inPage, ...cookies];
 }
 
@@ -113,15 +122,20 @@ async function sendPicture(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '发送图片' }).click();
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fs.readFileSync(PICTURE) });
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fs.readFileSync(PICTURE) });
 }
 
 /** The pictures of the open chat that have loaded. */
 const loadedPictures = (page: Page) =>
   page.evaluate(
     () =>
-      [...document.querySelectorAll<HTMLImageElement>('.page-slot:not([style*="none"]) .chat-list .bubble-content img')]
-        .filter((img) => img.complete && img.naturalWidth > 0).length,
+      [
+        ...document.querySelectorAll<HTMLImageElement>(
+          '.page-slot:not([style*="none"]) .chat-list .bubble-content img',
+        ),
+      ].filter((img) => img.complete && img.naturalWidth > 0).length,
   );
 
 describe('storage and secrets', () => {
@@ -156,9 +170,15 @@ describe('storage and secrets', () => {
     await expect.poll(() => loadedPictures(teacher.page), { timeout: 15_000 }).toBe(1);
     await sendPicture(teacher.page);
     await expect.poll(() => loadedPictures(parent.page), { timeout: 15_000 }).toBe(2);
-    expect(await run('npm', ['run', '--silent', 'im:send', '--', '--from', 'teacher1', '--to', 'parent1', '--text', '收到'], {
-      env: { ...process.env, ORVANA_DATA_DIR: e2e.backend.dataDir },
-    }).then((r) => r.stdout)).toMatch(/已发送消息/);
+    expect(
+      await run(
+        'npm',
+        ['run', '--silent', 'im:send', '--', '--from', 'teacher1', '--to', 'parent1', '--text', '收到'],
+        {
+          env: { ...process.env, ORVANA_DATA_DIR: e2e.backend.dataDir },
+        },
+      ).then((r) => r.stdout),
+    ).toMatch(/已发送消息/);
 
     const ryToken = (await parent.page.evaluate(() => localStorage.getItem('app:ryToken')))!;
     const teacherToken = (await teacher.page.evaluate(() => localStorage.getItem('app:ryToken')))!;
@@ -196,7 +216,12 @@ describe('storage and secrets', () => {
     // The message cache stays, by design, and so do the user's own recordings and pictures.
     expect(['message cache', 'own files'].map((p) => left.some((t) => place(t) === p))).toEqual([true, true]);
     const identity = [ryToken, session.value, '张伟', '王建国', 'u1001', 'u3001', 'parent1'];
-    expect(found(left.filter((t) => ['device', 'app'].includes(place(t))), identity)).toEqual([]);
+    expect(
+      found(
+        left.filter((t) => ['device', 'app'].includes(place(t))),
+        identity,
+      ),
+    ).toEqual([]);
     // The installed app is all the app cache holds: nothing fetched from the school server or the IM service.
     expect(left.filter((t) => place(t) === 'app' && /\/(pellam|im)\//.test(t.where))).toEqual([]);
     const secrets = [DEMO_PASSWORD, NEW_PASSWORD, ryToken, teacherToken, session.value];

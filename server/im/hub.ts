@@ -1,11 +1,16 @@
 import type { Database } from 'better-sqlite3';
-import type { ServerFrame } from '../../src/platform/im/protocol';
+import { revokeImToken } from '../db/tokens';
+import { CLOSE_REFUSED, type ServerFrame } from '../../src/platform/im/protocol';
 import { inboxOwners, messageById, presentMessage, takeOutbox } from './store';
 
 /** One open, authenticated connection. */
 export interface Peer {
   readonly imId: string;
+  /** The token the connection was opened with. */
+  readonly token: string;
   push(frame: ServerFrame): void;
+  /** Ends the connection from the service's side. */
+  close(code: number, reason: string): void;
 }
 
 /** The open connections per user, and live delivery to them. */
@@ -29,6 +34,19 @@ export class ImHub {
 
   isOnline(imId: string): boolean {
     return this.peers.has(imId);
+  }
+
+  /** Closes every open connection made with `token`, as refused: its client does not come back with it. */
+  closeToken(token: string): void {
+    for (const set of this.peers.values()) {
+      for (const peer of [...set]) {
+        if (peer.token === token) {
+          set.delete(peer);
+          peer.close(CLOSE_REFUSED, 'token withdrawn');
+        }
+      }
+    }
+    for (const [imId, set] of this.peers) if (set.size === 0) this.peers.delete(imId);
   }
 
   /** Pushes a stored message to every open connection of each of its recipients. */
@@ -55,6 +73,15 @@ export function hubFor(db: Database): ImHub {
   let hub = hubs.get(db);
   if (!hub) hubs.set(db, (hub = new ImHub(db)));
   return hub;
+}
+
+/**
+ * Withdraws an IM token (at logout): the service refuses it from then on, and the connections
+ * opened with it end now.
+ */
+export function withdrawImToken(db: Database, token: string): void {
+  revokeImToken(db, token);
+  hubs.get(db)?.closeToken(token);
 }
 
 /** Whether the user has an open IM connection to the server working on this database. */

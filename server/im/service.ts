@@ -4,6 +4,7 @@ import type { AppContext, RouteModule } from '../context';
 import type { Employee } from '../db/employees';
 import { employeeForImToken } from '../db/tokens';
 import {
+  CLOSE_FLOODED,
   CLOSE_PROTOCOL,
   CLOSE_REFUSED,
   IM_PATH,
@@ -34,6 +35,16 @@ const HELLO_TIMEOUT_MS = 10_000;
 const PING_MS = 30_000;
 /** Frames above this size end the connection. */
 const MAX_FRAME_BYTES = 256 * 1024;
+/**
+ * What one connection may send: a burst of frames, refilled at a steady rate. An acknowledgement
+ * costs a tenth of a frame, so that a client acknowledging a long backlog at once stays within it.
+ * A connection that goes beyond is closed; its client comes back after its back-off.
+ */
+export const FRAME_BURST = 400;
+export const FRAMES_PER_SECOND = 200;
+const ACK_COST = 0.1;
+/** How long a closed flooding connection may take to finish its close before it is cut. */
+const CLOSE_GRACE_MS = 2000;
 
 type Handler = (ctx: AppContext, hub: ImHub, user: Employee, args: Record<string, unknown>) => unknown;
 
@@ -62,14 +73,36 @@ function parse(data: unknown): ClientFrame | undefined {
   }
 }
 
+/** A connection's frame allowance: spends `cost`, answers false once it is used up. */
+function frameBudget(now: () => number = Date.now): (cost: number) => boolean {
+  let left = FRAME_BURST;
+  let at = now();
+  return (cost) => {
+    const t = now();
+    left = Math.min(FRAME_BURST, left + ((t - at) * FRAMES_PER_SECOND) / 1000) - cost;
+    at = t;
+    return left >= 0;
+  };
+}
+
 function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
   let user: Employee | undefined;
   let peer: Peer | undefined;
   let alive = true;
+  /** Set once the service has closed the connection: nothing it sends afterwards is handled. */
+  let ended = false;
+  const spend = frameBudget();
   const send = (frame: ServerFrame) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
-  const helloTimer = setTimeout(() => socket.close(CLOSE_PROTOCOL, 'hello expected'), HELLO_TIMEOUT_MS);
+  const end = (code: number, reason: string) => {
+    if (ended) return;
+    ended = true;
+    if (peer) hub.remove(peer);
+    socket.close(code, reason);
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+  };
+  const helloTimer = setTimeout(() => end(CLOSE_PROTOCOL, 'hello expected'), HELLO_TIMEOUT_MS);
   const pinger = setInterval(() => {
     if (!alive) {
       socket.terminate();
@@ -81,15 +114,20 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
   socket.on('pong', () => (alive = true));
 
   socket.on('message', (data, isBinary) => {
+    if (ended) return;
     alive = true;
     const frame = isBinary ? undefined : parse(data);
     if (!frame) {
-      socket.close(CLOSE_PROTOCOL, 'bad frame');
+      end(CLOSE_PROTOCOL, 'bad frame');
+      return;
+    }
+    if (!spend(frame.t === 'ack' ? ACK_COST : 1)) {
+      end(CLOSE_FLOODED, 'too many frames');
       return;
     }
     if (!user) {
       if (frame.t !== 'hello') {
-        socket.close(CLOSE_PROTOCOL, 'hello expected');
+        end(CLOSE_PROTOCOL, 'hello expected');
         return;
       }
       clearTimeout(helloTimer);
@@ -99,12 +137,12 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
           : undefined;
       if (!found) {
         send({ t: 'refused', code: IM_ERRORS.TOKEN_INCORRECT, message: '令牌无效' });
-        socket.close(CLOSE_REFUSED, 'token refused');
+        end(CLOSE_REFUSED, 'token refused');
         return;
       }
       user = found;
       const imId = found.im_id;
-      peer = { imId, push: send };
+      peer = { imId, token: frame.token, push: send, close: end };
       // Registered before the backlog is read, in one turn: nothing stored in between is missed.
       hub.add(peer);
       send({ t: 'welcome', userId: imId, latestId: latestInboxId(ctx.db, imId) });
@@ -124,7 +162,7 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
         send({ t: 'pong' });
         return;
       default:
-        socket.close(CLOSE_PROTOCOL, 'unexpected frame');
+        end(CLOSE_PROTOCOL, 'unexpected frame');
     }
   });
 

@@ -2,10 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { assertSelf, requireUser, SESSION_COOKIE, setSessionCookie } from '../auth';
 import type { AppContext, RouteModule } from '../context';
 import { credentialsByLoginName, employeeWithOrgById, setPassword } from '../db/employees';
-import { issueImToken, revokeImToken } from '../db/tokens';
+import { issueImToken } from '../db/tokens';
 import { badRequest, readForm } from '../form';
 import { errorPage } from '../http';
 import { createLoginThrottle, type LoginThrottle } from '../loginThrottle';
+import { withdrawImToken } from '../im/hub';
 import { hashPassword, verifyPasswordOrDummy } from '../passwords';
 import { cellRows } from '../rowset';
 
@@ -120,15 +121,15 @@ function newPasswordProblem(password: string): string | undefined {
 
 /**
  * Ends this browser's login: closes its session, expires the session cookie (which the app cannot
- * reach) and withdraws the IM token it names, if any. Always answers "1", also when the session
- * had already ended, so that logging out never fails.
+ * reach) and withdraws the IM token it names, if any, ending the IM connections made with it.
+ * Always answers "1", also when the session had already ended, so that logging out never fails.
  */
 function logOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
   const form = readForm(req, reply, []);
   if (!form) return reply;
   const sessionId = sessionIdOf(req);
   if (sessionId) ctx.sessions.close(sessionId);
-  if (form.ryToken) revokeImToken(ctx.db, form.ryToken);
+  if (form.ryToken) withdrawImToken(ctx.db, form.ryToken);
   const secure = req.protocol === 'https' ? '; Secure' : '';
   reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);
   return reply.type('text/plain; charset=utf-8').send('1');

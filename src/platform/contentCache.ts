@@ -17,7 +17,10 @@ const EXPIRATION_DB = 'workbox-expiration';
 const EXPIRATION_STORE = 'cache-entries';
 
 /** Drops the expiry notes of the given caches (their addresses). Never fails; creates nothing. */
-export function forgetCacheEntries(factory: IDBFactory | undefined, cacheNames: readonly string[]): Promise<void> {
+export function forgetCacheEntries(
+  factory: IDBFactory | undefined,
+  cacheNames: readonly string[],
+): Promise<void> {
   if (!factory || cacheNames.length === 0) return Promise.resolve();
   return new Promise((resolve) => {
     const opening = factory.open(EXPIRATION_DB);
@@ -41,10 +44,13 @@ export function forgetCacheEntries(factory: IDBFactory | undefined, cacheNames: 
         if (typeof entry?.cacheName === 'string' && cacheNames.includes(entry.cacheName)) cursor.delete();
         cursor.continue();
       };
-      tx.oncomplete = tx.onerror = tx.onabort = () => {
+      const done = () => {
         db.close();
         resolve();
       };
+      tx.oncomplete = done;
+      tx.onerror = done;
+      tx.onabort = done;
     };
   });
 }

@@ -483,6 +483,11 @@ describe('bubbles, viewer and input bar', () => {
     chat.input1 = 'x';
     chat.input1Blur();
     expect(chat.sendButtonShow).toBe(true);
+    chat.button2Click(); // the input keeps its focus: typing again brings 发送 back
+    expect(chat.sendButtonShow).toBe(false);
+    chat.input1 = 'y';
+    chat.input1Input();
+    expect(chat.sendButtonShow).toBe(true);
   });
 
   it('the contact button opens 聊天信息 with the conversation key; its back returns to the same chat', async () => {

@@ -339,6 +339,11 @@ export class huihua implements PageModel, ChatReceiver {
     this.refresh();
   }
 
+  /** Typing after a send (the input kept its focus) brings the send button back. */
+  input1Input(): void {
+    if (this.input1 !== '' && !this.sendButtonShow) this.sendButtonShow = true;
+  }
+
   input1Blur(): void {
     if (this.input1 === '') this.sendButtonShow = false;
   }

@@ -4,8 +4,8 @@ export type TableRow<C extends string> = Record<C, unknown>;
 
 /**
  * A screen's data table: rows with a fixed set of columns, loaded from row sets in either encoding.
- * Members that name no column are left out; a column the row lacks reads as null. Rows that are
- * not objects are skipped.
+ * Members that name no column are left out; a column the row lacks reads as null. A reply that is
+ * no row set (`rowsOf`) is refused whole; an array loaded by `loadRows` skips rows that are not objects.
  */
 export class DataTable<C extends string = string> {
   rows: TableRow<C>[] = [];

@@ -29,7 +29,8 @@ function isScalar(value: unknown): boolean {
 
 /** A member of a server row: a cell holding a scalar `value`, or a plain scalar. */
 function isServerMember(member: unknown): boolean {
-  if (isRecord(member)) return Object.prototype.hasOwnProperty.call(member, 'value') && isScalar(member.value);
+  if (isRecord(member))
+    return Object.prototype.hasOwnProperty.call(member, 'value') && isScalar(member.value);
   return isScalar(member);
 }
 

@@ -4,6 +4,14 @@ import 'vant/es/dialog/style';
 import './hints.css';
 import type { Hints } from './types';
 
+/**
+ * The dialog's accessible name: its title, else its message. (The library points the dialog's
+ * aria-labelledby at that text instead of at an element, which names nothing.)
+ */
+function dialogName(options: { title?: string; message: string }): Record<string, string> {
+  return { 'aria-label': options.title ?? options.message };
+}
+
 export function vantHints(): Hints {
   return {
     show(type, message) {
@@ -11,6 +19,7 @@ export function vantHints(): Hints {
     },
     alert(options, onClose) {
       void showDialog({
+        ...dialogName(options),
         title: options.title,
         message: options.message,
         confirmButtonText: options.buttonText ?? '确定',
@@ -18,6 +27,7 @@ export function vantHints(): Hints {
     },
     confirm(options, onResult) {
       showConfirmDialog({
+        ...dialogName(options),
         title: options.title,
         message: options.message,
         confirmButtonText: options.confirmText,

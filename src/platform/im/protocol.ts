@@ -39,6 +39,8 @@ export type ServerFrame =
 export const CLOSE_REFUSED = 4001;
 /** WebSocket close code the service uses for a client that broke the protocol. */
 export const CLOSE_PROTOCOL = 4002;
+/** WebSocket close code the service uses for a client that sent frames faster than it allows. */
+export const CLOSE_FLOODED = 4008;
 
 export const IM_PATH = '/im';
 

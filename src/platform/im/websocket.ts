@@ -121,6 +121,14 @@ export class WebSocketImClient implements ImClient {
   private localId = 0;
   private sendSeq = 0;
   private readonly clientTag = Math.random().toString(36).slice(2, 10);
+  /**
+   * Sends that failed without an answer from the service (it may have stored them), by what was
+   * asked: sending the same again soon after reuses the client id, so the service keeps it once.
+   */
+  private readonly unsettled = new Map<string, Array<{ clientId: string; at: number }>>();
+  /** A conversation-list request is under way; `listQueue` asked meanwhile and get the next one. */
+  private listInFlight = false;
+  private listQueue: Array<ImCallback<ImConversation[]>> = [];
 
   /** Ids of messages already given to the listener in this session, and the highest id known. */
   private readonly seen = new Set<number>();
@@ -209,12 +217,29 @@ export class WebSocketImClient implements ImClient {
       this.answerLater(callback, { status: 'success', result: remembered }, null);
       return;
     }
+    // Every received message asks for the list: one request at a time serves everyone who asked
+    // before it went out, and those who ask meanwhile share the next one.
+    if (this.listInFlight) {
+      this.listQueue.push(callback);
+      return;
+    }
+    this.requestList([callback]);
+  }
+
+  private requestList(callbacks: Array<ImCallback<ImConversation[]>>): void {
+    this.listInFlight = true;
     this.request('conversations', {}, (ok, result, err) => {
-      if (ok && Array.isArray(result)) {
-        this.rememberConversations(result as ImConversation[]);
-        callback({ status: 'success', result: result as ImConversation[] }, null);
-      } else {
-        callback(null, err ?? error(IM_ERRORS.SERVER_ERROR, '无会话列表'));
+      this.listInFlight = false;
+      const queued = this.listQueue;
+      this.listQueue = [];
+      if (queued.length) this.requestList(queued);
+      if (ok && Array.isArray(result)) this.rememberConversations(result as ImConversation[]);
+      for (const callback of callbacks) {
+        if (ok && Array.isArray(result)) {
+          this.answer(callback, { status: 'success', result: result as ImConversation[] }, null);
+        } else {
+          this.answer(callback, null, err ?? error(IM_ERRORS.SERVER_ERROR, '无会话列表'));
+        }
       }
     });
   }
@@ -608,7 +633,9 @@ export class WebSocketImClient implements ImClient {
         { status: 'error', result: { message: { ...prepared, sentStatus: 'FAILED' } } },
         err,
       );
-    const clientId = `${this.clientTag}-${this.now().toString(36)}-${++this.sendSeq}`;
+    const asked = JSON.stringify([args.conversationType, args.targetId, objectName, localContent]);
+    const clientId =
+      this.takeUnsettled(asked) ?? `${this.clientTag}-${this.now().toString(36)}-${++this.sendSeq}`;
     queueMicrotask(() => {
       this.answer(callback, { status: 'prepare', result: { message: prepared } }, null);
       prepareContent((progress) =>
@@ -626,6 +653,7 @@ export class WebSocketImClient implements ImClient {
             if (ok && result && typeof result === 'object') {
               this.answer(callback, { status: 'success', result: { message: result as ImMessage } }, null);
             } else {
+              if (err && OUTCOME_UNKNOWN.has(err.code)) this.keepUnsettled(asked, clientId);
               fail(err ?? error(IM_ERRORS.SERVER_ERROR, '发送失败'));
             }
           });
@@ -633,6 +661,27 @@ export class WebSocketImClient implements ImClient {
         () => fail(error(IM_ERRORS.UPLOAD_FAILED, '上传失败')),
       );
     });
+  }
+
+  private keepUnsettled(asked: string, clientId: string): void {
+    const now = this.now();
+    for (const [key, list] of this.unsettled) {
+      const fresh = list.filter((entry) => now - entry.at < UNSETTLED_MS);
+      if (fresh.length) this.unsettled.set(key, fresh);
+      else this.unsettled.delete(key);
+    }
+    const list = this.unsettled.get(asked) ?? [];
+    list.push({ clientId, at: now });
+    this.unsettled.set(asked, list);
+  }
+
+  private takeUnsettled(asked: string): string | undefined {
+    const list = this.unsettled.get(asked);
+    if (!list) return undefined;
+    let entry = list.shift();
+    while (entry && this.now() - entry.at >= UNSETTLED_MS) entry = list.shift();
+    if (!list.length) this.unsettled.delete(asked);
+    return entry?.clientId;
   }
 
   // ---- callbacks --------------------------------------------------------------------------------
@@ -656,6 +705,15 @@ export class WebSocketImClient implements ImClient {
 }
 
 const CONVERSATIONS_KEY = 'im:conversations';
+
+/** Failures of a send after which the service may still have stored it: no answer came. */
+const OUTCOME_UNKNOWN: ReadonlySet<number> = new Set([
+  IM_ERRORS.TIMEOUT,
+  IM_ERRORS.NOT_CONNECTED,
+  IM_ERRORS.TOKEN_INCORRECT,
+]);
+/** How long after such a failure sending the same again counts as sending it again. */
+const UNSETTLED_MS = 10 * 60_000;
 
 /** FNV-1a of a text, in hex: tells tokens apart without keeping one. */
 function fingerprint(text: string): string {

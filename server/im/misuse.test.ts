@@ -1,0 +1,350 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { BuiltApp } from '../app';
+import { LOGIN_PATH } from '../routes/login';
+import { postForm, testApp } from '../testing';
+import type { ClientFrame, ServerFrame } from '../../src/platform/im/protocol';
+import type { ConnectionStatus, ImConversation, ImMessage } from '../../src/platform/im/types';
+import { WebSocketImClient, type SocketLike } from '../../src/platform/im/websocket';
+import { employeeByLoginName } from './people';
+import { checkSend, storeMessage } from './store';
+import { FRAME_BURST } from './service';
+
+const APP_KEY = 'orvanademokey';
+
+let built: BuiltApp;
+let url: string;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await built?.close();
+});
+
+async function serve(): Promise<void> {
+  built = await testApp();
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/im`;
+}
+
+async function login(userName: string): Promise<{ token: string; cookie: string }> {
+  const res = await postForm(built, LOGIN_PATH, { userName, pwd: 'demo-pw' });
+  return {
+    token: res.json().rows[0].ryToken.value as string,
+    cookie: String(res.headers['set-cookie']).split(';')[0],
+  };
+}
+
+/** A raw connection speaking the protocol by hand, keeping every frame it receives. */
+class Raw {
+  readonly frames: ServerFrame[] = [];
+  closeCode: number | undefined;
+  private nextId = 1;
+
+  private constructor(readonly socket: WebSocket) {
+    sockets.push(socket);
+    socket.on('message', (data) => this.frames.push(JSON.parse(String(data)) as ServerFrame));
+    socket.on('close', (code) => (this.closeCode = code));
+  }
+
+  static async open(): Promise<Raw> {
+    const raw = new Raw(new WebSocket(url));
+    await new Promise((resolve, reject) => raw.socket.once('open', resolve).once('error', reject));
+    return raw;
+  }
+
+  /** Opens and says hello; answers once the service welcomed or refused it. */
+  static async hello(frame: Record<string, unknown>): Promise<Raw> {
+    const raw = await Raw.open();
+    raw.socket.send(JSON.stringify({ t: 'hello', appKey: APP_KEY, ...frame }));
+    await raw.until((f) => f.t === 'welcome' || f.t === 'refused');
+    return raw;
+  }
+
+  send(frame: ClientFrame | Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  async until(test: (frame: ServerFrame) => boolean, ms = 3000): Promise<ServerFrame> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.frames.find(test);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no such frame; got ${JSON.stringify(this.frames.slice(-5))}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  async request(op: string, args: Record<string, unknown> = {}) {
+    const id = this.nextId++;
+    this.send({ t: 'req', id, op, args });
+    return (await this.until((f) => f.t === 'res' && f.id === id)) as Extract<ServerFrame, { t: 'res' }>;
+  }
+
+  messages(): ImMessage[] {
+    return this.frames.flatMap((f) => (f.t === 'msg' ? [f.message] : []));
+  }
+
+  closed(): Promise<number | undefined> {
+    return expect.poll(() => this.closeCode).toBeDefined().then(() => this.closeCode);
+  }
+}
+
+const text = (targetId: string, words: string, conversationType = 'PRIVATE') => ({
+  conversationType,
+  targetId,
+  objectName: 'RC:TxtMsg',
+  content: { text: words },
+});
+
+/**
+ * A user who is not misbehaving: teacher1, connected throughout. `stillServed` checks that a message
+ * sent to them after the misuse arrives live and that their requests are still answered.
+ */
+async function bystander() {
+  const teacher = await Raw.hello({ token: (await login('teacher1')).token });
+  const sender = await Raw.hello({ token: (await login('teacher2')).token });
+  let n = 0;
+  return {
+    teacher,
+    async stillServed() {
+      const words = `还在吗 ${++n}`;
+      expect(await sender.request('send', text('u1001', words))).toMatchObject({ ok: true });
+      await teacher.until((f) => f.t === 'msg' && f.message.content.text === words);
+      expect(await teacher.request('conversations')).toMatchObject({ ok: true });
+      expect(teacher.closeCode).toBeUndefined();
+    },
+  };
+}
+
+describe('IM service: who may connect', () => {
+  it('refuses every hello without a token the login issued and still open, and keeps serving the others', async () => {
+    await serve();
+    const others = await bystander();
+    const loggedOut = await login('parent1');
+    await postForm(built, LOGIN_PATH, { type: 'logout', ryToken: loggedOut.token }, loggedOut.cookie);
+    const good = (await login('parent2')).token;
+
+    const hellos: Array<[string, Record<string, unknown>]> = [
+      ['no token', {}],
+      ['an empty token', { token: '' }],
+      ['a token as a number', { token: 42 }],
+      ['a token as an object', { token: { $ne: '' } }],
+      ['a token never issued', { token: 'x'.repeat(43) }],
+      ['SQL in the token', { token: "' OR 1=1 --" }],
+      ['the token of a user who logged out', { token: loggedOut.token }],
+      ['a good token with an app key of the wrong shape', { token: good, appKey: 'ORVANA' }],
+    ];
+    for (const [name, frame] of hellos) {
+      const raw = await Raw.hello(frame);
+      expect([name, raw.frames]).toEqual([name, [{ t: 'refused', code: 31004, message: '令牌无效' }]]);
+      expect([name, await raw.closed()]).toEqual([name, 4001]);
+    }
+
+    // Before any hello nothing is answered, and the connection is closed.
+    for (const frame of [{ t: 'req', id: 1, op: 'conversations', args: {} }, { t: 'ack', messageId: 1 }]) {
+      const raw = await Raw.open();
+      raw.send(frame);
+      expect(await raw.closed()).toBe(4002);
+      expect(raw.frames).toEqual([]);
+    }
+    await others.stillServed();
+  });
+
+  it('closes a live connection when its token is withdrawn at logout; the same user elsewhere and others go on', async () => {
+    await serve();
+    const others = await bystander();
+    const phone = await login('parent1');
+    const tablet = await login('parent1');
+
+    // The phone runs the app's client: told its token is refused, it does not try again.
+    const statuses: ConnectionStatus[] = [];
+    const im = new WebSocketImClient({
+      url: () => url,
+      openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+      initialBackoffMs: 20,
+    });
+    im.setConnectionStatusListener((ret) => ret && statuses.push(ret.result.connectionStatus));
+    im.init({ appKey: APP_KEY }, () => {});
+    await new Promise((resolve) => im.connect({ token: phone.token }, resolve));
+    const onTablet = await Raw.hello({ token: tablet.token });
+    expect(built.app.websocketServer.clients.size).toBe(4);
+
+    const res = await postForm(built, LOGIN_PATH, { type: 'logout', ryToken: phone.token }, phone.cookie);
+    expect(res.body).toBe('1');
+    await expect.poll(() => statuses.at(-1)).toBe('TOKEN_INCORRECT');
+    await expect.poll(() => built.app.websocketServer.clients.size).toBe(3);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(statuses.filter((s) => s === 'CONNECTING')).toHaveLength(1);
+
+    expect((await Raw.hello({ token: phone.token })).frames[0]).toMatchObject({ t: 'refused' });
+    const upload = await built.app.inject({
+      method: 'POST',
+      url: '/im/upload?kind=image',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${phone.token}` },
+      payload: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    });
+    expect(upload.statusCode).toBe(401);
+
+    expect(await others.teacher.request('send', text('u3001', '家长会改期'))).toMatchObject({ ok: true });
+    await onTablet.until((f) => f.t === 'msg' && f.message.content.text === '家长会改期');
+    expect(onTablet.closeCode).toBeUndefined();
+    await others.stillServed();
+  });
+});
+
+describe("IM service: nobody acts as someone else or reads someone else's conversations", () => {
+  it("leaves teacher1's and teacher2's conversation exactly as it was, whatever parent1 asks", async () => {
+    await serve();
+    const t1 = employeeByLoginName(built.db, 'teacher1')!;
+    const between = [
+      storeMessage(built.db, checkSend(built.db, t1, text('u1002', '期中试卷在我桌上'))).row.id,
+      storeMessage(built.db, checkSend(built.db, t1, text('u1002', '别告诉学生'))).row.id,
+    ];
+    const theirState = () => ({
+      inbox: built.db
+        .prepare('SELECT owner, message_id, delivered, read FROM im_inbox ORDER BY owner, message_id')
+        .all(),
+      conversations: built.db.prepare('SELECT * FROM im_conversation ORDER BY owner, target_id').all(),
+    });
+    const before = theirState();
+
+    const parent = await Raw.hello({ token: (await login('parent1')).token, resume: 0 });
+    // A resume point of 0 brings parent1's own inbox only, which is empty.
+    expect(parent.messages()).toEqual([]);
+    const attempts: Array<[string, Record<string, unknown>, object]> = [
+      ['conversations', { owner: 'u1002', userId: 'u1002' }, { ok: true, result: [] }],
+      [
+        'latest',
+        { conversationType: 'PRIVATE', targetId: 'u1002', count: 10, owner: 'u1001', senderUserId: 'u1001' },
+        { ok: true, result: [] },
+      ],
+      ['latest', { conversationType: 'GROUP', targetId: 'g103a', count: 10 }, { ok: false, code: 40301 }],
+      ['receivedStatus', { messageId: between[0], receivedStatus: 'READ', owner: 'u1002' }, { ok: true }],
+      ['clearUnread', { conversationType: 'PRIVATE', targetId: 'u1001', owner: 'u1002' }, { ok: true }],
+      ['clearUnread', { conversationType: 'GROUP', targetId: 'g103a' }, { ok: false, code: 40301 }],
+      ['remove', { conversationType: 'PRIVATE', targetId: 'u1001', owner: 'u1002' }, { ok: true }],
+      ['send', { ...text('g103a', '冒充', 'GROUP'), senderUserId: 'u1002' }, { ok: false, code: 40301 }],
+      ['__proto__', {}, { ok: false, code: 40001 }],
+    ];
+    for (const [op, args, answer] of attempts) {
+      expect([op, args, await parent.request(op, args)]).toEqual([op, args, expect.objectContaining(answer)]);
+    }
+    for (const id of between) parent.send({ t: 'ack', messageId: id });
+    await parent.request('conversations');
+    expect(theirState()).toEqual(before);
+
+    // A send naming another sender goes out as parent1 all the same.
+    const sent = await parent.request('send', { ...text('u1002', '您好'), senderUserId: 'u1001', senderId: 'u1001' });
+    expect(sent).toMatchObject({ ok: true, result: { senderUserId: 'u3001', targetId: 'u1002' } });
+
+    // teacher2 still gets everything, unread, as sent by whom it was.
+    const teacher2 = await Raw.hello({ token: (await login('teacher2')).token });
+    await teacher2.until((f) => f.t === 'msg' && f.message.content.text === '您好');
+    expect(teacher2.messages().map((m) => [m.senderUserId, m.content.text, m.receivedStatus])).toEqual([
+      ['u1001', '期中试卷在我桌上', 'UNREAD'],
+      ['u1001', '别告诉学生', 'UNREAD'],
+      ['u3001', '您好', 'UNREAD'],
+    ]);
+    const list = (await teacher2.request('conversations')) as { result: ImConversation[] };
+    expect(list.result.map((c) => [c.targetId, c.unreadMessageCount])).toEqual([
+      ['u3001', 1],
+      ['u1001', 2],
+    ]);
+  });
+});
+
+describe('IM service: oversized input', () => {
+  it('closes only a connection that sends an oversized frame; oversized fields and files are refused with a reason', async () => {
+    await serve();
+    const others = await bystander();
+    const parent = await login('parent1');
+
+    const big = await Raw.hello({ token: parent.token });
+    big.send(text('u1001', 'x'.repeat(300 * 1024)) as Record<string, unknown>);
+    expect(await big.closed()).toBe(1009);
+
+    const raw = await Raw.hello({ token: parent.token });
+    const refusals: Array<[string, Record<string, unknown>]> = [
+      ['a text above 5000 characters', text('u1001', '长'.repeat(5001))],
+      ['an extra above 200 characters', { ...text('u1001', '你好'), content: { text: '你好', extra: 'e'.repeat(201) } }],
+      ['a client id above 100 characters', { ...text('u1001', '你好'), clientId: 'c'.repeat(101) }],
+      ['a picture address above 2048 characters', { ...text('u1001', ''), objectName: 'RC:ImgMsg', content: { imageUrl: `/im/files/${'a'.repeat(2049)}` } }],
+      ['a voice of an hour and more', { ...text('u1001', ''), objectName: 'RC:VcMsg', content: { voicePath: '/v.webm', duration: 3601 } }],
+      ['content as text', { ...text('u1001', ''), content: 'x'.repeat(1000) }],
+    ];
+    for (const [name, args] of refusals) {
+      expect([name, await raw.request('send', args)]).toEqual([name, expect.objectContaining({ ok: false, code: 40001 })]);
+    }
+    // A huge count is only as many as there are.
+    expect(
+      await raw.request('latest', { conversationType: 'PRIVATE', targetId: 'u1001', count: 1e12 }),
+    ).toMatchObject({ ok: true, result: [] });
+    expect(raw.closeCode).toBeUndefined();
+    expect(built.db.prepare('SELECT count(*) FROM im_message').pluck().get()).toBe(0);
+
+    const upload = await built.app.inject({
+      method: 'POST',
+      url: '/im/upload?kind=image',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${parent.token}` },
+      payload: Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        Buffer.alloc(6 * 1024 * 1024),
+      ]),
+    });
+    expect(upload.statusCode).toBe(413);
+    expect(upload.body).not.toMatch(/\bat .+:\d+/);
+    await others.stillServed();
+  });
+});
+
+describe('IM service: a flood of frames', () => {
+  it('closes a connection that sends frames faster than allowed; the others are served meanwhile, and the user may come back', async () => {
+    await serve();
+    const others = await bystander();
+    const parent = await login('parent1');
+    const flooder = await Raw.hello({ token: parent.token });
+    for (let i = 0; i < 5000; i++) flooder.send({ t: 'ping' });
+    await others.stillServed();
+    expect(await flooder.closed()).toBe(4008);
+    const pongs = flooder.frames.filter((f) => f.t === 'pong').length;
+    expect(pongs).toBeGreaterThan(FRAME_BURST / 2);
+    expect(pongs).toBeLessThan(FRAME_BURST + 100);
+
+    const back = await Raw.hello({ token: parent.token });
+    expect(await back.request('conversations')).toMatchObject({ ok: true });
+    await others.stillServed();
+  });
+
+  it("lets the app's client take a backlog of 1000 messages at once, acknowledging each and asking for the list after each", async () => {
+    await serve();
+    const teacher = employeeByLoginName(built.db, 'teacher1')!;
+    built.db.transaction(() => {
+      for (let i = 0; i < 1000; i++) storeMessage(built.db, checkSend(built.db, teacher, text('u3001', `第${i}条`)));
+    })();
+    const statuses: ConnectionStatus[] = [];
+    const received: ImMessage[] = [];
+    let lists = 0;
+    const im = new WebSocketImClient({
+      url: () => url,
+      openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+    });
+    im.setConnectionStatusListener((ret) => ret && statuses.push(ret.result.connectionStatus));
+    im.setOnReceiveMessageListener((ret) => {
+      if (!ret) return;
+      received.push(ret.result.message);
+      // As the main screen does for every received message.
+      im.getConversationList((list) => list && lists++);
+    });
+    im.init({ appKey: APP_KEY }, () => {});
+    im.connect({ token: (await login('parent1')).token }, () => {});
+    await expect.poll(() => lists, { timeout: 10_000 }).toBe(1000);
+    expect(received.map((m) => m.content.text)).toEqual(Array.from({ length: 1000 }, (_, i) => `第${i}条`));
+    expect(statuses).toEqual(['CONNECTING', 'CONNECTED']);
+    await expect
+      .poll(() => built.db.prepare('SELECT count(*) FROM im_inbox WHERE delivered = 0').pluck().get())
+      .toBe(0);
+    im.logout(() => {});
+  });
+});

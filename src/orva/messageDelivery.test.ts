@@ -1,0 +1,290 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { BuiltApp } from '../../server/app';
+import { LOGIN_PATH } from '../../server/routes/login';
+import { postForm, testApp } from '../../server/testing';
+import { installFakeServices } from '../platform/services';
+import { PageSystem } from '../platform/pages/PageSystem';
+import type { ClientFrame, ServerFrame } from '../platform/im/protocol';
+import type { ImMessage } from '../platform/im/types';
+import { imConversation, imMessage } from '../platform/im/fake';
+import { WebSocketImClient, type SocketLike, type Uploader } from '../platform/im/websocket';
+import { pageMap } from './pageMap';
+import { screenRegistry } from './screens';
+import type { index_main } from './index_main';
+import type { huihua } from './interaction/huihua';
+import { openDB } from './db/openDB';
+import { SqliteUtil } from './db/SqliteUtil';
+import { LOADING_MARKER } from './interaction/render';
+
+const settle = async (rounds = 20) => {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+function cached(): Promise<Array<Record<string, unknown>>> {
+  return new Promise((resolve, reject) =>
+    SqliteUtil.executeSql(
+      openDB.getInstance().getDatabase(),
+      'SELECT content, targetid, htype, messageId FROM DEMO_TEST ORDER BY id',
+      [],
+      (result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
+      reject,
+    ),
+  );
+}
+
+const SESSION = {
+  ryToken: 'tok',
+  rongYunId: 'u3001',
+  userName: '张伟',
+  empImg: 'data:image/png;base64,AAAA',
+  'contact:u1001': '王建国',
+};
+
+function installSession(im: WebSocketImClient) {
+  const fakes = installFakeServices({ im });
+  for (const [key, value] of Object.entries(SESSION)) fakes.kv.app.setItem(key, value);
+  return fakes;
+}
+
+/**
+ * A service scripted by the test: it welcomes every hello, answers the conversation list and the
+ * latest messages from `state`, and records what the client sends. `push` delivers a message.
+ */
+function scriptedService() {
+  const state = {
+    hellos: [] as Array<Extract<ClientFrame, { t: 'hello' }>>,
+    acks: [] as number[],
+    conversations: [] as unknown[],
+    latest: [] as ImMessage[],
+    socket: null as SocketLike | null,
+  };
+  const deliver = (frame: ServerFrame) => state.socket?.onmessage?.({ data: JSON.stringify(frame) });
+  const openSocket = (): SocketLike => {
+    const socket: SocketLike = {
+      readyState: 1,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      close: () => {},
+      send(data: string) {
+        const frame = JSON.parse(data) as ClientFrame;
+        if (frame.t === 'hello') {
+          state.hellos.push(frame);
+          queueMicrotask(() => deliver({ t: 'welcome', userId: 'u3001', latestId: 0 }));
+        } else if (frame.t === 'ack') {
+          state.acks.push(frame.messageId);
+        } else if (frame.t === 'req') {
+          const result = frame.op === 'conversations' ? state.conversations : frame.op === 'latest' ? state.latest : null;
+          queueMicrotask(() => deliver({ t: 'res', id: frame.id, ok: true, result }));
+        }
+      },
+    };
+    state.socket = socket;
+    queueMicrotask(() => socket.onopen?.(undefined));
+    return socket;
+  };
+  return {
+    state,
+    openSocket,
+    push: (message: ImMessage) => deliver({ t: 'msg', message, left: 0 }),
+    drop: () => {
+      const socket = state.socket;
+      state.socket = null;
+      socket?.onclose?.({ code: 1006 });
+    },
+  };
+}
+
+const fromTeacher = (messageId: number) =>
+  imMessage({ messageId, senderUserId: 'u1001', targetId: 'u1001', content: { text: `第${messageId}条` } });
+
+describe('a message delivered more than once, and out of order', () => {
+  it('reaches the cache once, in the order delivered, through a reconnect and the next run', async () => {
+    const service = scriptedService();
+    const im = new WebSocketImClient({ url: () => 'ws://h/im', openSocket: service.openSocket, initialBackoffMs: 5 });
+    const fakes = installSession(im);
+    const pages = new PageSystem(pageMap, screenRegistry);
+    pages.open('main');
+    fakes.device.signal();
+    await settle();
+
+    // 12 comes before 10 and 11, and twice.
+    for (const id of [12, 10, 12, 11]) service.push(fromTeacher(id));
+    await settle();
+    // The connection drops; the service sends again what it holds as not acknowledged, and 13.
+    service.drop();
+    await settle();
+    expect(service.state.hellos.map((h) => h.resume)).toEqual([undefined, 12]);
+    for (const id of [10, 11, 12, 13]) service.push(fromTeacher(id));
+    await settle();
+
+    const main = pages.top!.model as index_main;
+    expect(main.huihua.rows.map((r) => r.content)).toEqual(['第12条', '第10条', '第11条', '第13条']);
+    // Every delivery is acknowledged, repeats too, so the service stops sending them.
+    expect(service.state.acks).toEqual([12, 10, 12, 11, 10, 11, 12, 13]);
+
+    // The next run: a new main screen and session in the client. The service repeats everything
+    // (its acknowledgements were lost), and the full refresh pulls the four unread ones as well.
+    service.state.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 4 })];
+    service.state.latest = [13, 12, 11, 10].map(fromTeacher);
+    pages.open('main');
+    await settle();
+    for (const id of [10, 11, 12, 13]) service.push(fromTeacher(id));
+    await settle();
+
+    expect(await cached()).toEqual(
+      [12, 10, 11, 13].map((id) => ({ content: `第${id}条`, targetid: 'u1001', htype: -10, messageId: String(id) })),
+    );
+    im.logout(() => {});
+  });
+});
+
+// ---- a send whose connection drops between "prepare" and its outcome ---------------------------
+
+let built: BuiltApp | undefined;
+afterEach(async () => {
+  await built?.close();
+  built = undefined;
+});
+
+type Drop = 'request lost' | 'answer lost';
+
+/**
+ * The real client over the `ws` package, against the development back end, on a network the test
+ * breaks: the next send request never reaches the service, or its answer never comes back; in
+ * both cases the connection ends there. While `down`, no connection can be made.
+ */
+async function brokenNetwork(upload?: Uploader) {
+  built = await testApp();
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  const url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/im`;
+  const token = async (userName: string) =>
+    (await postForm(built!, LOGIN_PATH, { userName, pwd: 'demo-pw' })).json().rows[0].ryToken.value as string;
+
+  const net = { down: false, next: null as Drop | null, downAfterDrop: false };
+  const openSocket = (target: string): SocketLike => {
+    if (net.down) throw new Error('network down');
+    const ws = new WebSocket(target);
+    const sendIds = new Set<number>();
+    const cut = () => {
+      net.next = null;
+      if (net.downAfterDrop) net.down = true;
+      ws.terminate();
+    };
+    const socket: SocketLike = {
+      get readyState() {
+        return ws.readyState;
+      },
+      send(data: string) {
+        const frame = JSON.parse(data) as ClientFrame;
+        if (frame.t === 'req' && frame.op === 'send') {
+          if (net.next === 'request lost') return cut();
+          sendIds.add(frame.id);
+        }
+        ws.send(data);
+      },
+      close: (code) => ws.close(code),
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    ws.onopen = (e) => socket.onopen?.(e);
+    ws.onclose = (e) => socket.onclose?.(e);
+    ws.onerror = (e) => socket.onerror?.(e);
+    ws.onmessage = (e) => {
+      const frame = JSON.parse(String(e.data)) as ServerFrame;
+      if (frame.t === 'res' && sendIds.has(frame.id) && net.next === 'answer lost') return cut();
+      socket.onmessage?.({ data: String(e.data) });
+    };
+    return socket;
+  };
+  const im = new WebSocketImClient({
+    url: () => url,
+    openSocket,
+    upload,
+    initialBackoffMs: 10,
+    maxBackoffMs: 40,
+    requestTimeoutMs: 600,
+  });
+  const fakes = installSession(im);
+  const parentToken = await token('parent1');
+  fakes.kv.app.setItem('ryToken', parentToken);
+  im.init({ appKey: 'orvanademokey' }, () => {});
+  await new Promise((resolve) => im.connect({ token: parentToken }, resolve));
+
+  // teacher1 on a client of their own, to see what arrives and how often.
+  const teacherIm = new WebSocketImClient({ url: () => url, openSocket: (a) => new WebSocket(a) as unknown as SocketLike });
+  const arrived: ImMessage[] = [];
+  teacherIm.setOnReceiveMessageListener((ret) => ret && arrived.push(ret.result.message));
+  teacherIm.init({ appKey: 'orvanademokey' }, () => {});
+  const teacherToken = await token('teacher1');
+  await new Promise((resolve) => teacherIm.connect({ token: teacherToken }, resolve));
+
+  const pages = new PageSystem(pageMap, screenRegistry);
+  fakes.device.signal();
+  await new Promise<void>((resolve) => openDB.getInstance().initData(resolve));
+  pages.open('huihua', { tId: 'u1001', type: 'PRIVATE' });
+  const chat = pages.top!.model as huihua;
+  await settle();
+  const stored = () =>
+    built!.db.prepare("SELECT count(*) FROM im_message WHERE sender_id = 'u3001'").pluck().get() as number;
+  return { net, im, teacherIm, fakes, chat, arrived, stored };
+}
+
+const contents = (chat: huihua) => chat.data1.rows.map((r) => r.content);
+
+describe('a send whose connection drops between "prepare" and the outcome', () => {
+  it.each<[Drop]>([['request lost'], ['answer lost']])(
+    '%s, connection back within the time-out: one success, sent once',
+    async (drop) => {
+      const { net, im, teacherIm, fakes, chat, arrived, stored } = await brokenNetwork();
+      net.next = drop;
+      chat.sendMsg('PRIVATE', 'u1001', '明天见');
+      await expect.poll(() => contents(chat)).toEqual(['明天见']);
+      await settle(150); // past the time-out: nothing more happens
+      expect(contents(chat)).toEqual(['明天见']);
+      expect(fakes.hints.confirms).toEqual([]);
+      expect((await cached()).map((r) => [r.content, r.htype])).toEqual([['明天见', 1]]);
+      expect([stored(), arrived.map((m) => m.content.text)]).toEqual([1, ['明天见']]);
+      im.logout(() => {});
+      teacherIm.logout(() => {});
+    },
+  );
+
+  it.each<[Drop, 'text' | 'picture']>([
+    ['request lost', 'text'],
+    ['answer lost', 'text'],
+    ['answer lost', 'picture'],
+  ])('%s, connection down past the time-out (%s): the resend dialog only; resent, it is there once', async (drop, kind) => {
+    let uploads = 0;
+    const { net, im, teacherIm, fakes, chat, arrived, stored } = await brokenNetwork(
+      async (_path, _kind, progress) => (progress(100), `/uploaded/${++uploads}.png`),
+    );
+    net.next = drop;
+    net.downAfterDrop = true;
+    if (kind === 'text') chat.sendMsg('PRIVATE', 'u1001', '收到请回复');
+    else chat.sendPic('PRIVATE', 'u1001', '/files/image/p.png', '/files/image/p.png');
+    await expect.poll(() => fakes.hints.confirms.length, { timeout: 3000 }).toBe(1);
+    // The pending row waits for the answer; no bubble, nothing cached.
+    expect(contents(chat)).toEqual([LOADING_MARKER]);
+    net.down = false;
+    im.retryNow();
+    await settle(150); // the connection is back: the failed send stays failed
+    expect([fakes.hints.confirms.length, contents(chat), await cached()]).toEqual([1, [LOADING_MARKER], []]);
+
+    fakes.hints.confirms[0].answer(true); // "确定"
+    await expect.poll(() => contents(chat).map((c) => c === LOADING_MARKER)).toEqual([false]);
+    await settle(150);
+    expect(contents(chat)).toHaveLength(1);
+    expect(fakes.hints.confirms).toHaveLength(1);
+    expect(await cached()).toHaveLength(1);
+    // The service keeps the message once, however often it was asked to.
+    expect([stored(), arrived.length]).toEqual([1, 1]);
+    im.logout(() => {});
+    teacherIm.logout(() => {});
+  });
+});
