@@ -125,16 +125,18 @@ type Check = (page: Page, screen: string) => Promise<void>;
 
 /** Waits until nothing moves: transitions of opening and closing parts have ended. */
 async function settle(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const moving = () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length;
+    // A transition may start a frame or two after the tap that causes it: still for three frames in a row.
+    for (let still = 0, frames = 0; still < 3 && frames < 240; frames++) {
+      await frame();
+      still = moving() === 0 ? still + 1 : 0;
+    }
+  });
 }
 
 /** The page showing on top (the ones below stay mounted, hidden). */

@@ -71,7 +71,8 @@ class Raw {
     for (;;) {
       const found = this.frames.find(test);
       if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no such frame; got ${JSON.stringify(this.frames.slice(-5))}`);
+      if (Date.now() > deadline)
+        throw new Error(`no such frame; got ${JSON.stringify(this.frames.slice(-5))}`);
       await new Promise((r) => setTimeout(r, 10));
     }
   }
@@ -87,7 +88,10 @@ class Raw {
   }
 
   closed(): Promise<number | undefined> {
-    return expect.poll(() => this.closeCode).toBeDefined().then(() => this.closeCode);
+    return expect
+      .poll(() => this.closeCode)
+      .toBeDefined()
+      .then(() => this.closeCode);
   }
 }
 
@@ -143,7 +147,10 @@ describe('IM service: who may connect', () => {
     }
 
     // Before any hello nothing is answered, and the connection is closed.
-    for (const frame of [{ t: 'req', id: 1, op: 'conversations', args: {} }, { t: 'ack', messageId: 1 }]) {
+    for (const frame of [
+      { t: 'req', id: 1, op: 'conversations', args: {} },
+      { t: 'ack', messageId: 1 },
+    ]) {
       const raw = await Raw.open();
       raw.send(frame);
       expect(await raw.closed()).toBe(4002);
@@ -236,7 +243,11 @@ describe("IM service: nobody acts as someone else or reads someone else's conver
     expect(theirState()).toEqual(before);
 
     // A send naming another sender goes out as parent1 all the same.
-    const sent = await parent.request('send', { ...text('u1002', '您好'), senderUserId: 'u1001', senderId: 'u1001' });
+    const sent = await parent.request('send', {
+      ...text('u1002', '您好'),
+      senderUserId: 'u1001',
+      senderId: 'u1001',
+    });
     expect(sent).toMatchObject({ ok: true, result: { senderUserId: 'u3001', targetId: 'u1002' } });
 
     // teacher2 still gets everything, unread, as sent by whom it was.
@@ -268,14 +279,30 @@ describe('IM service: oversized input', () => {
     const raw = await Raw.hello({ token: parent.token });
     const refusals: Array<[string, Record<string, unknown>]> = [
       ['a text above 5000 characters', text('u1001', '长'.repeat(5001))],
-      ['an extra above 200 characters', { ...text('u1001', '你好'), content: { text: '你好', extra: 'e'.repeat(201) } }],
+      [
+        'an extra above 200 characters',
+        { ...text('u1001', '你好'), content: { text: '你好', extra: 'e'.repeat(201) } },
+      ],
       ['a client id above 100 characters', { ...text('u1001', '你好'), clientId: 'c'.repeat(101) }],
-      ['a picture address above 2048 characters', { ...text('u1001', ''), objectName: 'RC:ImgMsg', content: { imageUrl: `/im/files/${'a'.repeat(2049)}` } }],
-      ['a voice of an hour and more', { ...text('u1001', ''), objectName: 'RC:VcMsg', content: { voicePath: '/v.webm', duration: 3601 } }],
+      [
+        'a picture address above 2048 characters',
+        {
+          ...text('u1001', ''),
+          objectName: 'RC:ImgMsg',
+          content: { imageUrl: `/im/files/${'a'.repeat(2049)}` },
+        },
+      ],
+      [
+        'a voice of an hour and more',
+        { ...text('u1001', ''), objectName: 'RC:VcMsg', content: { voicePath: '/v.webm', duration: 3601 } },
+      ],
       ['content as text', { ...text('u1001', ''), content: 'x'.repeat(1000) }],
     ];
     for (const [name, args] of refusals) {
-      expect([name, await raw.request('send', args)]).toEqual([name, expect.objectContaining({ ok: false, code: 40001 })]);
+      expect([name, await raw.request('send', args)]).toEqual([
+        name,
+        expect.objectContaining({ ok: false, code: 40001 }),
+      ]);
     }
     // A huge count is only as many as there are.
     expect(
@@ -321,7 +348,8 @@ describe('IM service: a flood of frames', () => {
     await serve();
     const teacher = employeeByLoginName(built.db, 'teacher1')!;
     built.db.transaction(() => {
-      for (let i = 0; i < 1000; i++) storeMessage(built.db, checkSend(built.db, teacher, text('u3001', `第${i}条`)));
+      for (let i = 0; i < 1000; i++)
+        storeMessage(built.db, checkSend(built.db, teacher, text('u3001', `第${i}条`)));
     })();
     const statuses: ConnectionStatus[] = [];
     const received: ImMessage[] = [];

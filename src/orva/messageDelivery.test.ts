@@ -76,7 +76,8 @@ function scriptedService() {
         } else if (frame.t === 'ack') {
           state.acks.push(frame.messageId);
         } else if (frame.t === 'req') {
-          const result = frame.op === 'conversations' ? state.conversations : frame.op === 'latest' ? state.latest : null;
+          const result =
+            frame.op === 'conversations' ? state.conversations : frame.op === 'latest' ? state.latest : null;
           queueMicrotask(() => deliver({ t: 'res', id: frame.id, ok: true, result }));
         }
       },
@@ -103,7 +104,11 @@ const fromTeacher = (messageId: number) =>
 describe('a message delivered more than once, and out of order', () => {
   it('reaches the cache once, in the order delivered, through a reconnect and the next run', async () => {
     const service = scriptedService();
-    const im = new WebSocketImClient({ url: () => 'ws://h/im', openSocket: service.openSocket, initialBackoffMs: 5 });
+    const im = new WebSocketImClient({
+      url: () => 'ws://h/im',
+      openSocket: service.openSocket,
+      initialBackoffMs: 5,
+    });
     const fakes = installSession(im);
     const pages = new PageSystem(pageMap, screenRegistry);
     pages.open('main');
@@ -135,7 +140,12 @@ describe('a message delivered more than once, and out of order', () => {
     await settle();
 
     expect(await cached()).toEqual(
-      [12, 10, 11, 13].map((id) => ({ content: `第${id}条`, targetid: 'u1001', htype: -10, messageId: String(id) })),
+      [12, 10, 11, 13].map((id) => ({
+        content: `第${id}条`,
+        targetid: 'u1001',
+        htype: -10,
+        messageId: String(id),
+      })),
     );
     im.logout(() => {});
   });
@@ -217,7 +227,10 @@ async function brokenNetwork(upload?: Uploader) {
   await new Promise((resolve) => im.connect({ token: parentToken }, resolve));
 
   // teacher1 on a client of their own, to see what arrives and how often.
-  const teacherIm = new WebSocketImClient({ url: () => url, openSocket: (a) => new WebSocket(a) as unknown as SocketLike });
+  const teacherIm = new WebSocketImClient({
+    url: () => url,
+    openSocket: (a) => new WebSocket(a) as unknown as SocketLike,
+  });
   const arrived: ImMessage[] = [];
   teacherIm.setOnReceiveMessageListener((ret) => ret && arrived.push(ret.result.message));
   teacherIm.init({ appKey: 'orvanademokey' }, () => {});
@@ -259,32 +272,39 @@ describe('a send whose connection drops between "prepare" and the outcome', () =
     ['request lost', 'text'],
     ['answer lost', 'text'],
     ['answer lost', 'picture'],
-  ])('%s, connection down past the time-out (%s): the resend dialog only; resent, it is there once', async (drop, kind) => {
-    let uploads = 0;
-    const { net, im, teacherIm, fakes, chat, arrived, stored } = await brokenNetwork(
-      async (_path, _kind, progress) => (progress(100), `/uploaded/${++uploads}.png`),
-    );
-    net.next = drop;
-    net.downAfterDrop = true;
-    if (kind === 'text') chat.sendMsg('PRIVATE', 'u1001', '收到请回复');
-    else chat.sendPic('PRIVATE', 'u1001', '/files/image/p.png', '/files/image/p.png');
-    await expect.poll(() => fakes.hints.confirms.length, { timeout: 3000 }).toBe(1);
-    // The pending row waits for the answer; no bubble, nothing cached.
-    expect(contents(chat)).toEqual([LOADING_MARKER]);
-    net.down = false;
-    im.retryNow();
-    await settle(150); // the connection is back: the failed send stays failed
-    expect([fakes.hints.confirms.length, contents(chat), await cached()]).toEqual([1, [LOADING_MARKER], []]);
+  ])(
+    '%s, connection down past the time-out (%s): the resend dialog only; resent, it is there once',
+    async (drop, kind) => {
+      let uploads = 0;
+      const { net, im, teacherIm, fakes, chat, arrived, stored } = await brokenNetwork(
+        async (_path, _kind, progress) => (progress(100), `/uploaded/${++uploads}.png`),
+      );
+      net.next = drop;
+      net.downAfterDrop = true;
+      if (kind === 'text') chat.sendMsg('PRIVATE', 'u1001', '收到请回复');
+      else chat.sendPic('PRIVATE', 'u1001', '/files/image/p.png', '/files/image/p.png');
+      await expect.poll(() => fakes.hints.confirms.length, { timeout: 3000 }).toBe(1);
+      // The pending row waits for the answer; no bubble, nothing cached.
+      expect(contents(chat)).toEqual([LOADING_MARKER]);
+      net.down = false;
+      im.retryNow();
+      await settle(150); // the connection is back: the failed send stays failed
+      expect([fakes.hints.confirms.length, contents(chat), await cached()]).toEqual([
+        1,
+        [LOADING_MARKER],
+        [],
+      ]);
 
-    fakes.hints.confirms[0].answer(true); // "确定"
-    await expect.poll(() => contents(chat).map((c) => c === LOADING_MARKER)).toEqual([false]);
-    await settle(150);
-    expect(contents(chat)).toHaveLength(1);
-    expect(fakes.hints.confirms).toHaveLength(1);
-    expect(await cached()).toHaveLength(1);
-    // The service keeps the message once, however often it was asked to.
-    expect([stored(), arrived.length]).toEqual([1, 1]);
-    im.logout(() => {});
-    teacherIm.logout(() => {});
-  });
+      fakes.hints.confirms[0].answer(true); // "确定"
+      await expect.poll(() => contents(chat).map((c) => c === LOADING_MARKER)).toEqual([false]);
+      await settle(150);
+      expect(contents(chat)).toHaveLength(1);
+      expect(fakes.hints.confirms).toHaveLength(1);
+      expect(await cached()).toHaveLength(1);
+      // The service keeps the message once, however often it was asked to.
+      expect([stored(), arrived.length]).toEqual([1, 1]);
+      im.logout(() => {});
+      teacherIm.logout(() => {});
+    },
+  );
 });

@@ -130,18 +130,20 @@ describe('card records', () => {
   });
 
   it.each([
-    ['xf', '<html>oops</html>'],
-    ['cz', '<html>oops</html>'],
-    ['cz', '{"rows":[null]}'],
-    ['cz', '{"rows":[{"addMoneyDate":{},"addMoneyAmount":{}}]}'],
-  ])('kind %s: a reply that is not a row set (%s) shows no hint and keeps the rows', async (kind, reply) => {
+    ['xf', '<html>oops</html>', 1],
+    ['xf', '{"rows":[null]}', 1],
+    ['cz', '<html>oops</html>', 1],
+    ['cz', '{"rows":[null]}', 0],
+    ['cz', '{"rows":[{"addMoneyDate":{},"addMoneyAmount":{}}]}', 0],
+    ['cz', '{"total":3}', 0],
+  ])('kind %s: a reply that is not a row set (%s) shows no hint; %i rows stay', async (kind, reply, kept) => {
     const row =
       kind === 'xf' ? { consumeDate: 'd', consumeAmount: '1' } : { addMoneyDate: 'd', addMoneyAmount: '1' };
     const { screen } = await openRecords(kind, cells([row]));
     fakes.http.replyWith(reply);
     screen.button3Click();
     await flush();
-    expect(screen.consume.rows).toEqual([{ consumeDate: 'd', consumeAmount: '1' }]);
+    expect(screen.consume.rows).toEqual([{ consumeDate: 'd', consumeAmount: '1' }].slice(0, kept));
     expect(fakes.hints.shown).toEqual([]);
   });
 

@@ -108,10 +108,15 @@ export class jlActivity implements PageModel {
 
   private showReply(text: string): void {
     const parsed = parseJson(text);
+    // Text that is not JSON is dropped: the list keeps what it shows.
+    if (parsed === undefined) return;
     if (this.action === 'cz') {
-      // A reply that is no row set is dropped: the list keeps the rows it shows, as for "xf".
+      // Top-ups empty the list before copying, so JSON that is no row set leaves it empty, without a hint.
       const rows = rowsOf(parsed);
-      if (!rows) return;
+      if (!rows) {
+        this.consume.clear();
+        return;
+      }
       const copied: Array<Record<'consumeDate' | 'consumeAmount', unknown>> = [];
       for (const row of rows) {
         // A row without its cells ends the copy: what came before it stays, and no hint.

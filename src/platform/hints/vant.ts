@@ -12,29 +12,65 @@ function dialogName(options: { title?: string; message: string }): Record<string
   return { 'aria-label': options.title ?? options.message };
 }
 
+/**
+ * The library shows one dialog at a time: one opened while another shows takes its place, and the
+ * first is never answered. So dialogs wait their turn. One that the back key closes counts as
+ * dismissed (the library closes it without an answer).
+ */
+function dialogTurns(): (open: () => Promise<unknown>, answer: (confirmed: boolean) => void) => void {
+  let turn: Promise<void> = Promise.resolve();
+  return (open, answer) => {
+    turn = turn.then(
+      () =>
+        new Promise<void>((done) => {
+          let settled = false;
+          const settle = (confirmed: boolean) => {
+            if (settled) return;
+            settled = true;
+            window.removeEventListener('popstate', dismissed);
+            done();
+            answer(confirmed);
+          };
+          const dismissed = () => settle(false);
+          window.addEventListener('popstate', dismissed);
+          open().then(
+            () => settle(true),
+            () => settle(false),
+          );
+        }),
+    );
+  };
+}
+
 export function vantHints(): Hints {
+  const inTurn = dialogTurns();
   return {
     show(type, message) {
       showNotify({ type: type === 'danger' ? 'danger' : 'primary', message, duration: 2500 });
     },
     alert(options, onClose) {
-      void showDialog({
-        ...dialogName(options),
-        title: options.title,
-        message: options.message,
-        confirmButtonText: options.buttonText ?? '确定',
-      }).then(() => onClose?.());
+      inTurn(
+        () =>
+          showDialog({
+            ...dialogName(options),
+            title: options.title,
+            message: options.message,
+            confirmButtonText: options.buttonText ?? '确定',
+          }),
+        () => onClose?.(),
+      );
     },
     confirm(options, onResult) {
-      showConfirmDialog({
-        ...dialogName(options),
-        title: options.title,
-        message: options.message,
-        confirmButtonText: options.confirmText,
-        cancelButtonText: options.cancelText,
-      }).then(
-        () => onResult(true),
-        () => onResult(false),
+      inTurn(
+        () =>
+          showConfirmDialog({
+            ...dialogName(options),
+            title: options.title,
+            message: options.message,
+            confirmButtonText: options.confirmText,
+            cancelButtonText: options.cancelText,
+          }),
+        onResult,
       );
     },
   };

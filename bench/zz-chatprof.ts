@@ -1,0 +1,347 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'vite';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { hubFor } from '../server/im/hub';
+import { storeMessage } from '../server/im/store';
+import { BENCH_PASSWORD, median, phoneContext, type Bench, type BenchContext, type Figure } from './lib';
+
+/**
+ * The chat screen over a large message cache on the device's own storage: the real app (worker,
+ * OPFS pool, page system) in headless Chromium. The cache is filled on the app's own origin by a
+ * small page (bench/chatPage) with the app's schema and columns, before the app opens it.
+ */
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const SEED_BASE = '/__chatbench/';
+/** The bench user and the chat measured (a student of one of the user's classes). */
+const USER = { login: 'teacher2', imId: 'u1002' };
+const TARGET = { imId: 'u2004', name: '赵一诺' };
+const CHAT_ROWS = 2000;
+const MAIN_SIZE = 200_000;
+const SIZES = [200_000];
+const LIVE_AT = 1000;
+
+interface ChatPage {
+  seed(
+    rows: number,
+    target: string,
+    targetRows: number,
+  ): Promise<{ ms: number; persistent: boolean; targetCount: number }>;
+  query(target: string, N: number, M: number): Promise<{ ms: number; rows: number }>;
+  failures(): number;
+}
+
+function call<K extends keyof ChatPage>(
+  page: Page,
+  method: K,
+  ...args: Parameters<ChatPage[K]>
+): Promise<Awaited<ReturnType<ChatPage[K]>>> {
+  return page.evaluate(`window.chatBench.${method}(...${JSON.stringify(args)})`);
+}
+
+/** Builds the set-up page into the served app folder, so it runs on the app's origin. */
+async function buildSeedPage(distDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: ROOT,
+    base: SEED_BASE,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: {
+      outDir: path.join(distDir, SEED_BASE),
+      emptyOutDir: true,
+      minify: true,
+      rollupOptions: { input: { page: path.resolve(ROOT, 'bench/chatPage/index.html') } },
+    },
+  });
+}
+
+/** One conversation of the bench user with the target in the IM service: read, nothing to pull. */
+function seedConversation(ctx: BenchContext): void {
+  const db = ctx.backend.db;
+  storeMessage(db, {
+    senderId: TARGET.imId,
+    conversationType: 'PRIVATE',
+    targetId: USER.imId,
+    objectName: 'RC:TxtMsg',
+    content: { text: '老师好' },
+  });
+  db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
+  db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
+}
+
+async function logInStored(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/__bench/baseline.html`);
+  await page.evaluate(
+    async ({ login, password, target }) => {
+      const reply = await fetch('/pellam/orvaapp/userLogin.do', {
+        method: 'POST',
+        body: new URLSearchParams({ userName: login, pwd: password }),
+        credentials: 'include',
+      });
+      const row = (await reply.json()).rows[0];
+      const cells: Record<string, string> = {
+        ryToken: 'ryToken',
+        rongYunId: 'rongYunId',
+        employeeCode: 'employeeCode',
+        userName: 'employeeName',
+        orgName: 'orgName',
+        orgId: 'orgId',
+        employeeId: 'employeeId',
+        company: 'company',
+        userKind: 'employeeKind',
+      };
+      localStorage.setItem('app:loginName', login);
+      for (const [key, cell] of Object.entries(cells))
+        if (row[cell]) localStorage.setItem(`app:${key}`, String(row[cell].value));
+      localStorage.setItem('app:userType', '1');
+      // The contact-name cache, as the 联系人 sub-tab leaves it.
+      localStorage.setItem(`app:contact:${target.imId}`, target.name);
+    },
+    { login: USER.login, password: BENCH_PASSWORD, target: TARGET },
+  );
+}
+
+/** A fresh phone whose cache holds `rows` messages; the baseline query times come from the set-up page. */
+async function preparedPhone(ctx: BenchContext, rows: number) {
+  const context = await phoneContext(ctx.browser, ctx.origin);
+  const setup = await context.newPage();
+  await setup.goto(`${SEED_BASE}bench/chatPage/index.html`);
+  await setup.waitForFunction(() => 'chatBench' in window);
+  const seeded = await call(setup, 'seed', rows, TARGET.imId, CHAT_ROWS);
+  if (!seeded.persistent) throw new Error('the cache did not open on the device storage');
+  if (seeded.targetCount !== CHAT_ROWS) throw new Error(`the chat has ${seeded.targetCount} rows`);
+  process.stderr.write(`  ${rows} rows cached in ${seeded.ms.toFixed(0)} ms\n`);
+  const baseline: number[] = [];
+  const olderBaseline: number[] = [];
+  for (let i = 0; i < ctx.runs; i++) {
+    baseline.push((await call(setup, 'query', TARGET.imId, 5, 5)).ms);
+    olderBaseline.push((await call(setup, 'query', TARGET.imId, 25 + 20 * i, 20)).ms);
+  }
+  if (await call(setup, 'failures')) throw new Error('the set-up page reported database failures');
+  // The set-up page lets go of the storage before the app takes it.
+  await setup.close();
+
+  const page = await context.newPage();
+  await logInStored(page, ctx.origin);
+  await page.goto('/');
+  await page.locator('.main-user').waitFor();
+  await page.getByRole('tab', { name: '会话' }).click();
+  await page.locator('.conversation-row', { hasText: TARGET.name }).waitFor();
+  // The cache opens after the first screen; let it and the IM connection settle.
+  await page.waitForTimeout(1500);
+  return { context, page, baseline, olderBaseline };
+}
+
+/**
+ * Taps the conversation and times it until the five newest bubbles are on the glass: the frame
+ * after the one that showed them. (Scripts run in the page are passed as text, untouched by the
+ * TypeScript loader.)
+ */
+function openChat(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const row = [...document.querySelectorAll('.conversation-row')].find((r) =>
+      r.textContent.includes(${JSON.stringify(TARGET.name)}));
+    const started = performance.now();
+    row.click();
+    const check = () => {
+      if (document.querySelectorAll('.chat-list .msg').length >= 5)
+        requestAnimationFrame(() => resolve(performance.now() - started));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
+}
+
+async function closeChat(page: Page): Promise<void> {
+  await page.locator('.chat .van-nav-bar__left').click();
+  await page.locator('.chat').waitFor({ state: 'detached' });
+  await page.waitForTimeout(200);
+}
+
+/** Drags the message list down from its top and times the release until 20 more bubbles are painted. */
+async function pullDown(page: Page, cdp: CDPSession): Promise<number> {
+  const box = await page.evaluate(() => {
+    const area = document.querySelector('.chat-area')!;
+    area.scrollTop = 0;
+    const r = area.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + 40 };
+  });
+  await page.evaluate(`(() => {
+    window.__pulled = null;
+    const before = document.querySelectorAll('.chat-list .msg').length;
+    document.addEventListener('touchend', () => {
+      const started = performance.now();
+      const check = () => {
+        if (document.querySelectorAll('.chat-list .msg').length >= before + 20)
+          requestAnimationFrame(() => (window.__pulled = performance.now() - started));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    }, { once: true, capture: true });
+  })()`);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [box] });
+  for (let dy = 20; dy <= 200; dy += 20) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: box.x, y: box.y + dy }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForFunction(
+    () => (window as unknown as { __pulled?: number | null }).__pulled != null,
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
+  const ms = await page.evaluate(() => (window as unknown as { __pulled: number }).__pulled);
+  // The pull-down's head slides back before the next gesture.
+  await page.waitForTimeout(350);
+  return ms;
+}
+
+interface Profile {
+  nodes: Array<{ id: number; callFrame: { functionName: string } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)']);
+
+/** Script time in the page while a message from the target arrives live and is shown. */
+async function liveAppend(ctx: BenchContext, page: Page, cdp: CDPSession, n: number): Promise<number> {
+  const shown = await page.locator('.chat-list .msg').count();
+  await cdp.send('Profiler.start');
+  const stored = storeMessage(ctx.backend.db, {
+    senderId: TARGET.imId,
+    conversationType: 'PRIVATE',
+    targetId: USER.imId,
+    objectName: 'RC:TxtMsg',
+    content: { text: `实时消息 ${n} [em_5]` },
+  });
+  hubFor(ctx.backend.db).deliver(stored.row.id);
+  await page.waitForTimeout(800);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+  const now = await page.locator('.chat-list .msg').count();
+  if (now !== shown + 1) throw new Error(`live message not shown (${shown} → ${now})`);
+  const notScript = new Set(
+    profile.nodes.filter((x) => NOT_SCRIPT.has(x.callFrame.functionName)).map((x) => x.id),
+  );
+  let micros = 0;
+  profile.samples.forEach((id, i) => {
+    if (!notScript.has(id)) micros += profile.timeDeltas[i + 1] ?? 0;
+  });
+  return micros / 1000;
+}
+
+async function heapMB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1024 / 1024;
+}
+
+async function withContext<T>(context: BrowserContext, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } finally {
+    await context.close();
+  }
+}
+
+export const chatBenchProfile: Bench = {
+  name: 'chat',
+  async run(ctx) {
+    await buildSeedPage(ctx.distDir);
+    seedConversation(ctx);
+    const figures: Figure[] = [];
+    const openAt = new Map<number, number[]>();
+
+    for (const size of SIZES) {
+      const { context, page, baseline, olderBaseline } = await preparedPhone(ctx, size);
+      await withContext(context, async () => {
+        const cdp = await page.context().newCDPSession(page);
+        const opens: number[] = [];
+        const mainHeap = size === MAIN_SIZE ? await heapMB(cdp) : 0;
+        for (let i = 0; i < ctx.runs; i++) {
+          opens.push(await openChat(page));
+          if (i < ctx.runs - 1 || size !== MAIN_SIZE) await closeChat(page);
+        }
+        openAt.set(size, opens);
+        if (size !== MAIN_SIZE) return;
+
+        figures.push({
+          name: `chat: tap to 5 newest bubbles painted (${CHAT_ROWS} in chat, ${size} cached)`,
+          unit: 'ms',
+          samples: opens,
+          baseline,
+          target: '≤ 150 ms',
+          note: `first open (view loaded) ${opens[0].toFixed(0)} ms; baseline: the same paged query alone in the database worker`,
+        });
+
+        const pulls: number[] = [];
+        while ((await page.locator('.chat-list .msg').count()) < LIVE_AT)
+          pulls.push(await pullDown(page, cdp));
+        figures.push({
+          name: 'chat: pull-down to 20 older bubbles painted',
+          unit: 'ms',
+          samples: pulls.slice(0, Math.max(ctx.runs, 10)),
+          baseline: olderBaseline,
+          target: '≤ 100 ms',
+          note: `release to paint; at ${LIVE_AT} rows shown: ${median(pulls.slice(-5)).toFixed(0)} ms`,
+        });
+
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+        const pms = await pullDown(page, cdp);
+        const { profile: prof } = (await cdp.send('Profiler.stop')) as { profile: any };
+        const self = new Map<string, number>();
+        const byId = new Map<number, any>(prof.nodes.map((n: any) => [n.id, n]));
+        prof.samples.forEach((id: number, i: number) => {
+          const n = byId.get(id);
+          const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+          self.set(k, (self.get(k) ?? 0) + (prof.timeDeltas[i + 1] ?? 0) / 1000);
+        });
+        console.error('PULL', pms, [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25));
+        const live: number[] = [];
+        for (let i = 0; i < ctx.runs; i++) live.push(await liveAppend(ctx, page, cdp, i));
+        figures.push({
+          name: `chat: live message appended to ${LIVE_AT} shown rows, script time`,
+          unit: 'ms',
+          samples: live,
+          target: '≤ 16 ms',
+          note: 'everything the page ran: receipt, cache write, list refresh, chat render',
+        });
+
+        while ((await page.locator('.chat-list .msg').count()) < CHAT_ROWS + ctx.runs) {
+          await pullDown(page, cdp).catch(() => 0);
+          const shown = await page.locator('.chat-list .msg').count();
+          if (shown >= CHAT_ROWS + ctx.runs) break;
+        }
+        const chatHeap = await heapMB(cdp);
+        figures.push({
+          name: `chat: JS heap, chat paged to its top (${CHAT_ROWS} rows) vs the main screen alone`,
+          unit: 'MB',
+          samples: [chatHeap],
+          baseline: [mainHeap],
+        });
+      });
+    }
+
+    const base = median(openAt.get(SIZES[0])!);
+    for (const size of SIZES) {
+      figures.push({
+        name: `chat: tap to 5 bubbles painted, ${size} rows cached`,
+        unit: 'ms',
+        samples: openAt.get(size)!,
+        baseline: size === SIZES[0] ? undefined : openAt.get(SIZES[0]),
+        target:
+          size === SIZES[0] ? undefined : `≤ 2× the ${SIZES[0]}-row figure (${(2 * base).toFixed(0)} ms)`,
+      });
+    }
+    fs.rmSync(path.join(ctx.distDir, SEED_BASE), { recursive: true, force: true });
+    return figures;
+  },
+};

@@ -1,0 +1,439 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page, WebSocketRoute } from 'playwright-core';
+import { logIn, useE2E, type UserPage } from './harness';
+
+const e2e = useE2E();
+
+/**
+ * Two phones chat while their IM connections are cut and the back end restarts. Messages per
+ * phone; about one in ten is a picture or a voice recording. The seed fixes the plan and the
+ * schedule of faults.
+ */
+const PER_SIDE = 250;
+const SEED = 20260301;
+const PICTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.png'));
+
+type Kind = 'text' | 'picture' | 'voice';
+
+/** mulberry32: small, seedable, good enough for a test plan. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The IM connection of one phone, routed through the test: it can be cut and held down. */
+class Link {
+  down = false;
+  cuts = 0;
+  private readonly open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+
+  constructor(readonly context: BrowserContext) {}
+
+  async install(): Promise<void> {
+    await this.context.routeWebSocket(/\/im$/, (page) => {
+      if (this.down) {
+        void page.close();
+        return;
+      }
+      this.open.add({ page, server: page.connectToServer() });
+    });
+  }
+
+  /** Cuts the connection and keeps the phone off the network for `ms`. */
+  async outage(ms: number): Promise<void> {
+    this.cuts++;
+    this.down = true;
+    await this.context.setOffline(true);
+    for (const pair of this.open) {
+      await pair.page.close().catch(() => {});
+      await pair.server.close().catch(() => {});
+    }
+    this.open.clear();
+    await new Promise((r) => setTimeout(r, ms));
+    this.down = false;
+    await this.context.setOffline(false);
+  }
+}
+
+interface Side {
+  tag: 'P' | 'T';
+  login: string;
+  imId: string;
+  /** The peer as the 联系人 sub-tab lists them. */
+  peerGroup: string;
+  peerName: string;
+  peerImId: string;
+  user: UserPage;
+  link: Link;
+  plan: Kind[];
+  /** Resend dialogs answered "确定". */
+  resends: number;
+}
+
+/** Helpers the test installs in the page: the chat's and the main screen's models, and the cache. */
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Entry = { pageName?: string; model: Record<string, unknown> };
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { model: unknown } } })
+      .__vue_app__;
+    const shell = app._props.model as { pages: { stack: Entry[] } };
+    const model = (name: string) => shell.pages.stack.find((e) => e.pageName === name)?.model;
+    (window as unknown as { probe: unknown }).probe = {
+      chat: () => model('huihua'),
+      async cached(peer: string) {
+        const main = model('main') as {
+          DB: { getDatabase(): { run(sql: string, p: unknown[]): Promise<{ rows: unknown[] }> } };
+        };
+        const result = await main.DB.getDatabase().run(
+          'SELECT id, content, htype, messageId FROM DEMO_TEST WHERE targetid = ? ORDER BY id',
+          [peer],
+        );
+        return result.rows;
+      },
+    };
+  });
+}
+
+interface CachedRow {
+  id: number;
+  content: string | null;
+  htype: number;
+  messageId: string | null;
+}
+
+const cached = (page: Page, peer: string) =>
+  page.evaluate(
+    (p) => (window as unknown as { probe: { cached(p: string): Promise<CachedRow[]> } }).probe.cached(p),
+    peer,
+  );
+
+const subTab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+async function openChat(side: Side): Promise<void> {
+  const { page } = side.user;
+  await page.locator('.main-user').waitFor();
+  await subTab(page, '联系人').click();
+  const title = page.locator('.van-collapse-item__title', { hasText: side.peerGroup });
+  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
+  await page.locator('.contact-row', { hasText: side.peerName }).click();
+  await page.locator('.van-nav-bar__title', { hasText: side.peerName }).waitFor();
+}
+
+/** What a bubble or cached fragment holds: the text's tag, or the kind of media. */
+function describeContent(content: string | null | undefined): string {
+  if (!content) return 'empty';
+  const tag = /[PT]-\d{3}/.exec(content);
+  if (tag) return tag[0];
+  if (content.includes('data-voice')) return 'voice';
+  if (content.includes('<img')) return 'picture';
+  return `other:${content.slice(0, 40)}`;
+}
+
+const textOf = (side: Side, i: number) => `${side.tag}-${String(i).padStart(3, '0')} 第${i + 1}条 <ok>`;
+const expectedOf = (side: Side) =>
+  side.plan.map((kind, i) => (kind === 'text' ? `${side.tag}-${String(i).padStart(3, '0')}` : kind));
+
+/** Own bubbles of the open chat: those filled in, and those still waiting with the loading marker. */
+const ownBubbles = (page: Page) =>
+  page.evaluate(() => {
+    const own = [...document.querySelectorAll('.chat-list .msg-own')];
+    const pending = own.filter((li) => li.querySelector('.icon-loading-a')).length;
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].some(
+      (d) => getComputedStyle(d).display !== 'none',
+    );
+    return { filled: own.length - pending, pending, dialog };
+  });
+
+/** Waits until `count` own messages are sent and nothing is pending; answers resend dialogs "确定". */
+async function settled(side: Side, count: number): Promise<void> {
+  const { page } = side.user;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const state = await ownBubbles(page);
+    if (state.dialog) {
+      const dialog = page.locator('.van-dialog:visible');
+      expect(await dialog.locator('.van-dialog__message').textContent()).toBe('发送失败，是否重新发送');
+      await dialog.getByRole('button', { name: '确定' }).click();
+      side.resends++;
+      await page.waitForTimeout(100);
+      continue;
+    }
+    if (state.filled >= count && state.pending === 0) return;
+    if (Date.now() > deadline) throw new Error(`${side.login}: ${JSON.stringify(state)}, wanted ${count}`);
+    await page.waitForTimeout(20);
+  }
+}
+
+/** Holds a finger on the element for `ms` (touch events, as a phone sends them). */
+async function hold(page: Page, cdp: CDPSession, selector: string, ms: number): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function pickPictures(page: Page, count: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '发送图片' }).click();
+  await (
+    await chooser
+  ).setFiles(
+    Array.from({ length: count }, (_, i) => ({
+      name: `photo${i}.png`,
+      mimeType: 'image/png',
+      buffer: PICTURE,
+    })),
+  );
+}
+
+/** Sends message `i` of the side's plan: texts mostly through the chat's send handler, the rest by hand. */
+async function sendOne(side: Side, cdp: CDPSession, i: number): Promise<void> {
+  const { page } = side.user;
+  const kind = side.plan[i];
+  if (kind === 'picture') {
+    await pickPictures(page, 1);
+  } else if (kind === 'voice') {
+    await page.getByRole('button', { name: '切换到语音输入' }).click();
+    await hold(page, cdp, '.talk', 400);
+    await page.getByRole('button', { name: '切换到文字输入' }).click();
+  } else if (i % 10 === 0) {
+    await page.getByLabel('输入消息').fill(textOf(side, i));
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+  } else {
+    await page.evaluate(
+      (text) => {
+        const chat = (
+          window as unknown as { probe: { chat(): { input1: string; button2Click(): void } } }
+        ).probe.chat();
+        chat.input1 = text;
+        chat.button2Click();
+      },
+      textOf(side, i),
+    );
+  }
+}
+
+/** Pulls the chat's history down until no more comes; answers the bubbles shown, top to bottom. */
+async function wholeHistory(page: Page, cdp: CDPSession, total: number): Promise<string[]> {
+  const bubbles = page.locator('.chat-list .msg');
+  await expect.poll(() => bubbles.count()).toBeGreaterThan(0);
+  let shown = await bubbles.count();
+  for (let pulls = 0; shown < total && pulls < 60; pulls++) {
+    await page.locator('.chat-area').evaluate((el) => (el.scrollTop = 0));
+    const box = (await page.locator('.chat-area').boundingBox())!;
+    const x = box.x + box.width / 2;
+    let y = box.y + 40;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 0; step < 8; step++) {
+      y += 25;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => bubbles.count(), { timeout: 5000 }).toBeGreaterThan(shown);
+    shown = await bubbles.count();
+  }
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.chat-list .msg')].map(
+      (li) =>
+        `${li.classList.contains('msg-own') ? 'own' : 'received'}|${li.querySelector('.bubble-content')?.innerHTML ?? ''}`,
+    ),
+  );
+}
+
+function duplicatesIn(values: string[]): number {
+  const seen = new Set<string>();
+  let doubled = 0;
+  for (const v of values) {
+    if (seen.has(v)) doubled++;
+    seen.add(v);
+  }
+  return doubled;
+}
+
+describe('messages under a flaky connection', () => {
+  it(`two phones exchange ${2 * PER_SIDE} messages through dropped connections and a back-end restart: each cache and chat holds every one once, in order`, async () => {
+    const started = Date.now();
+    const rand = random(SEED);
+    const planOf = () =>
+      Array.from({ length: PER_SIDE }, (): Kind => {
+        const r = rand();
+        return r < 0.05 ? 'picture' : r < 0.1 ? 'voice' : 'text';
+      });
+    const make = async (
+      tag: Side['tag'],
+      login: string,
+      imId: string,
+      peer: [string, string, string],
+    ): Promise<Side> => {
+      const user = await e2e.phone(`soak-${login}`);
+      const link = new Link(user.context);
+      await link.install();
+      return {
+        tag,
+        login,
+        imId,
+        peerGroup: peer[0],
+        peerName: peer[1],
+        peerImId: peer[2],
+        user,
+        link,
+        plan: planOf(),
+        resends: 0,
+      };
+    };
+    const parent = await make('P', 'parent1', 'u3001', ['教师', '王建国', 'u1001']);
+    const teacher = await make('T', 'teacher1', 'u1001', ['家长', '张伟', 'u3001']);
+    const sides = [parent, teacher];
+    for (const side of sides) {
+      await logIn(side.user.page, side.login);
+      await openChat(side);
+      await installProbe(side.user.page);
+    }
+    const cdp = new Map<Side, CDPSession>();
+    for (const side of sides) cdp.set(side, await side.user.context.newCDPSession(side.user.page));
+
+    // Two pictures picked while offline: two resend dialogs, one after the other; both answered
+    // "确定" once back online, both are sent. They lead the parent's plan.
+    parent.plan.splice(0, 0, 'picture', 'picture');
+    parent.plan.length = PER_SIDE;
+    await parent.user.context.setOffline(true);
+    await pickPictures(parent.user.page, 2);
+    await expect
+      .poll(async () => (await ownBubbles(parent.user.page)).dialog, { timeout: 20_000 })
+      .toBe(true);
+    await parent.user.context.setOffline(false);
+    await settled(parent, 2);
+    expect(parent.resends).toBe(2);
+
+    // Faults at seeded random points while both phones send: a phone's connection cut and held
+    // down for a while, or the service closing every connection; the back end restarts once, halfway.
+    let sending = true;
+    let restarting = false;
+    let restartMs = 0;
+    let serviceCuts = 0;
+    let sent = 2;
+    const faults = (async () => {
+      let restarted = false;
+      while (sending) {
+        await new Promise((r) => setTimeout(r, 300 + rand() * 1200));
+        if (!sending) break;
+        if (!restarted && sent >= PER_SIDE) {
+          restarted = true;
+          restarting = true;
+          const t0 = Date.now();
+          await e2e.backend.stop();
+          await new Promise((r) => setTimeout(r, 500));
+          await e2e.backend.restart();
+          restartMs = Date.now() - t0;
+          restarting = false;
+          continue;
+        }
+        const r = rand();
+        if (r < 0.6) {
+          const side = sides[Math.floor(rand() * 2)];
+          await side.link.outage(200 + rand() * 1800);
+        } else if (!restarting) {
+          serviceCuts++;
+          for (const socket of e2e.backend.built.app.websocketServer.clients) socket.terminate();
+        }
+      }
+    })();
+
+    const run = async (side: Side, from: number) => {
+      for (let i = from; i < PER_SIDE; i++) {
+        await sendOne(side, cdp.get(side)!, i);
+        await settled(side, i + 1);
+        sent++;
+      }
+    };
+    try {
+      await Promise.all([run(parent, 2), run(teacher, 0)]);
+    } finally {
+      sending = false;
+      await faults;
+    }
+    expect(restartMs).toBeGreaterThan(0);
+    // The restarted back end kept the port and the data: everything sent before it is still there.
+    const byServer = e2e.backend.built.db
+      .prepare('SELECT sender_id, count(*) AS n FROM im_message GROUP BY sender_id ORDER BY sender_id')
+      .all();
+    expect(byServer).toEqual([
+      { sender_id: 'u1001', n: PER_SIDE },
+      { sender_id: 'u3001', n: PER_SIDE },
+    ]);
+
+    // Each phone's cache: its own messages and the peer's, every one once, in sending order.
+    const report: Record<string, unknown> = {};
+    const wanted = (side: Side) => expectedOf(side);
+    for (const side of sides) {
+      const peer = side === parent ? teacher : parent;
+      await expect
+        .poll(async () => (await cached(side.user.page, side.peerImId)).length, { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(2 * PER_SIDE);
+      const rows = await cached(side.user.page, side.peerImId);
+      const own = rows.filter((r) => r.htype === 1);
+      const received = rows.filter((r) => r.htype === -10);
+      const ids = rows.map((r) => String(r.messageId));
+      const ownSeen = own.map((r) => describeContent(r.content));
+      const receivedSeen = received.map((r) => describeContent(r.content));
+      report[side.login] = {
+        cachedRows: rows.length,
+        duplicateIds: duplicatesIn(ids),
+        duplicateTexts:
+          duplicatesIn(ownSeen.filter((t) => t.includes('-'))) +
+          duplicatesIn(receivedSeen.filter((t) => t.includes('-'))),
+        lostOwn: wanted(side).filter((t) => t.includes('-') && !ownSeen.includes(t)).length,
+        lostReceived: wanted(peer).filter((t) => t.includes('-') && !receivedSeen.includes(t)).length,
+        resendsAnswered: side.resends,
+        cuts: side.link.cuts,
+      };
+      expect(ids.every((id) => /^\d+$/.test(id))).toBe(true);
+      expect(duplicatesIn(ids)).toBe(0);
+      expect(ownSeen).toEqual(wanted(side));
+      expect(receivedSeen).toEqual(wanted(peer));
+      // The same messages on both phones, in the same order: the service's ids ascending per sender.
+      const peerOwn = (await cached(peer.user.page, peer.peerImId)).filter((r) => r.htype === 1);
+      expect(received.map((r) => r.messageId)).toEqual(peerOwn.map((r) => r.messageId));
+      const numeric = received.map((r) => Number(r.messageId));
+      expect(numeric).toEqual([...numeric].sort((a, b) => a - b));
+    }
+
+    // Each chat shows them: live, as they came, and after a restart of the app from the cache.
+    for (const side of sides) {
+      const rows = await cached(side.user.page, side.peerImId);
+      const live = await side.user.page.evaluate(() =>
+        [...document.querySelectorAll('.chat-list .msg')].map((li) =>
+          li.classList.contains('msg-own') ? 'own' : 'received',
+        ),
+      );
+      expect(live.filter((s) => s === 'own')).toHaveLength(PER_SIDE);
+      expect(live.filter((s) => s === 'received')).toHaveLength(PER_SIDE);
+
+      await side.user.page.reload();
+      await openChat(side);
+      const shown = await wholeHistory(side.user.page, cdp.get(side)!, rows.length);
+      expect(shown.map((s) => s.split('|')[0])).toEqual(
+        rows.map((r) => (r.htype === 1 ? 'own' : 'received')),
+      );
+      expect(shown.map((s) => describeContent(s.split('|').slice(1).join('|')))).toEqual(
+        rows.map((r) => describeContent(r.content)),
+      );
+      (report[side.login] as Record<string, unknown>).chatBubbles = shown.length;
+    }
+    report.exchanged = 2 * PER_SIDE;
+    report.serviceCuts = serviceCuts;
+    report.restartMs = restartMs;
+    report.seconds = Math.round((Date.now() - started) / 1000);
+    console.log('soak', JSON.stringify(report));
+    expect([...parent.user.errors, ...teacher.user.errors]).toEqual([]);
+  }, 240_000);
+});
