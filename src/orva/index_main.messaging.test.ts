@@ -33,6 +33,11 @@ vi.mock('./db/huihuaDB', () => ({
       cache.saved.push({ values, messageId });
       queueMicrotask(() => ok?.({ rowsAffected: 1 }));
     },
+    // A chat opened from the list reads its (empty) history.
+    queryData: (...args: unknown[]) => {
+      const ok = args[5] as ((result: unknown) => void) | undefined;
+      queueMicrotask(() => ok?.({ rows: { length: 0, item: () => undefined }, rowsAffected: 0, insertId: 0 }));
+    },
   },
 }));
 
