@@ -405,6 +405,9 @@ describe('accessibility', () => {
       };
       const parent = await phone('a11y-text200-parent', { textSize: 2 });
       await parentTour(parent.page, check);
+      // The scaling took hold: the tab labels' 12 px are now 24 px.
+      const tabLabel = parent.page.locator('.van-tabbar-item__text').first();
+      expect(await tabLabel.evaluate((el) => getComputedStyle(el).fontSize)).toBe('24px');
       const teacher = await phone('a11y-text200-teacher', { textSize: 2 });
       await teacherTour(teacher.page, check);
       expect(trouble).toEqual([]);

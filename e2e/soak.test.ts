@@ -141,15 +141,20 @@ const textOf = (side: Side, i: number) => `${side.tag}-${String(i).padStart(3, '
 const expectedOf = (side: Side) =>
   side.plan.map((kind, i) => (kind === 'text' ? `${side.tag}-${String(i).padStart(3, '0')}` : kind));
 
-/** Own bubbles of the open chat: those filled in, and those still waiting with the loading marker. */
+/**
+ * Own bubbles of the open chat: those filled in, and those still waiting with the loading marker;
+ * and whether a dialog shows, at rest (the library reuses one dialog element, so a click during its
+ * transition could land on the next one).
+ */
 const ownBubbles = (page: Page) =>
   page.evaluate(() => {
     const own = [...document.querySelectorAll('.chat-list .msg-own')];
     const pending = own.filter((li) => li.querySelector('.icon-loading-a')).length;
-    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].some(
+    const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(
       (d) => getComputedStyle(d).display !== 'none',
     );
-    return { filled: own.length - pending, pending, dialog };
+    const moving = dialogs.some((d) => /-(enter|leave)-/.test(d.className));
+    return { filled: own.length - pending, pending, dialog: dialogs.length > 0 && !moving, moving };
   });
 
 /** Waits until `count` own messages are sent and nothing is pending; answers resend dialogs "确定". */
@@ -161,12 +166,12 @@ async function settled(side: Side, count: number): Promise<void> {
     if (state.dialog) {
       const dialog = page.locator('.van-dialog:visible');
       expect(await dialog.locator('.van-dialog__message').textContent()).toBe('发送失败，是否重新发送');
-      await dialog.getByRole('button', { name: '确定' }).click();
+      await dialog.getByRole('button', { name: '确定' }).click({ timeout: 2000 });
       side.resends++;
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(50);
       continue;
     }
-    if (state.filled >= count && state.pending === 0) return;
+    if (state.filled >= count && state.pending === 0 && !state.moving) return;
     if (Date.now() > deadline) throw new Error(`${side.login}: ${JSON.stringify(state)}, wanted ${count}`);
     await page.waitForTimeout(20);
   }
@@ -204,6 +209,8 @@ async function sendOne(side: Side, cdp: CDPSession, i: number): Promise<void> {
   } else if (kind === 'voice') {
     await page.getByRole('button', { name: '切换到语音输入' }).click();
     await hold(page, cdp, '.talk', 400);
+    // A failed send's dialog may come up over the bar: answered first.
+    await settled(side, i + 1);
     await page.getByRole('button', { name: '切换到文字输入' }).click();
   } else if (i % 10 === 0) {
     await page.getByLabel('输入消息').fill(textOf(side, i));

@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue';
 import type { ImCallback, ImMessage, SendResult } from '../../platform/im/types';
 import { VOICE_MESSAGE, type ConversationType } from '../../platform/im/types';
 import type { ViewerPhoto } from '../../platform/media/imageViewer';
@@ -129,7 +130,11 @@ export class huihua implements PageModel, ChatReceiver {
   private ownPicture: string | null = null;
   private closed = false;
 
-  constructor(private readonly nav: Navigator) {}
+  constructor(private readonly nav: Navigator) {
+    // The list follows the table's order; a row changes by being replaced, so a long history is
+    // not made deeply reactive row by row and a render looks at the rows that changed only.
+    this.data1.rows = shallowReactive([]);
+  }
 
   modelLoad(): void {
     this.ownPicture = LocalStorageUtil.getEmpImg();
@@ -513,7 +518,6 @@ export class huihua implements PageModel, ChatReceiver {
       }),
     );
     this.list3AfterRender();
-    // The table's own (reactive) row, so that filling it in later shows.
     return this.data1.rows[this.data1.rows.length - 1];
   }
 
@@ -578,15 +582,23 @@ export class huihua implements PageModel, ChatReceiver {
     });
   }
 
+  /** Where the row with this row's key stands now (rows are replaced when they change). */
+  private indexOf(row: ChatRow | null): number {
+    if (!row) return -1;
+    const rows = this.data1.rows;
+    for (let i = rows.length - 1; i >= 0; i--) if (rows[i].key === row.key) return i;
+    return -1;
+  }
+
   private fillIn(row: ChatRow | null, fragment: string): void {
-    if (!row || this.closed) return;
-    row.content = fragment;
+    const at = this.closed ? -1 : this.indexOf(row);
+    if (at < 0) return;
+    this.data1.rows[at] = { ...this.data1.rows[at], content: fragment };
     this.list3AfterRender();
   }
 
   private removeRow(row: ChatRow | null): void {
-    if (!row) return;
-    const at = this.data1.rows.indexOf(row);
+    const at = this.indexOf(row);
     if (at >= 0) this.data1.rows.splice(at, 1);
   }
 
@@ -610,8 +622,10 @@ export class huihua implements PageModel, ChatReceiver {
         db,
         values,
         (result) => {
-          if (this.closed || !row || result.rowsAffected === 0) return;
-          if (result.insertId !== null) row.id = result.insertId;
+          const at = this.closed || result.rowsAffected === 0 ? -1 : this.indexOf(row);
+          if (at < 0) return;
+          // Not shown: with it the row counts among the cached ones a pull-down pages back from.
+          if (result.insertId !== null) this.data1.rows[at].id = result.insertId;
           this.cachedShown++;
         },
         (error) => console.warn('sent message not cached:', error),

@@ -60,6 +60,8 @@ export interface WebSocketImOptions {
   requestTimeoutMs?: number;
   /** A ping goes out this often; a connection silent for two periods counts as dropped. */
   heartbeatMs?: number;
+  /** An attempt not welcomed by the service within this time is given up and tried again. */
+  connectTimeoutMs?: number;
   random?: () => number;
   /**
    * Where the last conversation list is kept (the app's store, emptied at logout), so that while
@@ -115,6 +117,7 @@ export class WebSocketImClient implements ImClient {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private heardSince = 0;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
 
   private nextRequestId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -138,6 +141,7 @@ export class WebSocketImClient implements ImClient {
   private readonly maxBackoffMs: number;
   private readonly requestTimeoutMs: number;
   private readonly heartbeatMs: number;
+  private readonly connectTimeoutMs: number;
   private readonly random: () => number;
   private readonly now: () => number;
 
@@ -146,6 +150,7 @@ export class WebSocketImClient implements ImClient {
     this.maxBackoffMs = options.maxBackoffMs ?? 30_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
   }
@@ -201,13 +206,17 @@ export class WebSocketImClient implements ImClient {
     this.open();
   }
 
-  /** Tries to reconnect at once when waiting for the next attempt (the network came back). */
+  /**
+   * The network came back: tries to reconnect at once, instead of waiting for the next attempt or
+   * for one begun while the network was gone (which may hang until the system gives it up).
+   */
   retryNow(): void {
-    if (this.wanted && this.socket === null && this.retryTimer !== null) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-      this.open();
-    }
+    if (!this.wanted || this.welcomed) return;
+    if (this.socket === null && this.retryTimer === null) return;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.closeSocket();
+    this.open();
   }
 
   getConversationList(callback: ImCallback<ImConversation[]>): void {
@@ -361,6 +370,11 @@ export class WebSocketImClient implements ImClient {
       return;
     }
     this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      if (this.socket !== socket || this.welcomed) return;
+      this.closeSocket();
+      this.dropped(undefined);
+    }, this.connectTimeoutMs);
     socket.onopen = () => {
       if (this.socket !== socket || this.token === null || this.appKey === null) return;
       const hello: ClientFrame = { t: 'hello', token: this.token, appKey: this.appKey };
@@ -383,6 +397,7 @@ export class WebSocketImClient implements ImClient {
   private receive(frame: ServerFrame): void {
     switch (frame.t) {
       case 'welcome':
+        this.stopConnectTimer();
         this.welcomed = true;
         this.everWelcomed = true;
         this.attempt = 0;
@@ -447,6 +462,7 @@ export class WebSocketImClient implements ImClient {
     this.socket = null;
     this.welcomed = false;
     this.stopHeartbeat();
+    this.stopConnectTimer();
     if (code === CLOSE_REFUSED) {
       this.refused(error(IM_ERRORS.TOKEN_INCORRECT, '令牌无效'));
       return;
@@ -479,6 +495,11 @@ export class WebSocketImClient implements ImClient {
     }, this.heartbeatMs);
   }
 
+  private stopConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
   private stopHeartbeat(): void {
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
@@ -489,6 +510,7 @@ export class WebSocketImClient implements ImClient {
     this.socket = null;
     this.welcomed = false;
     this.stopHeartbeat();
+    this.stopConnectTimer();
     if (!socket) return;
     socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
     try {

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { ClientFrame } from './protocol';
+import type { ConnectionStatus } from './types';
+import { WebSocketImClient, type SocketLike } from './websocket';
+
+/**
+ * Connection attempts that hang (the network vanished while connecting: no answer, no close) until
+ * `answering` is set; from then on every new attempt is welcomed.
+ */
+function hangingNetwork() {
+  const net = { answering: false, attempts: 0, closed: 0 };
+  const openSocket = (): SocketLike => {
+    net.attempts++;
+    const answers = net.answering;
+    const socket: SocketLike = {
+      readyState: answers ? 1 : 0,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      close: () => void net.closed++,
+      send(data: string) {
+        const frame = JSON.parse(data) as ClientFrame;
+        if (frame.t === 'hello') {
+          queueMicrotask(() =>
+            socket.onmessage?.({ data: JSON.stringify({ t: 'welcome', userId: 'u3001', latestId: 0 }) }),
+          );
+        }
+      },
+    };
+    if (answers) queueMicrotask(() => socket.onopen?.(undefined));
+    return socket;
+  };
+  return { net, openSocket };
+}
+
+function client(openSocket: () => SocketLike, connectTimeoutMs: number) {
+  const im = new WebSocketImClient({
+    url: () => 'ws://h/im',
+    openSocket,
+    initialBackoffMs: 10,
+    maxBackoffMs: 20,
+    connectTimeoutMs,
+  });
+  const statuses: ConnectionStatus[] = [];
+  im.setConnectionStatusListener((ret) => ret && statuses.push(ret.result.connectionStatus));
+  im.init({ appKey: 'orvanademokey' }, () => {});
+  let connected = false;
+  im.connect({ token: 'tok' }, (ret) => (connected = ret !== null));
+  return { im, statuses, isConnected: () => connected };
+}
+
+describe('a connection attempt that hangs', () => {
+  it('is given up after its time-out and tried again', async () => {
+    const { net, openSocket } = hangingNetwork();
+    const { im, statuses, isConnected } = client(openSocket, 50);
+    await new Promise((r) => setTimeout(r, 20));
+    net.answering = true;
+    await expect.poll(isConnected).toBe(true);
+    expect(net.attempts).toBe(2);
+    expect(net.closed).toBe(1);
+    expect(statuses).toEqual(['CONNECTING', 'NETWORK_UNAVAILABLE', 'CONNECTING', 'CONNECTED']);
+    im.logout(() => {});
+  });
+
+  it('is replaced at once when the network comes back', async () => {
+    const { net, openSocket } = hangingNetwork();
+    const { im, isConnected } = client(openSocket, 60_000);
+    await new Promise((r) => setTimeout(r, 20));
+    net.answering = true;
+    im.retryNow();
+    await expect.poll(isConnected, { timeout: 200 }).toBe(true);
+    expect(net.attempts).toBe(2);
+    // Connected, a further "back online" changes nothing.
+    im.retryNow();
+    expect(net.attempts).toBe(2);
+    im.logout(() => {});
+  });
+});
