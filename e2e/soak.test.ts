@@ -66,7 +66,6 @@ class Link {
 interface Side {
   tag: 'P' | 'T';
   login: string;
-  imId: string;
   /** The peer as the 联系人 sub-tab lists them. */
   peerGroup: string;
   peerName: string;
@@ -256,6 +255,19 @@ async function wholeHistory(page: Page, cdp: CDPSession, total: number): Promise
   );
 }
 
+/** How many of `values` are not matched one for one in `others` (a multiset difference). */
+function beyond(values: string[], others: string[]): number {
+  const left = new Map<string, number>();
+  for (const v of others) left.set(v, (left.get(v) ?? 0) + 1);
+  let extra = 0;
+  for (const v of values) {
+    const n = left.get(v) ?? 0;
+    if (n > 0) left.set(v, n - 1);
+    else extra++;
+  }
+  return extra;
+}
+
 function duplicatesIn(values: string[]): number {
   const seen = new Set<string>();
   let doubled = 0;
@@ -275,19 +287,13 @@ describe('messages under a flaky connection', () => {
         const r = rand();
         return r < 0.05 ? 'picture' : r < 0.1 ? 'voice' : 'text';
       });
-    const make = async (
-      tag: Side['tag'],
-      login: string,
-      imId: string,
-      peer: [string, string, string],
-    ): Promise<Side> => {
+    const make = async (tag: Side['tag'], login: string, peer: [string, string, string]): Promise<Side> => {
       const user = await e2e.phone(`soak-${login}`);
       const link = new Link(user.context);
       await link.install();
       return {
         tag,
         login,
-        imId,
         peerGroup: peer[0],
         peerName: peer[1],
         peerImId: peer[2],
@@ -297,8 +303,8 @@ describe('messages under a flaky connection', () => {
         resends: 0,
       };
     };
-    const parent = await make('P', 'parent1', 'u3001', ['教师', '王建国', 'u1001']);
-    const teacher = await make('T', 'teacher1', 'u1001', ['家长', '张伟', 'u3001']);
+    const parent = await make('P', 'parent1', ['教师', '王建国', 'u1001']);
+    const teacher = await make('T', 'teacher1', ['家长', '张伟', 'u3001']);
     const sides = [parent, teacher];
     for (const side of sides) {
       await logIn(side.user.page, side.login);
@@ -324,7 +330,6 @@ describe('messages under a flaky connection', () => {
     // Faults at seeded random points while both phones send: a phone's connection cut and held
     // down for a while, or the service closing every connection; the back end restarts once, halfway.
     let sending = true;
-    let restarting = false;
     let restartMs = 0;
     let serviceCuts = 0;
     let sent = 2;
@@ -335,20 +340,18 @@ describe('messages under a flaky connection', () => {
         if (!sending) break;
         if (!restarted && sent >= PER_SIDE) {
           restarted = true;
-          restarting = true;
           const t0 = Date.now();
           await e2e.backend.stop();
           await new Promise((r) => setTimeout(r, 500));
           await e2e.backend.restart();
           restartMs = Date.now() - t0;
-          restarting = false;
           continue;
         }
         const r = rand();
         if (r < 0.6) {
           const side = sides[Math.floor(rand() * 2)];
           await side.link.outage(200 + rand() * 1800);
-        } else if (!restarting) {
+        } else {
           serviceCuts++;
           for (const socket of e2e.backend.built.app.websocketServer.clients) socket.terminate();
         }
@@ -379,44 +382,48 @@ describe('messages under a flaky connection', () => {
     ]);
 
     // Each phone's cache: its own messages and the peer's, every one once, in sending order.
-    const report: Record<string, unknown> = {};
-    const wanted = (side: Side) => expectedOf(side);
+    const report: Record<string, Record<string, number>> = {};
+    const caches = new Map<Side, CachedRow[]>();
     for (const side of sides) {
-      const peer = side === parent ? teacher : parent;
       await expect
         .poll(async () => (await cached(side.user.page, side.peerImId)).length, { timeout: 30_000 })
         .toBeGreaterThanOrEqual(2 * PER_SIDE);
-      const rows = await cached(side.user.page, side.peerImId);
-      const own = rows.filter((r) => r.htype === 1);
-      const received = rows.filter((r) => r.htype === -10);
-      const ids = rows.map((r) => String(r.messageId));
-      const ownSeen = own.map((r) => describeContent(r.content));
-      const receivedSeen = received.map((r) => describeContent(r.content));
+      caches.set(side, await cached(side.user.page, side.peerImId));
+    }
+    const own = (side: Side) => caches.get(side)!.filter((r) => r.htype === 1);
+    const received = (side: Side) => caches.get(side)!.filter((r) => r.htype === -10);
+    const seen = (rows: CachedRow[]) => rows.map((r) => describeContent(r.content));
+    for (const side of sides) {
+      const peer = side === parent ? teacher : parent;
+      const ids = caches.get(side)!.map((r) => String(r.messageId));
       report[side.login] = {
-        cachedRows: rows.length,
-        duplicateIds: duplicatesIn(ids),
-        duplicateTexts:
-          duplicatesIn(ownSeen.filter((t) => t.includes('-'))) +
-          duplicatesIn(receivedSeen.filter((t) => t.includes('-'))),
-        lostOwn: wanted(side).filter((t) => t.includes('-') && !ownSeen.includes(t)).length,
-        lostReceived: wanted(peer).filter((t) => t.includes('-') && !receivedSeen.includes(t)).length,
+        cachedRows: ids.length,
+        duplicates:
+          duplicatesIn(ids) +
+          beyond(seen(own(side)), expectedOf(side)) +
+          beyond(seen(received(side)), expectedOf(peer)),
+        losses: beyond(expectedOf(side), seen(own(side))) + beyond(expectedOf(peer), seen(received(side))),
         resendsAnswered: side.resends,
-        cuts: side.link.cuts,
+        connectionCuts: side.link.cuts,
       };
+    }
+    console.log('soak', JSON.stringify({ exchanged: 2 * PER_SIDE, serviceCuts, restartMs, ...report }));
+    for (const side of sides) {
+      const peer = side === parent ? teacher : parent;
+      const ids = caches.get(side)!.map((r) => String(r.messageId));
       expect(ids.every((id) => /^\d+$/.test(id))).toBe(true);
       expect(duplicatesIn(ids)).toBe(0);
-      expect(ownSeen).toEqual(wanted(side));
-      expect(receivedSeen).toEqual(wanted(peer));
+      expect(seen(own(side))).toEqual(expectedOf(side));
+      expect(seen(received(side))).toEqual(expectedOf(peer));
       // The same messages on both phones, in the same order: the service's ids ascending per sender.
-      const peerOwn = (await cached(peer.user.page, peer.peerImId)).filter((r) => r.htype === 1);
-      expect(received.map((r) => r.messageId)).toEqual(peerOwn.map((r) => r.messageId));
-      const numeric = received.map((r) => Number(r.messageId));
+      expect(received(side).map((r) => r.messageId)).toEqual(own(peer).map((r) => r.messageId));
+      const numeric = received(side).map((r) => Number(r.messageId));
       expect(numeric).toEqual([...numeric].sort((a, b) => a - b));
     }
 
     // Each chat shows them: live, as they came, and after a restart of the app from the cache.
     for (const side of sides) {
-      const rows = await cached(side.user.page, side.peerImId);
+      const rows = caches.get(side)!;
       const live = await side.user.page.evaluate(() =>
         [...document.querySelectorAll('.chat-list .msg')].map((li) =>
           li.classList.contains('msg-own') ? 'own' : 'received',
@@ -434,13 +441,9 @@ describe('messages under a flaky connection', () => {
       expect(shown.map((s) => describeContent(s.split('|').slice(1).join('|')))).toEqual(
         rows.map((r) => describeContent(r.content)),
       );
-      (report[side.login] as Record<string, unknown>).chatBubbles = shown.length;
+      console.log('soak', side.login, 'chat bubbles after restart:', shown.length);
     }
-    report.exchanged = 2 * PER_SIDE;
-    report.serviceCuts = serviceCuts;
-    report.restartMs = restartMs;
-    report.seconds = Math.round((Date.now() - started) / 1000);
-    console.log('soak', JSON.stringify(report));
+    console.log('soak', 'seconds:', Math.round((Date.now() - started) / 1000));
     expect([...parent.user.errors, ...teacher.user.errors]).toEqual([]);
   }, 240_000);
 });
