@@ -452,7 +452,10 @@ describe('bubbles, viewer and input bar', () => {
     expect(fakes.player.played).toEqual([]);
     chat.voiceClick('/files/voice/a.webm', '1');
     chat.voiceClick('http://s/b.webm', '2');
-    expect([fakes.player.played, chat.playingKey]).toEqual([['/files/voice/a.webm', 'http://s/b.webm'], null]);
+    expect([fakes.player.played, chat.playingKey]).toEqual([
+      ['/files/voice/a.webm', 'http://s/b.webm'],
+      null,
+    ]);
     fakes.player.emit('playing');
     expect(chat.playingKey).toBe(2);
     fakes.player.emit('ended');
