@@ -360,12 +360,12 @@ function junkBody(fault: Fault, columns: string[]): string {
 }
 
 /** Answers the held request with the fault; resolves with the body sent, once it was sent. */
-async function deliver(route: Route, fault: Fault, spec: RequestCase, heading: string): Promise<string> {
+async function deliver(route: Route, fault: Fault, testCase: RequestCase, heading: string): Promise<string> {
   const json = 'application/json; charset=utf-8';
   const real = async () => (await route.fetch()).text();
   if (fault === 'timeout') {
     const start = Date.now();
-    const late = spec.reply === 'text' ? spec.lateBody! : await real();
+    const late = testCase.reply === 'text' ? testCase.lateBody! : await real();
     await sleep(HOLD_MS - (Date.now() - start));
     // The app gave up at 4000 ms; a late answer must change nothing.
     await route.fulfill({ status: 200, contentType: json, body: late }).catch(() => {});
@@ -381,22 +381,22 @@ async function deliver(route: Route, fault: Fault, spec: RequestCase, heading: s
   }
   let body: string;
   if (fault === '5 MB') {
-    if (spec.reply === 'text') body = spec.bigBody!;
+    if (testCase.reply === 'text') body = testCase.bigBody!;
     else body = `{"padding":"${'x'.repeat(FIVE_MB)}",${(await real()).trim().slice(1)}`;
   } else {
-    body = junkBody(fault, spec.columns);
+    body = junkBody(fault, testCase.columns);
   }
   await route.fulfill({ status: 200, contentType: json, body });
   return body;
 }
 
-function outcomeOf(spec: RequestCase, fault: Fault, heading: string): Outcome {
-  const own = spec.outcomes?.[fault] ?? (JUNK.includes(fault) ? spec.outcomes?.junk : undefined);
+function outcomeOf(testCase: RequestCase, fault: Fault, heading: string): Outcome {
+  const own = testCase.outcomes?.[fault] ?? (JUNK.includes(fault) ? testCase.outcomes?.junk : undefined);
   if (own) return own;
   if (fault === 'timeout') return { hint: 'danger:请求超时', kept: true };
   if (fault === '500 page') return { hint: `danger:${heading}`, kept: true };
   if (fault === '404 empty') return { hint: 'danger:Not Found', kept: true };
-  if (fault === '5 MB') return { check: (page) => spec.ready(page) };
+  if (fault === '5 MB') return { check: (page) => testCase.ready(page) };
   return { kept: true };
 }
 
@@ -415,27 +415,27 @@ async function runRequest(
   page: Page,
   router: FaultRouter,
   errors: string[],
-  spec: RequestCase,
+  testCase: RequestCase,
 ): Promise<string[]> {
   const problems: string[] = [];
   const started = Date.now();
-  await spec.enter?.(page);
+  await testCase.enter?.(page);
   for (const fault of FAULTS) {
-    const where = `${spec.name} / ${fault}`;
-    const heading = `服务暂停 ${spec.name} & 稍后再试`;
-    const outcome = outcomeOf(spec, fault, heading);
+    const where = `${testCase.name} / ${fault}`;
+    const heading = `服务暂停 ${testCase.name} & 稍后再试`;
+    const outcome = outcomeOf(testCase, fault, heading);
     try {
       // A hint that is still showing with the same text would hide a new one.
       if (outcome.hint) {
         const text = outcome.hint.slice(outcome.hint.indexOf(':') + 1);
         await until('the last hint to go', async () => !(await visibleHintTexts(page)).includes(text), 5000);
       }
-      const held = router.next(spec.matches, where);
-      await spec.trigger(page);
+      const held = router.next(testCase.matches, where);
+      await testCase.trigger(page);
       const route = await held;
       const before = await steadyScreen(page);
       await takeHints(page);
-      const body = await deliver(route, fault, spec, heading);
+      const body = await deliver(route, fault, testCase, heading);
       if (outcome.hint) {
         const hint = outcome.hint;
         await until(`the hint ${hint}`, async () => (await peekHints(page)).includes(hint)).catch(() => {});
@@ -459,24 +459,24 @@ async function runRequest(
     }
     if (errors.length > 0) problems.push(`${where}: page errors ${JSON.stringify(errors.splice(0))}`);
     tried.cases++;
-    await spec.reset?.(page);
+    await testCase.reset?.(page);
   }
-  tried.requests.add(spec.name);
-  tried.seconds.set(spec.name, Math.round((Date.now() - started) / 100) / 10);
+  tried.requests.add(testCase.name);
+  tried.seconds.set(testCase.name, Math.round((Date.now() - started) / 100) / 10);
   try {
-    if (spec.again) await spec.again(page);
+    if (testCase.again) await testCase.again(page);
     else {
-      await spec.trigger(page);
-      await spec.ready(page);
+      await testCase.trigger(page);
+      await testCase.ready(page);
     }
-    await spec.exit?.(page);
+    await testCase.exit?.(page);
   } catch (err) {
     problems.push(
-      `${spec.name} / afterwards: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`,
+      `${testCase.name} / afterwards: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`,
     );
   }
   if (errors.length > 0)
-    problems.push(`${spec.name} / afterwards: page errors ${JSON.stringify(errors.splice(0))}`);
+    problems.push(`${testCase.name} / afterwards: page errors ${JSON.stringify(errors.splice(0))}`);
   return problems;
 }
 
@@ -1028,7 +1028,7 @@ describe.concurrent('faults on every server request', () => {
     }
     await group.enter(page);
     const problems: string[] = [];
-    for (const spec of group.requests) problems.push(...(await runRequest(page, router, errors, spec)));
+    for (const testCase of group.requests) problems.push(...(await runRequest(page, router, errors, testCase)));
     context.expect(problems).toEqual([]);
   });
 });
