@@ -1,10 +1,11 @@
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Params } from '../../platform/pages/types';
 import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
 import { DataTable } from '../shared/DataTable';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { hasColumn, parseJson, readCell, rowsOf } from '../shared/rowset';
 import { cellText } from './cellText';
+import { PeriodScreen } from './PeriodScreen';
 import { dateRange } from './dateRange';
 
 export const CONSUME_URL = '/pellam/orvaapp/consume.do';
@@ -19,21 +20,11 @@ export const CARD_PERIODS = [
 ] as const;
 
 /** Campus-card records of one kind: consumption ("xf") or top-up ("cz"). */
-export class jlActivity implements PageModel {
+export class jlActivity extends PeriodScreen {
   action = '';
-  title = '';
   /** The period button keeps this label whatever period is chosen. */
   readonly periodLabel = '当天';
-  menuShown = false;
-  loading = false;
   readonly consume = new DataTable(['consumeDate', 'consumeAmount'] as const);
-  /** Number of the latest request; replies to earlier ones are dropped. */
-  private sent = 0;
-  private closed = false;
-
-  constructor(private readonly nav: Navigator) {}
-
-  modelLoad(): void {}
 
   modelParamsReceive(params: Params): void {
     this.action = String(params.queryType ?? '');
@@ -42,37 +33,7 @@ export class jlActivity implements PageModel {
     this.title = this.action === 'cz' ? '充值记录查询' : '消费记录查询';
   }
 
-  modelDestroy(): void {
-    this.closed = true;
-  }
-
-  backClick(): void {
-    this.nav.closePage();
-  }
-
-  /** The period button: shows the period menu. */
-  button1Click(): void {
-    this.menuShown = true;
-  }
-
-  button2Click(): void {
-    this.choose(0);
-  }
-  button3Click(): void {
-    this.choose(1);
-  }
-  button4Click(): void {
-    this.choose(2);
-  }
-  button5Click(): void {
-    this.choose(3);
-  }
-  button6Click(): void {
-    this.choose(4);
-  }
-
-  private choose(index: number): void {
-    this.menuShown = false;
+  protected choose(index: number): void {
     this.setListView(CARD_PERIODS[index].days);
   }
 
@@ -83,9 +44,7 @@ export class jlActivity implements PageModel {
   }
 
   queryData(bDate: string, eDate: string): void {
-    const request = ++this.sent;
-    const current = () => request === this.sent && !this.closed;
-    this.loading = true;
+    const current = this.nextRequest();
     baas.sendRequest({
       url: CONSUME_URL,
       params: {
@@ -139,9 +98,5 @@ export class jlActivity implements PageModel {
   /** The amount part of a list line. */
   amountText(amount: unknown): string {
     return `金额：${cellText(amount)}`;
-  }
-
-  text(value: unknown): string {
-    return cellText(value);
   }
 }

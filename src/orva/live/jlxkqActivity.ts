@@ -1,10 +1,10 @@
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Params } from '../../platform/pages/types';
 import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
 import { DataTable } from '../shared/DataTable';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { parseJson } from '../shared/rowset';
-import { cellText } from './cellText';
+import { PeriodScreen } from './PeriodScreen';
 import { dateRange } from './dateRange';
 
 export const ATTENDANCE_URL = '/pellam/orvaapp/attendance.do';
@@ -24,20 +24,12 @@ export function flagWord(schoolFlag: unknown): '进' | '离' {
 }
 
 /** School-gate ("1") or dormitory ("0") attendance records. */
-export class jlxkqActivity implements PageModel {
+export class jlxkqActivity extends PeriodScreen {
   attendanceType = '';
-  title = '考勤';
+  /** Until the kind arrives with the parameters. */
+  override title = '考勤';
   periodLabel = '当天';
-  menuShown = false;
-  loading = false;
   readonly attandance = new DataTable(['dateTime', 'schoolFlag'] as const);
-  /** Number of the latest request; replies to earlier ones are dropped. */
-  private sent = 0;
-  private closed = false;
-
-  constructor(private readonly nav: Navigator) {}
-
-  modelLoad(): void {}
 
   modelParamsReceive(params: Params): void {
     this.attendanceType = String(params.attendanceType ?? '');
@@ -46,38 +38,8 @@ export class jlxkqActivity implements PageModel {
     this.queryData(bDate, eDate);
   }
 
-  modelDestroy(): void {
-    this.closed = true;
-  }
-
-  backClick(): void {
-    this.nav.closePage();
-  }
-
-  /** The period button: shows the period menu. */
-  button1Click(): void {
-    this.menuShown = true;
-  }
-
-  button2Click(): void {
-    this.choose(0);
-  }
-  button3Click(): void {
-    this.choose(1);
-  }
-  button4Click(): void {
-    this.choose(2);
-  }
-  button5Click(): void {
-    this.choose(3);
-  }
-  button6Click(): void {
-    this.choose(4);
-  }
-
-  private choose(index: number): void {
+  protected choose(index: number): void {
     const period = ATTENDANCE_PERIODS[index];
-    this.menuShown = false;
     const { bDate, eDate } = dateRange(period.days);
     this.queryData(bDate, eDate);
     this.setTitleLable(period.label);
@@ -88,9 +50,7 @@ export class jlxkqActivity implements PageModel {
   }
 
   queryData(bDate: string, eDate: string): void {
-    const request = ++this.sent;
-    const current = () => request === this.sent && !this.closed;
-    this.loading = true;
+    const current = this.nextRequest();
     baas.sendRequest({
       url: ATTENDANCE_URL,
       params: {
@@ -115,9 +75,5 @@ export class jlxkqActivity implements PageModel {
 
   flagWord(schoolFlag: unknown): string {
     return flagWord(schoolFlag);
-  }
-
-  text(value: unknown): string {
-    return cellText(value);
   }
 }
