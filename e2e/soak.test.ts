@@ -75,6 +75,8 @@ interface Side {
   plan: Kind[];
   /** Resend dialogs answered "确定". */
   resends: number;
+  /** The page's latest console warnings and errors, told when a send does not end. */
+  console: string[];
 }
 
 /** Helpers the test installs in the page: the chat's and the main screen's models, and the cache. */
@@ -171,7 +173,11 @@ async function settled(side: Side, count: number): Promise<void> {
       continue;
     }
     if (state.filled >= count && state.pending === 0 && !state.moving) return;
-    if (Date.now() > deadline) throw new Error(`${side.login}: ${JSON.stringify(state)}, wanted ${count}`);
+    if (Date.now() > deadline) {
+      throw new Error(
+        `${side.login}: ${JSON.stringify(state)}, wanted ${count}; console:\n${side.console.join('\n')}`,
+      );
+    }
     await page.waitForTimeout(20);
   }
 }
@@ -289,6 +295,12 @@ describe('messages under a flaky connection', () => {
       });
     const make = async (tag: Side['tag'], login: string, peer: [string, string, string]): Promise<Side> => {
       const user = await e2e.phone(`soak-${login}`);
+      const seen: string[] = [];
+      user.page.on('console', (m) => {
+        if (m.type() !== 'warning' && m.type() !== 'error') return;
+        seen.push(`${new Date().toISOString().slice(11, 23)} ${m.text()}`);
+        if (seen.length > 30) seen.shift();
+      });
       const link = new Link(user.context);
       await link.install();
       return {
@@ -301,6 +313,7 @@ describe('messages under a flaky connection', () => {
         link,
         plan: planOf(),
         resends: 0,
+        console: seen,
       };
     };
     const parent = await make('P', 'parent1', ['教师', '王建国', 'u1001']);

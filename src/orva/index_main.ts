@@ -258,9 +258,9 @@ export class index_main implements PageModel {
       arrow: RECEIVED_ARROW,
       picture,
     };
-    // A chat opened after the message arrived reads it from the cache (its query runs after this
-    // insert), so only a chat that was already showing is handed the row.
-    const chatWasShowing = this.isShow;
+    // A chat opened after the insert was asked for reads the message from the cache (its query runs
+    // after the insert), so only a chat that was already showing then is handed the row.
+    let chatWasShowing = this.isShow;
     const handOff = () => {
       if (this.destroyed) return;
       this.huihua.rows.push({ ...row });
@@ -272,11 +272,14 @@ export class index_main implements PageModel {
       handOff();
       return;
     }
-    // A live message is handed on at once. A pulled one is handed on after its insert, so one the
-    // cache already held (an earlier run pulled it) is not shown twice; a failed insert still is.
-    if (!pulled) handOff();
+    // A live message is handed on as its insert is asked for. A pulled one is handed on after its
+    // insert, so one the cache already held (an earlier run pulled it) is not shown twice; a failed
+    // insert still is.
     const afterInsert = pulled ? handOff : noop;
     const write = () => {
+      // Waiting for the table, a chat may have opened and read the cache without this message.
+      chatWasShowing = this.isShow;
+      if (!pulled) handOff();
       try {
         huihuaDB.saveData(
           cache.getDatabase(),

@@ -4,10 +4,12 @@ import type { BuiltApp } from '../../server/app';
 import { LOGIN_PATH } from '../../server/routes/login';
 import { postForm, testApp } from '../../server/testing';
 import { installFakeServices } from '../platform/services';
+import { memorySqlite } from '../platform/sqlite/memory';
+import type { SqlDatabase, SqliteService } from '../platform/sqlite/types';
 import { PageSystem } from '../platform/pages/PageSystem';
 import type { ClientFrame, ServerFrame } from '../platform/im/protocol';
 import type { ImMessage } from '../platform/im/types';
-import { imConversation, imMessage } from '../platform/im/fake';
+import { FakeImClient, imConversation, imMessage } from '../platform/im/fake';
 import { WebSocketImClient, type SocketLike, type Uploader } from '../platform/im/websocket';
 import { pageMap } from './pageMap';
 import { screenRegistry } from './screens';
@@ -148,6 +150,67 @@ describe('a message delivered more than once, and out of order', () => {
       })),
     );
     im.logout(() => {});
+  });
+});
+
+/**
+ * The message cache on a slow device: statements still run one after another in the order asked
+ * for, but the first start's table check waits until `release()`.
+ */
+function slowFirstStart(): { sqlite: SqliteService; release: () => void } {
+  const inner = memorySqlite();
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    release: () => release(),
+    sqlite: {
+      open(name: string): SqlDatabase {
+        const db = inner.open(name);
+        let tail: Promise<unknown> = Promise.resolve();
+        const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+          const next = tail.then(run, run);
+          tail = next.catch(() => {});
+          return next;
+        };
+        return {
+          name: db.name,
+          opened: db.opened,
+          run: (sql, params) =>
+            inTurn(async () => {
+              if (sql.includes('sqlite_master')) await gate;
+              return db.run(sql, params);
+            }),
+          batch: (statements) => inTurn(() => db.batch(statements)),
+        };
+      },
+    },
+  };
+}
+
+describe('a message received on a first start, while the cache table is being created', () => {
+  it('shows once in a chat opened meanwhile, and is cached', async () => {
+    const im = new FakeImClient();
+    const slow = slowFirstStart();
+    const fakes = installFakeServices({ im, sqlite: slow.sqlite });
+    for (const [key, value] of Object.entries(SESSION)) fakes.kv.app.setItem(key, value);
+    const pages = new PageSystem(pageMap, screenRegistry);
+    pages.open('main');
+    fakes.device.signal();
+    await settle();
+    im.receive(fromTeacher(5));
+    (pages.top!.model as index_main).button10Click({
+      rongYunId: 'u1001',
+      employeeName: '王建国',
+      picture: '',
+      state: '',
+      employeeKind: '',
+    });
+    const chat = pages.top!.model as huihua;
+    await settle();
+    slow.release();
+    await settle(40);
+    expect(chat.data1.rows.map((r) => r.content)).toEqual(['第5条']);
+    expect((await cached()).map((r) => r.messageId)).toEqual(['5']);
   });
 });
 
