@@ -4,7 +4,7 @@ import { build } from 'vite';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { hubFor } from '../server/im/hub';
 import { storeMessage } from '../server/im/store';
-import { BENCH_PASSWORD, median, phoneContext, type Bench, type BenchContext, type Figure } from './lib';
+import { storeSession, median, phoneContext, type Bench, type BenchContext, type Figure } from './lib';
 
 /**
  * The chat screen over a large message cache on the device's own storage: the real app (worker,
@@ -71,36 +71,9 @@ function seedConversation(ctx: BenchContext): void {
   db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
 }
 
-async function logInStored(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/__bench/baseline.html`);
-  await page.evaluate(
-    async ({ login, password, target }) => {
-      const reply = await fetch('/pellam/orvaapp/userLogin.do', {
-        method: 'POST',
-        body: new URLSearchParams({ userName: login, pwd: password }),
-        credentials: 'include',
-      });
-      const row = (await reply.json()).rows[0];
-      const cells: Record<string, string> = {
-        ryToken: 'ryToken',
-        rongYunId: 'rongYunId',
-        employeeCode: 'employeeCode',
-        userName: 'employeeName',
-        orgName: 'orgName',
-        orgId: 'orgId',
-        employeeId: 'employeeId',
-        company: 'company',
-        userKind: 'employeeKind',
-      };
-      localStorage.setItem('app:loginName', login);
-      for (const [key, cell] of Object.entries(cells))
-        if (row[cell]) localStorage.setItem(`app:${key}`, String(row[cell].value));
-      localStorage.setItem('app:userType', '1');
-      // The contact-name cache, as the 联系人 sub-tab leaves it.
-      localStorage.setItem(`app:contact:${target.imId}`, target.name);
-    },
-    { login: USER.login, password: BENCH_PASSWORD, target: TARGET },
-  );
+function logInStored(page: Page, origin: string): Promise<void> {
+  // The contact-name cache, as the 联系人 sub-tab leaves it.
+  return storeSession(page, origin, USER.login, { [`contact:${TARGET.imId}`]: TARGET.name });
 }
 
 /** A fresh phone whose cache holds `rows` messages; the baseline query times come from the set-up page. */

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { storeMessage } from '../server/im/store';
-import { BENCH_PASSWORD, phoneContext, throttle, type Bench, type BenchContext, type Figure } from './lib';
+import { storeSession, phoneContext, throttle, type Bench, type BenchContext, type Figure } from './lib';
 
 const CONVERSATIONS = 500;
 /** The bench user; others benches use parent1, so their lists stay as seeded. */
@@ -35,34 +35,8 @@ function seedConversations(db: Database): string[] {
   return senders;
 }
 
-async function logInStored(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/__bench/baseline.html`);
-  await page.evaluate(
-    async ({ login, password }) => {
-      const body = new URLSearchParams({ userName: login, pwd: password });
-      const reply = await fetch('/pellam/orvaapp/userLogin.do', {
-        method: 'POST',
-        body,
-        credentials: 'include',
-      });
-      const row = (await reply.json()).rows[0];
-      const cells: Record<string, string> = {
-        ryToken: 'ryToken',
-        rongYunId: 'rongYunId',
-        employeeCode: 'employeeCode',
-        userName: 'employeeName',
-        orgName: 'orgName',
-        orgId: 'orgId',
-        employeeId: 'employeeId',
-        company: 'company',
-      };
-      localStorage.setItem('app:loginName', login);
-      for (const [key, cell] of Object.entries(cells))
-        localStorage.setItem(`app:${key}`, String(row[cell].value));
-      localStorage.setItem('app:userType', '1');
-    },
-    { login: USER.login, password: BENCH_PASSWORD },
-  );
+function logInStored(page: Page, origin: string): Promise<void> {
+  return storeSession(page, origin, USER.login);
 }
 
 /**

@@ -40,11 +40,15 @@ export async function buildDist(): Promise<string> {
 }
 
 /** The back end with the built app on a free loopback port, plus a one-line baseline page. */
-export async function startBenchBackend(distDir: string): Promise<{ backend: BuiltApp; origin: string; dataDir: string }> {
+export async function startBenchBackend(
+  distDir: string,
+): Promise<{ backend: BuiltApp; origin: string; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-bench-data-'));
   const backend = await buildApp({ dataDir, distDir, demoPassword: BENCH_PASSWORD });
   backend.app.get('/__bench/baseline.html', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send('<!doctype html><html><body><p id="baseline">Orvana</p></body></html>'),
+    reply
+      .type('text/html; charset=utf-8')
+      .send('<!doctype html><html><body><p id="baseline">Orvana</p></body></html>'),
   );
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
@@ -90,9 +94,13 @@ export async function watchPaint(context: BrowserContext, selector: string): Pro
 }
 
 export async function paintedAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __painted?: number }).__painted !== undefined,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
   return page.evaluate(() => (window as unknown as { __painted: number }).__painted);
 }
 
@@ -133,4 +141,44 @@ export function table(figures: Figure[]): string {
   }
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => [...r[c]].length)));
   return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ')).join('\n');
+}
+
+/**
+ * Logs in through the API from inside the page and writes the session store as the login screen does,
+ * so the app starts as for a stored session. `extra` adds app-store keys (e.g. the contact-name cache).
+ */
+export async function storeSession(
+  page: Page,
+  origin: string,
+  login: string,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  await page.goto(`${origin}/__bench/baseline.html`);
+  await page.evaluate(
+    async ({ login, password, extra }) => {
+      const reply = await fetch('/pellam/orvaapp/userLogin.do', {
+        method: 'POST',
+        body: new URLSearchParams({ userName: login, pwd: password }),
+        credentials: 'include',
+      });
+      const row = (await reply.json()).rows[0];
+      const cells: Record<string, string> = {
+        ryToken: 'ryToken',
+        rongYunId: 'rongYunId',
+        employeeCode: 'employeeCode',
+        userName: 'employeeName',
+        orgName: 'orgName',
+        orgId: 'orgId',
+        employeeId: 'employeeId',
+        company: 'company',
+        userKind: 'employeeKind',
+      };
+      localStorage.setItem('app:loginName', login);
+      for (const [key, cell] of Object.entries(cells))
+        if (row[cell]) localStorage.setItem(`app:${key}`, String(row[cell].value));
+      localStorage.setItem('app:userType', '1');
+      for (const [key, value] of Object.entries(extra)) localStorage.setItem(`app:${key}`, value);
+    },
+    { login, password: BENCH_PASSWORD, extra },
+  );
 }

@@ -1,5 +1,15 @@
 import type { Page } from 'playwright-core';
-import { BENCH_PASSWORD, gzipBytes, paintedAt, phoneContext, throttle, watchPaint, type Bench, type BenchContext, type Figure } from './lib';
+import {
+  storeSession,
+  gzipBytes,
+  paintedAt,
+  phoneContext,
+  throttle,
+  watchPaint,
+  type Bench,
+  type BenchContext,
+  type Figure,
+} from './lib';
 
 interface Load {
   ms: number;
@@ -7,7 +17,12 @@ interface Load {
   critical: number;
 }
 
-async function timedLoad(ctx: BenchContext, url: string, selector: string, prepare?: (page: Page) => Promise<void>): Promise<Load> {
+async function timedLoad(
+  ctx: BenchContext,
+  url: string,
+  selector: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Load> {
   const context = await phoneContext(ctx.browser, ctx.origin);
   try {
     await watchPaint(context, selector);
@@ -32,24 +47,6 @@ async function timedLoad(ctx: BenchContext, url: string, selector: string, prepa
   }
 }
 
-/** Logs in through the API from inside the page so the session cookie and store are those of the app. */
-async function storeSession(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/__bench/baseline.html`);
-  await page.evaluate(async (password) => {
-    const body = new URLSearchParams({ userName: 'parent1', pwd: password });
-    const reply = await fetch('/pellam/orvaapp/userLogin.do', { method: 'POST', body, credentials: 'include' });
-    const row = (await reply.json()).rows[0];
-    const keys: Record<string, string> = {
-      loginName: 'parent1', ryToken: 'ryToken', rongYunId: 'rongYunId', employeeCode: 'employeeCode',
-      userName: 'employeeName', orgName: 'orgName', orgId: 'orgId', employeeId: 'employeeId', company: 'company',
-    };
-    for (const [key, cell] of Object.entries(keys)) {
-      localStorage.setItem(`app:${key}`, key === 'loginName' ? 'parent1' : String(row[cell].value));
-    }
-    localStorage.setItem('app:userType', '1');
-  }, BENCH_PASSWORD);
-}
-
 export const startupBench: Bench = {
   name: 'start-up',
   async run(ctx) {
@@ -62,7 +59,7 @@ export const startupBench: Bench = {
       const context = await phoneContext(ctx.browser, ctx.origin);
       try {
         const page = await context.newPage();
-        await storeSession(page, ctx.origin);
+        await storeSession(page, ctx.origin, 'parent1');
         await throttle(page, 4);
         const started = Date.now();
         await page.goto('/', { waitUntil: 'commit' });
@@ -76,8 +73,20 @@ export const startupBench: Bench = {
     }
     const base = baseline.map((l) => l.ms);
     const figures: Figure[] = [
-      { name: 'cold start to login painted (CPU 4×)', unit: 'ms', samples: login.map((l) => l.ms), baseline: base, target: '≤ 1000 ms' },
-      { name: 'stored session to main painted + tab answering (CPU 4×)', unit: 'ms', samples: stored, baseline: base, target: '≤ 1200 ms' },
+      {
+        name: 'cold start to login painted (CPU 4×)',
+        unit: 'ms',
+        samples: login.map((l) => l.ms),
+        baseline: base,
+        target: '≤ 1000 ms',
+      },
+      {
+        name: 'stored session to main painted + tab answering (CPU 4×)',
+        unit: 'ms',
+        samples: stored,
+        baseline: base,
+        target: '≤ 1200 ms',
+      },
       {
         name: 'JS + CSS before first screen (gzip)',
         unit: 'KB',
