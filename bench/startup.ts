@@ -47,6 +47,46 @@ async function timedLoad(
   }
 }
 
+/**
+ * Entry page to the main screen painted with a stored session, plus the time the painted tab bar takes to
+ * show a tapped tab as active. Both are stamped in the page (as the other start-up figures are), so the
+ * driver's own polling and actionability checks, slowed by the CPU throttling too, are not counted. The tap
+ * is a real touch at the tab's centre, sent once the main screen has painted.
+ */
+async function storedSessionStart(ctx: BenchContext): Promise<number> {
+  const context = await phoneContext(ctx.browser, ctx.origin);
+  try {
+    await watchPaint(context, '.main-user');
+    await context.addInitScript(`(() => {
+      addEventListener('pointerdown', () => { window.__down ??= Date.now(); }, true);
+      const answered = () => document.querySelector('.van-tabbar-item--active')?.textContent?.includes('设置');
+      new MutationObserver(() => {
+        if (window.__down !== undefined && window.__answered === undefined && answered()) {
+          window.__answered = 0;
+          requestAnimationFrame(() => { window.__answered = Date.now(); });
+        }
+      }).observe(document, { subtree: true, attributes: true, childList: true });
+    })();`);
+    const page = await context.newPage();
+    await storeSession(page, ctx.origin, 'parent1');
+    await throttle(page, 4);
+    const started = Date.now();
+    await page.goto('/', { waitUntil: 'commit' });
+    const painted = await paintedAt(page);
+    const box = await page.locator('.van-tabbar-item', { hasText: '设置' }).boundingBox();
+    if (!box) throw new Error('the 设置 tab is not on screen');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => Boolean((window as unknown as { __answered?: number }).__answered));
+    const { down, answered } = await page.evaluate(() => {
+      const w = window as unknown as { __down: number; __answered: number };
+      return { down: w.__down, answered: w.__answered };
+    });
+    return painted - started + (answered - down);
+  } finally {
+    await context.close();
+  }
+}
+
 export const startupBench: Bench = {
   name: 'start-up',
   async run(ctx) {
@@ -56,20 +96,7 @@ export const startupBench: Bench = {
     for (let i = 0; i < ctx.runs; i++) {
       baseline.push(await timedLoad(ctx, '/__bench/baseline.html', '#baseline'));
       login.push(await timedLoad(ctx, '/', 'input[placeholder="请输入用户名"]'));
-      const context = await phoneContext(ctx.browser, ctx.origin);
-      try {
-        const page = await context.newPage();
-        await storeSession(page, ctx.origin, 'parent1');
-        await throttle(page, 4);
-        const started = Date.now();
-        await page.goto('/', { waitUntil: 'commit' });
-        await page.locator('.main-user').waitFor();
-        await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
-        await page.locator('.van-tabbar-item--active', { hasText: '设置' }).waitFor();
-        stored.push(Date.now() - started);
-      } finally {
-        await context.close();
-      }
+      stored.push(await storedSessionStart(ctx));
     }
     const base = baseline.map((l) => l.ms);
     const figures: Figure[] = [
