@@ -144,6 +144,46 @@ describe('chat between two phones', () => {
     expect([...parent.errors, ...teacher.errors]).toEqual([]);
   });
 
+  it('a picture upload the browser cancels, or one never answered, asks to send again; the resend is stored once', async () => {
+    const parent = await e2e.phone('upload-faults-parent');
+    await chatWith(parent, 'parent1', '教师', '王建国');
+    const { page } = parent;
+    const pictures = () =>
+      e2e.backend.built.db
+        .prepare(
+          "SELECT count(*) AS n FROM im_message WHERE sender_id = 'u3001' AND object_name = 'RC:ImgMsg'",
+        )
+        .get() as { n: number };
+    const before = pictures().n;
+    let uploads = 0;
+    await page.route('**/im/upload*', async (route) => {
+      uploads++;
+      if (uploads === 1) await route.abort('aborted');
+      else if (uploads === 2)
+        return; // held: no byte comes back
+      else await route.continue();
+    });
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '发送图片' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fs.readFileSync(PICTURE) });
+
+    const dialog = page.locator('.van-dialog');
+    for (const wait of [5_000, 25_000]) {
+      await dialog.waitFor({ timeout: wait });
+      expect(await dialog.locator('.van-dialog__message').textContent()).toBe('发送失败，是否重新发送');
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+    }
+    await expect.poll(() => pictures().n).toBe(before + 1);
+    await expect.poll(() => page.locator('.chat-list .msg-own .icon-loading-a').count()).toBe(0);
+    expect(await page.locator('.chat-list .msg-own').last().locator('.bubble-content img').count()).toBe(1);
+    expect(uploads).toBe(3);
+    expect(parent.errors).toEqual([]);
+  }, 60_000);
+
   it('a voice message recorded from the fake microphone arrives and plays; one slid up is not sent', async () => {
     const parent = await e2e.phone('voice-parent');
     const teacher = await e2e.phone('voice-teacher');

@@ -6,14 +6,16 @@ export interface UploadRequest {
   url: string;
   body: Blob;
   headers: Record<string, string>;
-  timeoutMs: number;
+  /** How long the transfer may make no progress before it is given up. */
+  stallMs: number;
   onProgress: (loaded: number, total: number) => void;
 }
 
 /** Posts the bytes and answers the reply's status and text; rejects when no reply came. */
 export type UploadTransport = (request: UploadRequest) => Promise<{ status: number; text: string }>;
 
-const UPLOAD_TIMEOUT_MS = 60_000;
+/** Nothing sent and no answer for this long: the connection is taken for dead. */
+const UPLOAD_STALL_MS = 15_000;
 
 /** The upload address of the IM service at `imServiceUrl` ("ws://host/im" → "http://host/im/upload"). */
 export function uploadAddress(imServiceUrl: string): string {
@@ -64,7 +66,7 @@ export function fileUploader(files: FileStore, options: UploaderOptions): Upload
         authorization: `Bearer ${token ?? ''}`,
         'content-type': data.type || 'application/octet-stream',
       },
-      timeoutMs: UPLOAD_TIMEOUT_MS,
+      stallMs: UPLOAD_STALL_MS,
       // The last percent waits for the service's answer.
       onProgress: (loaded, total) => {
         if (total > 0) report(Math.min(99, Math.floor((loaded * 100) / total)));
