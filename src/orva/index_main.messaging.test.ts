@@ -206,7 +206,7 @@ describe('dispatch of received messages', () => {
   it('hands each received row to the chat view opened from this screen, only while it shows', async () => {
     const { main } = await connectedMain();
     const got: HandOffRow[] = [];
-    const view = { loadMsg: (row: HandOffRow) => got.push(row) };
+    const view = { loadMsg: (row: HandOffRow) => got.push(row), historyAsked: true };
     registerOpenChat(view);
     im.receive(imMessage({ messageId: 70 }));
     main.isShow = true;

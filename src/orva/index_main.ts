@@ -277,8 +277,9 @@ export class index_main implements PageModel {
     // insert still is.
     const afterInsert = pulled ? handOff : noop;
     const write = () => {
-      // Waiting for the table, a chat may have opened and read the cache without this message.
-      chatWasShowing = this.isShow;
+      // Waiting for the table, a chat may have opened: one that has asked for its history reads it
+      // without this message and is handed it; one still waiting for the table reads it from the cache.
+      chatWasShowing = this.isShow && openChatView()?.historyAsked === true;
       if (!pulled) handOff();
       try {
         huihuaDB.saveData(

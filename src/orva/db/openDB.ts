@@ -12,21 +12,49 @@ const COUNT_TABLE =
 export interface CacheInstance {
   /** The shared connection every `huihuaDB` operation takes. */
   getDatabase(): SqlDatabase;
-  /** Makes sure the table `DEMO_TEST` exists, then calls `done`; a failed creation never calls it. */
+  /**
+   * Makes sure the table `DEMO_TEST` exists, then calls `done`; a failed creation never calls it.
+   * Callers asking while the table is being made wait for that one creation; once it exists,
+   * `done` runs at once.
+   */
   initData(done: () => void): void;
 }
 
 function createInstance(db: SqlDatabase): CacheInstance {
+  let ready = false;
+  let waiting: Array<() => void> | null = null;
+  const finish = () => {
+    ready = true;
+    const all = waiting ?? [];
+    waiting = null;
+    for (const done of all) done();
+  };
+  // The next call tries again.
+  const failed = () => {
+    waiting = null;
+  };
   return {
     getDatabase: () => db,
     initData(done) {
-      SqliteUtil.executeSql(db, COUNT_TABLE, [], (result) => {
-        if (Number(result.rows.item(0)?.n ?? 0) !== 0) {
-          done();
-          return;
-        }
-        SqliteUtil.executeBatch(db, schemaScript.split(';'), null, done);
-      });
+      if (ready) {
+        done();
+        return;
+      }
+      if (waiting) {
+        waiting.push(done);
+        return;
+      }
+      waiting = [done];
+      SqliteUtil.executeSql(
+        db,
+        COUNT_TABLE,
+        [],
+        (result) => {
+          if (Number(result.rows.item(0)?.n ?? 0) !== 0) finish();
+          else SqliteUtil.executeBatch(db, schemaScript.split(';'), null, finish, failed);
+        },
+        failed,
+      );
     },
   };
 }

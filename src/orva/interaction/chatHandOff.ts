@@ -11,6 +11,8 @@ export interface HandOffRow {
 
 export interface ChatReceiver {
   loadMsg(row: HandOffRow): void;
+  /** True once the view has asked the cache for its history: rows inserted later are not in it. */
+  readonly historyAsked: boolean;
 }
 
 let openChat: ChatReceiver | null = null;

@@ -28,7 +28,7 @@ function run(sql: string, values: unknown[] = []): Promise<Array<Record<string, 
   );
 }
 
-async function setUp(session: Record<string, string> = {}) {
+async function setUp(session: Record<string, string> = {}, { table = true } = {}) {
   const fakes = installFakeServices();
   for (const [key, value] of Object.entries({
     ryToken: 'tok',
@@ -43,7 +43,7 @@ async function setUp(session: Record<string, string> = {}) {
   const pages = new PageSystem(pageMap, screenRegistry);
   fakes.imageViewer.useLayers(pages);
   fakes.device.signal();
-  await new Promise<void>((resolve) => openDB.getInstance().initData(resolve));
+  if (table) await new Promise<void>((resolve) => openDB.getInstance().initData(resolve));
   return { fakes, pages };
 }
 
@@ -127,6 +127,20 @@ describe('chat history from the cache', () => {
     empty.scrollView1PullDown();
     await settle();
     expect(empty.data1.rows).toEqual([]);
+    expect(fakes.hints.shown).toEqual([]);
+  });
+
+  it('opened on a first start before the cache table exists, waits for it instead of failing', async () => {
+    const { pages, fakes } = await setUp({}, { table: false });
+    const mainMade = vi.fn();
+    openDB.getInstance().initData(mainMade);
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    expect(mainMade).toHaveBeenCalledOnce();
+    expect(chat.data1.rows).toEqual([]);
+    await cacheTexts(2);
+    chat.scrollView1PullDown();
+    await settle();
+    expect(contents(chat)).toEqual(numbers(1, 2));
     expect(fakes.hints.shown).toEqual([]);
   });
 

@@ -103,6 +103,7 @@ export class huihua implements PageModel, ChatReceiver {
   sendButtonShow = false;
   /** A pull-down read of older messages is under way. */
   loadingOlder = false;
+  historyAsked = false;
   /** Counts the requests to scroll the message area to its bottom; the view follows it. */
   scrollSerial = 0;
   /** The key of the row whose voice is playing. */
@@ -236,7 +237,8 @@ export class huihua implements PageModel, ChatReceiver {
   private query(N: number, M: number, apply: (rows: ChatRow[]) => void, failed: () => void = noop): void {
     const tId = this.tId;
     const type = this.type;
-    this.withDatabase((db) =>
+    this.withDatabase((db) => {
+      this.historyAsked = true;
       huihuaDB.queryData(
         db,
         CONDITION_COLUMNS,
@@ -255,8 +257,8 @@ export class huihua implements PageModel, ChatReceiver {
         },
         N,
         M,
-      ),
-    );
+      );
+    });
   }
 
   private insertCached(rows: ChatRow[], at: number): void {
@@ -282,8 +284,12 @@ export class huihua implements PageModel, ChatReceiver {
     return full;
   }
 
+  /** Runs `run` once the device is ready and the cache table exists (on a first start it may not yet). */
   private withDatabase(run: (db: SqlDatabase) => void): void {
-    services().device.whenReady(() => run(openDB.getInstance().getDatabase()));
+    services().device.whenReady(() => {
+      const cache = openDB.getInstance();
+      cache.initData(() => run(cache.getDatabase()));
+    });
   }
 
   // ---- pictures and voice in bubbles ------------------------------------------------------------
