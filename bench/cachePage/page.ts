@@ -1,3 +1,4 @@
+import { timedQuery as query } from '../pageQuery';
 import { RecordingHints } from '../../src/platform/hints/recording';
 import { installServices, type Services } from '../../src/platform/services';
 import { browserSqlite } from '../../src/platform/sqlite/browser';
@@ -12,10 +13,6 @@ import { RECEIVED_ARROW, replace_em } from '../../src/orva/interaction/render';
 const hints = new RecordingHints();
 const sqlite = browserSqlite();
 installServices({ sqlite, hints } as unknown as Services);
-
-const fail = (message: string) => {
-  throw new Error(message);
-};
 
 function run(db: SqlDatabase, sql: string, values: unknown[] = []): Promise<void> {
   return new Promise((resolve, reject) => SqliteUtil.executeSql(db, sql, values, () => resolve(), reject));
@@ -45,26 +42,6 @@ async function seed(rows: number, conversations: number): Promise<{ ms: number; 
     [rows, conversations, RECEIVED_ARROW, rows],
   );
   return { ms: performance.now() - started, persistent: state.ok && state.persistent };
-}
-
-/** The chat view's query on one conversation, until its rows are a row set. */
-function query(targetId: string, N: number, M: number): Promise<{ ms: number; rows: number }> {
-  const db = openDB.getInstance().getDatabase();
-  const started = performance.now();
-  return new Promise((resolve) =>
-    huihuaDB.queryData(
-      db,
-      ['targetId', 'ftype'],
-      [targetId, 'PRIVATE', targetId, 'PRIVATE'],
-      null,
-      null,
-      (result) =>
-        resolve({ ms: performance.now() - started, rows: SqliteUtil.rowsToTable(result.rows).rows.length }),
-      fail,
-      N,
-      M,
-    ),
-  );
 }
 
 let burstSerial = 0;

@@ -1,8 +1,8 @@
+import { timedQuery as query } from '../pageQuery';
 import { RecordingHints } from '../../src/platform/hints/recording';
 import { installServices, type Services } from '../../src/platform/services';
 import { browserSqlite } from '../../src/platform/sqlite/browser';
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
-import { huihuaDB } from '../../src/orva/db/huihuaDB';
 import { openDB } from '../../src/orva/db/openDB';
 import { SqliteUtil } from '../../src/orva/db/SqliteUtil';
 import { OWN_ARROW, RECEIVED_ARROW, replace_em } from '../../src/orva/interaction/render';
@@ -13,10 +13,6 @@ import { OWN_ARROW, RECEIVED_ARROW, replace_em } from '../../src/orva/interactio
  */
 const hints = new RecordingHints();
 installServices({ sqlite: browserSqlite(), hints } as unknown as Services);
-
-const fail = (message: string) => {
-  throw new Error(message);
-};
 
 function run(db: SqlDatabase, sql: string, values: unknown[] = []): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -68,26 +64,6 @@ async function seed(
     ),
   );
   return { ms, persistent: state.ok && state.persistent, targetCount: counted };
-}
-
-/** The chat's paged query on its conversation, until its rows are a row set. */
-function query(target: string, N: number, M: number): Promise<{ ms: number; rows: number }> {
-  const db = openDB.getInstance().getDatabase();
-  const started = performance.now();
-  return new Promise((resolve) =>
-    huihuaDB.queryData(
-      db,
-      ['targetId', 'ftype'],
-      [target, 'PRIVATE', target, 'PRIVATE'],
-      null,
-      null,
-      (result) =>
-        resolve({ ms: performance.now() - started, rows: SqliteUtil.rowsToTable(result.rows).rows.length }),
-      fail,
-      N,
-      M,
-    ),
-  );
 }
 
 const failures = () => hints.shown.length;
