@@ -9,7 +9,11 @@ const e2e = useE2E();
 const PICTURE = path.join(import.meta.dirname, 'fixtures', 'photo.png');
 
 const subTab = (page: Page, name: string) => page.getByRole('tab', { name });
-const bubbles = (page: Page) => page.locator('.chat-list .msg');
+// A fresh phone pulls the messages earlier tests left unread (a chat opened from the contacts marks
+// nothing read) and may show them after the chat has opened, so arrivals are counted by their kind.
+const receivedPictures = (page: Page) =>
+  page.locator('.chat-list .msg-received .bubble-content img:not([src*="arclist/"])');
+const receivedVoices = (page: Page) => page.locator('.chat-list .msg-received [data-voice]');
 
 /** Logs in and opens the chat with a contact of the given group from the 联系人 sub-tab. */
 async function chatWith(user: UserPage, login: string, group: string, name: string): Promise<void> {
@@ -112,7 +116,7 @@ describe('chat between two phones', () => {
     const teacher = await e2e.phone('picture-teacher');
     await chatWith(parent, 'parent1', '教师', '王建国');
     await chatWith(teacher, 'teacher1', '家长', '张伟');
-    const received = bubbles(teacher.page).count();
+    const received = receivedPictures(teacher.page).count();
     // The sender's own copy is served from the device by the service worker.
     await parent.page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
       timeout: 20_000,
@@ -126,14 +130,18 @@ describe('chat between two phones', () => {
 
     const loadedPicture = (page: Page) =>
       page.evaluate(() => {
-        const img = [...document.querySelectorAll<HTMLImageElement>('.chat-list .bubble-content img')].pop();
+        const img = [
+          ...document.querySelectorAll<HTMLImageElement>(
+            '.chat-list .bubble-content img:not([src*="arclist/"])',
+          ),
+        ].pop();
         return img && img.complete ? [img.naturalWidth, img.naturalHeight] : null;
       });
     await expect.poll(() => loadedPicture(parent.page)).toEqual([320, 240]);
-    await expect.poll(() => bubbles(teacher.page).count()).toBe((await received) + 1);
+    await expect.poll(() => receivedPictures(teacher.page).count()).toBe((await received) + 1);
     await expect.poll(() => loadedPicture(teacher.page)).toEqual([320, 240]);
 
-    await teacher.page.locator('.chat-list .msg').last().locator('.bubble-content img').click();
+    await receivedPictures(teacher.page).last().click();
     const viewer = teacher.page.locator('.van-image-preview');
     await viewer.waitFor();
     await teacher.page.goBack();
@@ -189,19 +197,20 @@ describe('chat between two phones', () => {
     const teacher = await e2e.phone('voice-teacher');
     await chatWith(parent, 'parent1', '教师', '王建国');
     await chatWith(teacher, 'teacher1', '家长', '张伟');
-    const sentBefore = await bubbles(parent.page).count();
-    const receivedBefore = await bubbles(teacher.page).count();
+    const ownBubbles = () => parent.page.locator('.chat-list .msg-own').count();
+    const sentBefore = await ownBubbles();
+    const receivedBefore = await receivedVoices(teacher.page).count();
 
     await parent.page.getByRole('button', { name: '切换到语音输入' }).click();
     await hold(parent.page, '.talk', 600, 260); // slid up: cancelled
     await parent.page.waitForTimeout(500);
-    expect(await bubbles(parent.page).count()).toBe(sentBefore);
+    expect(await ownBubbles()).toBe(sentBefore);
 
     await hold(parent.page, '.talk', 1500);
     await expect
       .poll(() => parent.page.locator('.chat-list .msg-own [data-voice]').last().getAttribute('data-voice'))
       .toMatch(/^\/files\/voice\/\d{14}(-\d+)?\.webm$/);
-    await expect.poll(() => bubbles(teacher.page).count()).toBe(receivedBefore + 1);
+    await expect.poll(() => receivedVoices(teacher.page).count()).toBe(receivedBefore + 1);
 
     const voice = teacher.page.locator('.chat-list .msg-received [data-voice]').last();
     await voice.click();
