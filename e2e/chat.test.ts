@@ -11,8 +11,8 @@ const PICTURE = path.join(import.meta.dirname, 'fixtures', 'photo.png');
 const subTab = (page: Page, name: string) => page.getByRole('tab', { name });
 // A fresh phone pulls the messages earlier tests left unread (a chat opened from the contacts marks
 // nothing read) and may show them after the chat has opened, so arrivals are counted by their kind.
-const receivedPictures = (page: Page) =>
-  page.locator('.chat-list .msg-received .bubble-content img:not([src*="arclist/"])');
+const SENT_PICTURE = '.bubble-content img:not([src*="arclist/"])';
+const receivedPictures = (page: Page) => page.locator(`.chat-list .msg-received ${SENT_PICTURE}`);
 const receivedVoices = (page: Page) => page.locator('.chat-list .msg-received [data-voice]');
 
 /** Logs in and opens the chat with a contact of the given group from the 联系人 sub-tab. */
@@ -129,14 +129,10 @@ describe('chat between two phones', () => {
     ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: fs.readFileSync(PICTURE) });
 
     const loadedPicture = (page: Page) =>
-      page.evaluate(() => {
-        const img = [
-          ...document.querySelectorAll<HTMLImageElement>(
-            '.chat-list .bubble-content img:not([src*="arclist/"])',
-          ),
-        ].pop();
+      page.evaluate((selector) => {
+        const img = [...document.querySelectorAll<HTMLImageElement>(selector)].pop();
         return img && img.complete ? [img.naturalWidth, img.naturalHeight] : null;
-      });
+      }, `.chat-list ${SENT_PICTURE}`);
     await expect.poll(() => loadedPicture(parent.page)).toEqual([320, 240]);
     await expect.poll(() => receivedPictures(teacher.page).count()).toBe((await received) + 1);
     await expect.poll(() => loadedPicture(teacher.page)).toEqual([320, 240]);
@@ -212,7 +208,7 @@ describe('chat between two phones', () => {
       .toMatch(/^\/files\/voice\/\d{14}(-\d+)?\.webm$/);
     await expect.poll(() => receivedVoices(teacher.page).count()).toBe(receivedBefore + 1);
 
-    const voice = teacher.page.locator('.chat-list .msg-received [data-voice]').last();
+    const voice = receivedVoices(teacher.page).last();
     await voice.click();
     // Shown as playing only once the audio really sounds, and no longer when it has ended.
     await teacher.page.locator('.chat-list[data-playing]').waitFor();
