@@ -203,8 +203,22 @@ describe('IM service', () => {
         latestMessageId: ids[1],
         messageId: ids[1],
         senderUserId: 'u1001',
+        latestMessage: expect.objectContaining({
+          messageId: ids[1],
+          targetId: 'u1001',
+          messageDirection: 'RECEIVE',
+          content: { text: '请准时参加' },
+        }),
       }),
     ]);
+    // The sender's list carries the same latest message, as their own.
+    const { result: sent } = (await teacher.request('conversations')) as { result: ImConversation[] };
+    expect(sent.find((c) => c.targetId === 'u3001')?.latestMessage).toMatchObject({
+      messageId: ids[1],
+      targetId: 'u3001',
+      messageDirection: 'SEND',
+      content: { text: '请准时参加' },
+    });
     const latest = (await phone.request('latest', {
       conversationType: 'PRIVATE',
       targetId: 'u1001',

@@ -243,6 +243,9 @@ interface ConversationRow {
   sent_time: number;
   latest_sender: string;
   latest_object: ObjectName;
+  latest_target: string;
+  latest_content: string;
+  latest_time: number;
   title: string | null;
 }
 
@@ -252,6 +255,7 @@ export function conversationsOf(db: Database, owner: string): ImConversation[] {
     .prepare(
       `SELECT c.conversation_type, c.target_id, c.unread, c.latest_message_id, c.latest_received_id,
               c.received_time, c.sent_time, m.sender_id AS latest_sender, m.object_name AS latest_object,
+              m.target_id AS latest_target, m.content AS latest_content, m.sent_time AS latest_time,
               coalesce(e.name, g.name) AS title
          FROM im_conversation c
          JOIN im_message m ON m.id = c.latest_message_id
@@ -272,6 +276,20 @@ export function conversationsOf(db: Database, owner: string): ImConversation[] {
     messageId: r.latest_received_id ?? r.latest_message_id,
     senderUserId: r.latest_sender,
     objectName: r.latest_object,
+    latestMessage: presentMessage(
+      {
+        id: r.latest_message_id,
+        conversation_type: r.conversation_type,
+        sender_id: r.latest_sender,
+        target_id: r.latest_target,
+        object_name: r.latest_object,
+        content: r.latest_content,
+        sent_time: r.latest_time,
+        client_id: null,
+      },
+      owner,
+      r.unread === 0,
+    ),
   }));
 }
 

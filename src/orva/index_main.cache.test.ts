@@ -61,7 +61,7 @@ describe('received messages in the real cache', () => {
         ftype: 'PRIVATE',
         targetid: 'u1001',
         htype: -10,
-        messageId: '77',
+        messageId: 'u3001:77',
       },
     ]);
   });
@@ -72,14 +72,19 @@ describe('the first start', () => {
     const fakes = installFakeServices();
     fakes.kv.app.setItem('ryToken', 'tok');
     fakes.kv.app.setItem('rongYunId', 'u3001');
-    const message = imMessage({ messageId: 88, senderUserId: 'u1001', targetId: 'u1001', content: { text: '早' } });
+    const message = imMessage({
+      messageId: 88,
+      senderUserId: 'u1001',
+      targetId: 'u1001',
+      content: { text: '早' },
+    });
     const pages = new PageSystem(pageMap, screenRegistry);
     pages.open('main');
     fakes.device.signal();
     // Delivered before the table check has had a chance to finish.
     queueMicrotask(() => fakes.im.receive(message));
     await settle();
-    expect((await cachedRows()).map((r) => r.messageId)).toEqual(['88']);
+    expect((await cachedRows()).map((r) => r.messageId)).toEqual(['u3001:88']);
     expect(fakes.hints.messages('danger')).toEqual([]);
   });
 });

@@ -36,7 +36,9 @@ vi.mock('./db/huihuaDB', () => ({
     // A chat opened from the list reads its (empty) history.
     queryData: (...args: unknown[]) => {
       const ok = args[5] as ((result: unknown) => void) | undefined;
-      queueMicrotask(() => ok?.({ rows: { length: 0, item: () => undefined }, rowsAffected: 0, insertId: 0 }));
+      queueMicrotask(() =>
+        ok?.({ rows: { length: 0, item: () => undefined }, rowsAffected: 0, insertId: 0 }),
+      );
     },
   },
 }));
@@ -206,7 +208,7 @@ describe('dispatch of received messages', () => {
   it('hands each received row to the chat view opened from this screen, only while it shows', async () => {
     const { main } = await connectedMain();
     const got: HandOffRow[] = [];
-    const view = { loadMsg: (row: HandOffRow) => got.push(row), historyAsked: true };
+    const view = { loadMsg: (row: HandOffRow) => got.push(row), historyAsked: true, namesArrived: () => {} };
     registerOpenChat(view);
     im.receive(imMessage({ messageId: 70 }));
     main.isShow = true;
@@ -383,8 +385,9 @@ describe('contacts and groups', () => {
     main.foldChange(['教师']);
     expect(main.unfolded).toEqual(['教师']);
 
+    // The chat opened from a contact is the open conversation: the list leaves it alone meanwhile.
     main.button10Click(main.contact.rows[0]);
-    expect([main.isShow, main.targetId]).toEqual([true, '']);
+    expect([main.isShow, main.targetId]).toEqual([true, 'u1001']);
   });
 
   it('群组 loads the groups and their names; a tap opens the group chat', async () => {

@@ -1,20 +1,23 @@
 import type { ImMessage, ImReply } from '../platform/im/types';
-import { IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } from '../platform/im/types';
+import { IM_ERRORS, IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } from '../platform/im/types';
 import type { Navigator, PageEntry, PageModel, Params } from '../platform/pages/types';
 import { services } from '../platform/services';
 import { appSettings } from '../platform/settings';
 import { huihuaDB } from './db/huihuaDB';
 import { openDB } from './db/openDB';
-import { openChatView, type HandOffRow } from './interaction/chatHandOff';
+import { listenForSends, openChatView, type HandOffRow } from './interaction/chatHandOff';
 import {
   applyConversationList,
   CONVERSATION_COLUMNS,
+  noteLatest,
   timeText,
+  totalBadge,
+  unreadTotal,
   type ConversationRow,
 } from './interaction/conversations';
 import { RECEIVED_ARROW, replace_em, replace_pic, replace_vo } from './interaction/render';
 import { baas } from './shared/baas';
-import { contacts } from './shared/contacts';
+import { contacts, UNKNOWN_CONTACT } from './shared/contacts';
 import { DataTable } from './shared/DataTable';
 import { isFilled, LocalStorageUtil } from './shared/LocalStorageUtil';
 import { getListEmpIml, setEmpImg } from './shared/pictures';
@@ -110,6 +113,7 @@ export class index_main implements PageModel {
   /** Ids of the messages cached in this run: a message reached by refresh, dispatch and reconnect is cached once. */
   private readonly cachedIds = new Set<string>();
   private destroyed = false;
+  private stopListening: (() => void) | null = null;
   /** Cache writes asked for before the table was known to exist; they run once it does. */
   private cacheWaiting: Array<() => void> | null = [];
 
@@ -118,10 +122,12 @@ export class index_main implements PageModel {
   modelLoad(): void {
     this.setNotice();
     this.userName = LocalStorageUtil.getUserName() ?? '';
+    this.stopListening = listenForSends(this);
     this.loadDB();
     services().device.whenReady(() => {
       if (this.destroyed) return;
       if (isFilled(LocalStorageUtil.getRyToken())) {
+        this.loadNames();
         this.loadRY();
       } else {
         services().hints.show('info', '会话丢失，请重新登录.');
@@ -138,6 +144,9 @@ export class index_main implements PageModel {
     this.setListenter();
     if (this.targetId !== '' && this.conversationType !== '') {
       this.celarMessageStatus(this.conversationType, this.targetId);
+      // What arrived while the chat was open has been read there.
+      const row = this.Conversation.rows.find((r) => r.targetId === this.targetId);
+      if (row) row.unreadMessageCount = '';
     }
     this.targetId = '';
     this.conversationType = '';
@@ -151,6 +160,7 @@ export class index_main implements PageModel {
     }
     // A new main screen (a new login) starts afresh: nothing of this user's connection stays.
     this.destroyed = true;
+    this.stopListening?.();
     this.stopTimer();
     services().im.logout(noop);
   }
@@ -183,8 +193,9 @@ export class index_main implements PageModel {
       }
     });
     this.setListenter();
-    im.connect({ token: LocalStorageUtil.getRyToken() ?? '' }, (ret) => {
-      if (this.destroyed) return;
+    im.connect({ token: LocalStorageUtil.getRyToken() ?? '' }, (ret, err) => {
+      // Torn down, or the connection ended by this app (a logout) before it was made: nothing to say.
+      if (this.destroyed || err?.code === IM_ERRORS.NOT_CONNECTED) return;
       if (ret) {
         this.getConversationList();
       } else {
@@ -228,6 +239,8 @@ export class index_main implements PageModel {
       this.noticeText = parts[0];
       return;
     }
+    // The row shows the message at once, also for the conversation open in the chat screen.
+    noteLatest(this.Conversation.rows as ConversationRow[], message, { toTop: false, create: false });
     this.initConversationList();
     this.addMsgCehe(message);
   }
@@ -239,9 +252,12 @@ export class index_main implements PageModel {
   addMsgCehe(message: unknown, pulled = false): void {
     const m = isRecord(message) ? message : {};
     const id = textOrNull(m.messageId);
+    // Once per message id and logged-in user: another user of this phone caches their own copy.
+    const owner = LocalStorageUtil.getRongYunId() ?? '';
     if (id !== null) {
-      if (this.cachedIds.has(id)) return;
-      this.cachedIds.add(id);
+      const key = `${owner}:${id}`;
+      if (this.cachedIds.has(key)) return;
+      this.cachedIds.add(key);
     }
     const content = renderContent(m.objectName, isRecord(m.content) ? m.content : {});
     const userName = contacts.getContactName(m.senderUserId);
@@ -257,6 +273,7 @@ export class index_main implements PageModel {
       ftype,
       arrow: RECEIVED_ARROW,
       picture,
+      senderUserId: textOrNull(m.senderUserId),
     };
     // A chat opened after the insert was asked for reads the message from the cache (its query runs
     // after the insert), so only a chat that was already showing then is handed the row.
@@ -293,6 +310,7 @@ export class index_main implements PageModel {
             afterInsert();
           },
           id ?? undefined,
+          owner,
         );
       } catch (err) {
         console.warn('received message not cached', err);
@@ -313,10 +331,13 @@ export class index_main implements PageModel {
 
   /** Full refresh: every conversation of the service, and the unread messages into the cache. */
   getConversationList(): void {
+    // The chat open when the list was asked for is left alone by its answer, even if the chat has
+    // closed meanwhile: the answer's count for it predates the messages being read there.
+    const skip = this.targetId;
     services().im.getConversationList((ret) => {
       if (this.destroyed || !ret || !Array.isArray(ret.result)) return;
       const rows = [...this.Conversation.rows] as ConversationRow[];
-      const pulls = applyConversationList(rows, ret.result, 'full', this.targetId);
+      const pulls = applyConversationList(rows, ret.result, 'full', [skip, this.targetId]);
       this.Conversation.rows = rows;
       for (const pull of pulls) this.getNewMessage(pull.conversationType, pull.targetId, pull.count);
     });
@@ -324,10 +345,11 @@ export class index_main implements PageModel {
 
   /** Refresh after a received message: new conversations only when they have unread messages. */
   initConversationList(): void {
+    const skip = this.targetId;
     services().im.getConversationList((ret) => {
       if (this.destroyed || !ret || !Array.isArray(ret.result)) return;
       const rows = [...this.Conversation.rows] as ConversationRow[];
-      applyConversationList(rows, ret.result, 'received', this.targetId);
+      applyConversationList(rows, ret.result, 'received', [skip, this.targetId]);
       this.Conversation.rows = rows;
     });
   }
@@ -388,9 +410,14 @@ export class index_main implements PageModel {
     this.timer = setInterval(() => this.timer1Timer(), LONG_PRESS_MS);
   }
 
-  li3Touchend(): void {
+  /**
+   * The press ended. True when it was a long press (its menu is open): the release then opens nothing
+   * and closes nothing, so the view cancels the tap the release would make.
+   */
+  li3Touchend(): boolean {
     this.pressedRow = null;
     this.stopTimer();
+    return this.menuShow;
   }
 
   timer1Timer(): void {
@@ -442,8 +469,8 @@ export class index_main implements PageModel {
 
   // ---- contacts and groups --------------------------------------------------------------------
 
-  /** Loads the contact list and fills the contact-name cache. */
-  getContact(): void {
+  /** Loads the contact list and fills the contact-name cache; `quiet`: no hint when it fails. */
+  getContact(quiet = false): void {
     baas.sendRequest({
       url: FRIEND_URL,
       params: {
@@ -456,12 +483,14 @@ export class index_main implements PageModel {
         if (this.destroyed || !rowsOf(parsed)) return;
         contacts.setContact(parsed);
         this.contact.loadRowSet(parsed, 'replace');
+        this.namesArrived();
       },
+      quiet,
     });
   }
 
-  /** Loads the group list and fills the group names of the contact-name cache. */
-  groupDataCustomRefresh(): void {
+  /** Loads the group list and fills the group names of the contact-name cache; `quiet` as above. */
+  groupDataCustomRefresh(quiet = false): void {
     baas.sendRequest({
       url: FRIEND_URL,
       params: { orgId: LocalStorageUtil.getOrgId(), queryType: 'group' },
@@ -470,7 +499,9 @@ export class index_main implements PageModel {
         if (this.destroyed || !rowsOf(parsed)) return;
         contacts.setGroup(parsed);
         this.groupdata.loadRowSet(parsed, 'replace');
+        this.namesArrived();
       },
+      quiet,
     });
   }
 
@@ -505,14 +536,76 @@ export class index_main implements PageModel {
 
   /** A tap on a contact: a private chat. */
   button10Click(row: Row<typeof CONTACT_COLUMNS>): void {
-    this.isShow = true;
-    this.nav.openPage('huihua', { tId: row.rongYunId, type: 'PRIVATE' });
+    this.openChatOf(row.rongYunId, 'PRIVATE');
   }
 
   /** A tap on a group: a group chat. */
   groupli3Click(row: Row<typeof GROUP_COLUMNS>): void {
+    this.openChatOf(row.groupId, 'GROUP');
+  }
+
+  /**
+   * A chat opened from 联系人 or 群组 is the open conversation as one opened from its row is: the list
+   * leaves it alone while it shows, and its messages count as read.
+   */
+  private openChatOf(targetId: unknown, conversationType: 'PRIVATE' | 'GROUP'): void {
     this.isShow = true;
-    this.nav.openPage('huihua', { tId: row.groupId, type: 'GROUP' });
+    this.targetId = textOrNull(targetId) ?? '';
+    this.conversationType = conversationType;
+    const row = this.Conversation.rows.find(
+      (r) => r.targetId === this.targetId && r.conversationType === conversationType,
+    );
+    const count = row?.unreadMessageCount;
+    if (row) {
+      this.celarMessageStatus(conversationType, this.targetId);
+      row.unreadMessageCount = '';
+    }
+    this.nav.openPage('huihua', { tId: targetId, type: conversationType, count });
+  }
+
+  // ---- unread totals and own sends ------------------------------------------------------------
+
+  /** The sum of the conversations' unread counts. */
+  get unreadTotal(): number {
+    return unreadTotal(this.Conversation.rows as ConversationRow[]);
+  }
+
+  /** The 互动 tab's badge: nothing for none, "99+" above 99. */
+  get tabBadge(): number | '99+' | '' {
+    return totalBadge(this.unreadTotal);
+  }
+
+  /** The 会话 sub-tab shows a dot while any conversation is unread. */
+  get hasUnread(): boolean {
+    return this.unreadTotal > 0;
+  }
+
+  /** The chat screen sent a message: its conversation shows it and comes first. */
+  ownMessageSent(message: ImMessage): void {
+    if (this.destroyed) return;
+    const rows = [...this.Conversation.rows] as ConversationRow[];
+    noteLatest(rows, message, { toTop: true, create: true });
+    this.Conversation.rows = rows;
+  }
+
+  // ---- names ----------------------------------------------------------------------------------
+
+  /** The contact and group lists in the background, as the main screen starts; failures stay silent. */
+  loadNames(): void {
+    this.getContact(true);
+    this.groupDataCustomRefresh(true);
+  }
+
+  /** Names were loaded: rows and the open chat showing the unknown name take the names now known. */
+  namesArrived(): void {
+    for (const row of this.Conversation.rows) {
+      if (row.targetName !== UNKNOWN_CONTACT) continue;
+      const name = contacts.getContactName(row.targetId);
+      if (name === UNKNOWN_CONTACT) continue;
+      row.targetName = name;
+      row.picture = getListEmpIml(row.targetId);
+    }
+    if (this.isShow) openChatView()?.namesArrived();
   }
 
   /** The studies page of this user: teachers get their own. */

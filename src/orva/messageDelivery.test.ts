@@ -146,7 +146,7 @@ describe('a message delivered more than once, and out of order', () => {
         content: `第${id}条`,
         targetid: 'u1001',
         htype: -10,
-        messageId: String(id),
+        messageId: `u3001:${id}`,
       })),
     );
     im.logout(() => {});
@@ -210,7 +210,7 @@ describe('a message received on a first start, while the cache table is being cr
     slow.release();
     await settle(40);
     expect(chat.data1.rows.map((r) => r.content)).toEqual(['第5条']);
-    expect((await cached()).map((r) => r.messageId)).toEqual(['5']);
+    expect((await cached()).map((r) => r.messageId)).toEqual(['u3001:5']);
   });
 });
 

@@ -13,8 +13,10 @@ function quoteName(name: string): string {
 
 /**
  * Caches one message. `values` are id, userName, content, ftype, dateTime, targetid, htype, arrow
- * and picture; the id is always left to the database. With `messageId` the row is kept once per id:
- * saving the same id again inserts nothing and still succeeds (`rowsAffected` 0).
+ * and picture; the id is always left to the database. With `messageId` the row is kept once per id
+ * and `owner` (the logged-in user's IM id; the column holds "<owner>:<messageId>"), so another user
+ * of the phone keeps their own copy: saving the same pair again inserts nothing and still succeeds
+ * (`rowsAffected` 0).
  */
 function saveData(
   db: SqlDatabase,
@@ -22,13 +24,14 @@ function saveData(
   success?: SqlSuccess,
   error?: SqlFailure,
   messageId?: string | number | null,
+  owner?: string | null,
 ): void {
   const row = [null, ...Array.from({ length: 8 }, (_, i) => values[i + 1] ?? null)];
   if (messageId === null || messageId === undefined || messageId === '') {
     SqliteUtil.executeSql(db, INSERT, row, success, error);
     return;
   }
-  const id = String(messageId);
+  const id = owner ? `${owner}:${messageId}` : String(messageId);
   SqliteUtil.executeSql(db, INSERT_ONCE, [...row, id, id], success, error);
 }
 

@@ -1,3 +1,5 @@
+import type { ImMessage } from '../../platform/im/types';
+
 /** A row of the main screen's hand-off table, as it reaches the open chat view. */
 export interface HandOffRow {
   userName: string;
@@ -7,15 +9,25 @@ export interface HandOffRow {
   ftype: string | null;
   arrow: string;
   picture: string;
+  /** Who sent it: a name not known yet is taken when the contact list arrives. */
+  senderUserId?: string | null;
 }
 
 export interface ChatReceiver {
   loadMsg(row: HandOffRow): void;
   /** True once the view has asked the cache for its history: rows inserted later are not in it. */
   readonly historyAsked: boolean;
+  /** The contact and group names were loaded: a title or sender shown as unknown takes its name. */
+  namesArrived(): void;
+}
+
+/** The side that lists the conversations: it hears of every message the user sent. */
+export interface SentListener {
+  ownMessageSent(message: ImMessage): void;
 }
 
 let openChat: ChatReceiver | null = null;
+let sentListener: SentListener | null = null;
 
 /** The chat view registers itself when created; there is at most one. */
 export function registerOpenChat(view: ChatReceiver): void {
@@ -29,4 +41,21 @@ export function unregisterOpenChat(view: ChatReceiver): void {
 
 export function openChatView(): ChatReceiver | null {
   return openChat;
+}
+
+/** The main screen listens for own sends while it stands; a later one takes the place. */
+export function listenForSends(listener: SentListener): () => void {
+  sentListener = listener;
+  return () => {
+    if (sentListener === listener) sentListener = null;
+  };
+}
+
+/** A message of the user's own was accepted by the service. */
+export function ownMessageSent(message: ImMessage): void {
+  try {
+    sentListener?.ownMessageSent(message);
+  } catch (err) {
+    console.error('sent message not listed', err);
+  }
 }

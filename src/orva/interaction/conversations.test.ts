@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeServices } from '../../platform/services';
-import { imConversation } from '../../platform/im/fake';
-import { applyConversationList, timeText, type ConversationRow } from './conversations';
+import { imConversation, imMessage } from '../../platform/im/fake';
+import { IMAGE_MESSAGE, TEXT_MESSAGE, VOICE_MESSAGE, type ImMessage } from '../../platform/im/types';
+import {
+  applyConversationList,
+  noteLatest,
+  timeText,
+  totalBadge,
+  unreadTotal,
+  type ConversationRow,
+} from './conversations';
 
 beforeEach(() => {
   const fakes = installFakeServices();
@@ -35,7 +43,7 @@ describe('conversation list rules', () => {
     expect(rows[1]).toMatchObject({ targetName: '未知联系人', picture: 'img/tz_zhixun.png' });
   });
 
-  it('after a received message, only conversations with unread messages come in, at the top, without messageId', () => {
+  it('after a received message, only conversations with unread messages come in, at the top, newest first, without messageId', () => {
     const rows: ConversationRow[] = [];
     applyConversationList(rows, [conv('u1001')], 'full', '');
     const pulls = applyConversationList(
@@ -45,7 +53,7 @@ describe('conversation list rules', () => {
       '',
     );
     expect(pulls).toEqual([]);
-    expect(targets(rows)).toEqual(['u2003', 'u2002', 'u1001']);
+    expect(targets(rows)).toEqual(['u2002', 'u2003', 'u1001']);
     expect(rows[0].messageId).toBeNull();
   });
 
@@ -65,22 +73,161 @@ describe('conversation list rules', () => {
     expect(rows).toEqual([before]);
   });
 
-  it('four rows, unread only in the third: the third and the first swap, the others stay', () => {
+  // Rows a, b, c, d listed; then one answer (newest first) in either mode.
+  it.each([
+    ['the third row with unread: to the top, the others keep their order', ['c'], [], ['c', 'a', 'b', 'd']],
+    ['the first row with unread stays first', ['a'], [], ['a', 'b', 'c', 'd']],
+    [
+      'several unread in one answer: in the answer order, ahead of the rest',
+      ['d', 'b'],
+      [],
+      ['d', 'b', 'a', 'c'],
+    ],
+    ['a new conversation with unread and an existing one', ['c'], ['n'], ['n', 'c', 'a', 'b', 'd']],
+  ])('moves to the top: %s', (_case, unreadTargets, newTargets, received) => {
     const rows: ConversationRow[] = [];
-    const four = ['a', 'b', 'c', 'd'].map((t) => conv(t));
-    applyConversationList(rows, four, 'full', '');
-    for (const mode of ['full', 'received'] as const) {
-      const copy = rows.map((r) => ({ ...r }));
-      applyConversationList(copy, [conv('a'), conv('b'), conv('c', 2), conv('d')], mode, '');
-      expect(targets(copy)).toEqual(['c', 'b', 'a', 'd']);
-      expect(copy[0].unreadMessageCount).toBe(2);
-    }
-    // Several unread in one answer: each goes to the top in turn, the last one ends first.
-    applyConversationList(rows, [conv('b', 1), conv('d', 1)], 'full', '');
-    expect(targets(rows)).toEqual(['d', 'a', 'c', 'b']);
-    // A count back to 0 shows the empty badge; a row already first stays.
-    applyConversationList(rows, [conv('d', 0)], 'received', '');
-    expect(rows[0]).toMatchObject({ targetId: 'd', unreadMessageCount: '' });
+    applyConversationList(
+      rows,
+      ['a', 'b', 'c', 'd'].map((t) => conv(t)),
+      'full',
+      '',
+    );
+    // The service lists the conversations that just received a message first.
+    const answer = [
+      ...newTargets.map((t) => conv(t, 1)),
+      ...unreadTargets.map((t) => conv(t, 2)),
+      ...['a', 'b', 'c', 'd'].filter((t) => !unreadTargets.includes(t)).map((t) => conv(t)),
+    ];
+    const copy = rows.map((r) => ({ ...r }));
+    applyConversationList(copy, answer, 'received', '');
+    expect(targets(copy)).toEqual(received);
+    // A full refresh moves the same rows; a new conversation is appended there.
+    applyConversationList(rows, answer, 'full', '');
+    expect(targets(rows)).toEqual([...received.filter((t) => !newTargets.includes(t)), ...newTargets]);
+    expect(
+      rows
+        .filter((r) => r.unreadMessageCount !== '')
+        .map((r) => r.targetId)
+        .sort(),
+    ).toEqual([...unreadTargets, ...newTargets].sort());
+  });
+
+  it('a count back to 0 shows the empty badge and the row keeps its place', () => {
+    const rows: ConversationRow[] = [];
+    applyConversationList(rows, [conv('a'), conv('b', 3)], 'full', '');
+    applyConversationList(rows, [conv('b', 0)], 'received', '');
+    expect(rows.map((r) => [r.targetId, r.unreadMessageCount])).toEqual([
+      ['a', ''],
+      ['b', ''],
+    ]);
+  });
+
+  it('the preview of the latest message: text with emoji pictures on one line, [图片], [语音]; escaped', () => {
+    const rows: ConversationRow[] = [];
+    const latest = (objectName: string, content: Record<string, unknown>) =>
+      imMessage({ objectName: objectName as ImMessage['objectName'], content });
+    applyConversationList(
+      rows,
+      [
+        imConversation({
+          targetId: 't',
+          latestMessage: latest(TEXT_MESSAGE, { text: '看[em_3]\n<b>好</b>' }),
+        }),
+        imConversation({ targetId: 'p', latestMessage: latest(IMAGE_MESSAGE, { imageUrl: '/im/files/1' }) }),
+        imConversation({ targetId: 'v', latestMessage: latest(VOICE_MESSAGE, { voicePath: '/im/files/2' }) }),
+        imConversation({ targetId: 'none' }),
+      ],
+      'full',
+      '',
+    );
+    expect(rows.map((r) => r.preview)).toEqual([
+      '看<img src="arclist/3.gif" border="0" alt="表情" /> &lt;b&gt;好&lt;/b&gt;',
+      '[图片]',
+      '[语音]',
+      '',
+    ]);
+    // A later answer takes the new latest message; one without the field leaves the preview.
+    applyConversationList(
+      rows,
+      [
+        imConversation({ targetId: 't', latestMessage: latest(TEXT_MESSAGE, { text: '再见' }) }),
+        imConversation({ targetId: 'p' }),
+      ],
+      'received',
+      '',
+    );
+    expect(rows.map((r) => r.preview).slice(0, 2)).toEqual(['再见', '[图片]']);
+  });
+
+  it("shows the time of the latest received message, or of the user's own send when that is later", () => {
+    const received = Date.UTC(2026, 0, 5, 1, 0, 0);
+    const own = (sentTime: number) => imMessage({ messageDirection: 'SEND', senderUserId: 'me', sentTime });
+    const rows: ConversationRow[] = [];
+    applyConversationList(
+      rows,
+      [
+        imConversation({ targetId: 'later', receivedTime: received, latestMessage: own(received + 60_000) }),
+        imConversation({
+          targetId: 'earlier',
+          receivedTime: received,
+          latestMessage: own(received - 60_000),
+        }),
+        imConversation({
+          targetId: 'in',
+          receivedTime: received,
+          latestMessage: imMessage({ sentTime: received }),
+        }),
+      ],
+      'full',
+      '',
+    );
+    expect(rows.map((r) => r.receivedTime)).toEqual([
+      timeText(received + 60_000),
+      timeText(received),
+      timeText(received),
+    ]);
+  });
+
+  it('an own send or a message outside a refresh: preview and time, to the top when asked, a new row when asked', () => {
+    const rows: ConversationRow[] = [];
+    applyConversationList(rows, [conv('a'), conv('b', 1)], 'full', '');
+    const sent = imMessage({
+      targetId: 'b',
+      messageDirection: 'SEND',
+      content: { text: '收到' },
+      sentTime: 5e12,
+    });
+    noteLatest(rows, sent, { toTop: true, create: true });
+    expect(rows.map((r) => [r.targetId, r.preview, r.unreadMessageCount])).toEqual([
+      ['b', '收到', 1],
+      ['a', '', ''],
+    ]);
+    expect(rows[0].receivedTime).toBe(timeText(5e12));
+    noteLatest(rows, imMessage({ targetId: 'a', content: { text: '新' } }), { toTop: false, create: false });
+    expect(targets(rows)).toEqual(['b', 'a']);
+    expect(rows[1].preview).toBe('新');
+    expect(noteLatest(rows, imMessage({ targetId: 'x' }), { toTop: false, create: false })).toBeUndefined();
+    noteLatest(rows, imMessage({ targetId: 'u1001', messageDirection: 'SEND' }), {
+      toTop: true,
+      create: true,
+    });
+    expect(rows[0]).toMatchObject({
+      targetId: 'u1001',
+      targetName: '王建国',
+      unreadMessageCount: '',
+      preview: '你好',
+    });
+  });
+
+  it.each([
+    [[], 0, ''],
+    [[1, '', 2], 3, 3],
+    [[99], 99, 99],
+    [[60, 40], 100, '99+'],
+  ] as const)('unread counts %j: total %s, tab badge %j', (counts, total, shown) => {
+    const rows = counts.map((n, i) => ({ targetId: String(i), unreadMessageCount: n }) as ConversationRow);
+    expect(unreadTotal(rows)).toBe(total);
+    expect(totalBadge(total)).toBe(shown);
   });
 
   it('never makes two rows for one target, and ignores entries without a target', () => {

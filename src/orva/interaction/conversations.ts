@@ -1,6 +1,8 @@
 import type { TableRow } from '../shared/DataTable';
 import { contacts } from '../shared/contacts';
 import { getListEmpIml } from '../shared/pictures';
+import { IMAGE_MESSAGE, TEXT_MESSAGE, VOICE_MESSAGE } from '../../platform/im/types';
+import { replace_em, UNUSABLE_PICTURE, UNUSABLE_VOICE } from './render';
 
 /** Columns of the conversation list, one row per conversation target. */
 export const CONVERSATION_COLUMNS = [
@@ -14,6 +16,7 @@ export const CONVERSATION_COLUMNS = [
   'messageId',
   'conversationTitle',
   'senderUserId',
+  'preview',
 ] as const;
 
 export type ConversationRow = TableRow<(typeof CONVERSATION_COLUMNS)[number]>;
@@ -51,6 +54,52 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The one-line preview of a message, as a chat fragment: a text with its emoji pictures (line breaks
+ * become blanks), "[图片]" or "[语音]"; empty for anything else.
+ */
+export function previewOf(message: unknown): string {
+  if (!isRecord(message)) return '';
+  const content = isRecord(message.content) ? message.content : {};
+  if (message.objectName === TEXT_MESSAGE)
+    return typeof content.text === 'string' ? replace_em(content.text.replace(/\s*[\r\n]+\s*/g, ' ')) : '';
+  if (message.objectName === IMAGE_MESSAGE) return UNUSABLE_PICTURE;
+  if (message.objectName === VOICE_MESSAGE) return UNUSABLE_VOICE;
+  return '';
+}
+
+/** The time a row shows: of the latest received message, or of the user's own latest send when later. */
+function shownTime(c: Record<string, unknown>): string {
+  const latest = c.latestMessage;
+  const received = typeof c.receivedTime === 'number' ? c.receivedTime : Number(c.receivedTime);
+  if (
+    isRecord(latest) &&
+    latest.messageDirection === 'SEND' &&
+    typeof latest.sentTime === 'number' &&
+    !(received >= latest.sentTime)
+  ) {
+    return timeText(latest.sentTime);
+  }
+  return timeText(c.receivedTime);
+}
+
+/** The sum of the rows' unread counts. */
+export function unreadTotal(rows: readonly ConversationRow[]): number {
+  let total = 0;
+  for (const row of rows) total += unreadOf(row.unreadMessageCount);
+  return total;
+}
+
+/** A total as the tab badge shows it: nothing for none, "99+" above 99. */
+export function totalBadge(total: number): number | '99+' | '' {
+  if (total <= 0) return '';
+  return total > 99 ? '99+' : total;
+}
+
 export interface UnreadPull {
   conversationType: string;
   targetId: string;
@@ -58,40 +107,43 @@ export interface UnreadPull {
 }
 
 /**
- * Applies one conversation-list answer to the rows, in the answer's order, and returns the
- * conversations whose unread messages a full refresh pulls.
+ * Applies one conversation-list answer to the rows and returns the conversations whose unread
+ * messages a full refresh pulls.
  *
  * - full refresh: a new conversation is appended at the end, whatever its unread count;
  * - after a received message: a new conversation is inserted at the top, and only when it has unread
  *   messages.
- * An existing row takes the new time and count; with unread messages it changes places with the first
- * row (the others stay). The conversation showing in the chat screen (`skipTargetId`) and the system
- * sender's are left alone.
+ * An existing row takes the new time, count and preview; with unread messages it is taken out and put
+ * at the top, the others keeping their order. Rows that go to the top keep the answer's order among
+ * themselves (the service lists the newest first), so the newest conversation ends first. The
+ * conversations showing in the chat screen (`skipTargetId`) and the system sender's are left alone.
  */
 export function applyConversationList(
   rows: ConversationRow[],
   answer: readonly unknown[],
   mode: 'full' | 'received',
-  skipTargetId: string,
+  skipTargetId: string | readonly string[],
 ): UnreadPull[] {
+  const skipped = typeof skipTargetId === 'string' ? [skipTargetId] : skipTargetId;
   const pulls: UnreadPull[] = [];
-  const index = new Map<string, number>();
-  rows.forEach((row, i) => {
-    if (typeof row.targetId === 'string' && !index.has(row.targetId)) index.set(row.targetId, i);
-  });
-  const place = (i: number) => index.set(rows[i].targetId as string, i);
+  const byTarget = new Map<string, ConversationRow>();
+  for (const row of rows) {
+    if (typeof row.targetId === 'string' && !byTarget.has(row.targetId)) byTarget.set(row.targetId, row);
+  }
+  const top = new Set<ConversationRow>();
+  const appended: ConversationRow[] = [];
 
   for (const item of answer) {
-    if (typeof item !== 'object' || item === null) continue;
-    const c = item as Record<string, unknown>;
+    if (!isRecord(item)) continue;
+    const c = item;
     const targetId = idText(c.targetId);
-    if (targetId === undefined || targetId === skipTargetId || targetId === SYSTEM_TARGET) continue;
+    if (targetId === undefined || skipped.includes(targetId) || targetId === SYSTEM_TARGET) continue;
     const unread = unreadOf(c.unreadMessageCount);
-    const time = timeText(c.receivedTime);
+    const time = shownTime(c);
     const conversationType = typeof c.conversationType === 'string' ? c.conversationType : '';
-    const at = index.get(targetId);
+    const existing = byTarget.get(targetId);
 
-    if (at === undefined) {
+    if (existing === undefined) {
       if (mode === 'received' && unread === 0) continue;
       const row: ConversationRow = {
         targetId,
@@ -104,27 +156,64 @@ export function applyConversationList(
         messageId: mode === 'full' ? (c.messageId ?? null) : null,
         conversationTitle: c.conversationTitle ?? null,
         senderUserId: c.senderUserId ?? null,
+        preview: previewOf(c.latestMessage),
       };
-      if (mode === 'full') {
-        rows.push(row);
-        place(rows.length - 1);
-      } else {
-        rows.unshift(row);
-        for (const [id, i] of index) index.set(id, i + 1);
-        place(0);
-      }
+      byTarget.set(targetId, row);
+      if (mode === 'full') appended.push(row);
+      else top.add(row);
     } else {
-      const row = rows[at];
-      row.receivedTime = time;
-      row.unreadMessageCount = badge(unread);
-      if (unread > 0 && at > 0) {
-        rows[at] = rows[0];
-        rows[0] = row;
-        place(at);
-        place(0);
-      }
+      existing.receivedTime = time;
+      existing.unreadMessageCount = badge(unread);
+      if (c.latestMessage !== undefined) existing.preview = previewOf(c.latestMessage);
+      if (unread > 0) top.add(existing);
     }
     if (mode === 'full' && unread > 0) pulls.push({ conversationType, targetId, count: unread });
   }
+
+  if (top.size > 0 || appended.length > 0) {
+    const rest = top.size > 0 ? rows.filter((row) => !top.has(row)) : rows.slice();
+    rows.splice(0, rows.length, ...top, ...rest, ...appended);
+  }
   return pulls;
+}
+
+/**
+ * A message of the user's own, or one received, reached the list outside a refresh: its
+ * conversation's row takes the preview and the time, and (`toTop`) moves to the top; with
+ * `create`, a conversation not listed yet gets a row at the top. Returns the row, if any.
+ */
+export function noteLatest(
+  rows: ConversationRow[],
+  message: unknown,
+  options: { toTop: boolean; create: boolean },
+): ConversationRow | undefined {
+  if (!isRecord(message)) return undefined;
+  const targetId = idText(message.targetId);
+  if (targetId === undefined || targetId === SYSTEM_TARGET) return undefined;
+  const conversationType = typeof message.conversationType === 'string' ? message.conversationType : '';
+  const at = rows.findIndex((r) => r.targetId === targetId);
+  let row = at >= 0 ? rows[at] : undefined;
+  if (row === undefined) {
+    if (!options.create) return undefined;
+    row = {
+      targetId,
+      conversationType,
+      targetName: contacts.getContactName(targetId),
+      picture: getListEmpIml(targetId),
+      unreadMessageCount: '',
+      receivedTime: '',
+      latestMessageId: null,
+      messageId: null,
+      conversationTitle: null,
+      senderUserId: null,
+      preview: '',
+    };
+  } else if (options.toTop && at > 0) {
+    rows.splice(at, 1);
+  }
+  row.preview = previewOf(message);
+  const time = timeText(message.sentTime);
+  if (time !== '') row.receivedTime = time;
+  if (at < 0 || (options.toTop && at > 0)) rows.unshift(row);
+  return row;
 }

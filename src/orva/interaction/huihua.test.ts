@@ -235,7 +235,7 @@ describe('sending', () => {
         htype: 1,
         arrow: OWN_ARROW,
         picture: 'data:image/png;base64,AAAA',
-        messageId: '1000',
+        messageId: 'u3001:1000',
       },
     ]);
   });

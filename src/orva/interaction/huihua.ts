@@ -10,10 +10,16 @@ import { services } from '../../platform/services';
 import { huihuaDB } from '../db/huihuaDB';
 import { openDB } from '../db/openDB';
 import { SqliteUtil, type SqlDatabase, type SqlResultSet } from '../db/SqliteUtil';
-import { contacts } from '../shared/contacts';
+import { contacts, UNKNOWN_CONTACT } from '../shared/contacts';
 import { DataTable, type TableRow } from '../shared/DataTable';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
-import { registerOpenChat, unregisterOpenChat, type ChatReceiver, type HandOffRow } from './chatHandOff';
+import {
+  ownMessageSent,
+  registerOpenChat,
+  unregisterOpenChat,
+  type ChatReceiver,
+  type HandOffRow,
+} from './chatHandOff';
 import { pictureExtension, timeFileName } from './fileNames';
 import {
   LOADING_MARKER,
@@ -229,6 +235,28 @@ export class huihua implements PageModel, ChatReceiver {
     this.refresh();
   }
 
+  /** Names were loaded: the title and the senders shown as unknown take the names now known. */
+  namesArrived(): void {
+    if (this.closed) return;
+    if (this.title === UNKNOWN_CONTACT) this.title = contacts.getContactName(this.tId);
+    const rows = this.data1.rows;
+    for (let i = 0; i < rows.length; i++) {
+      const named = this.named(rows[i]);
+      if (named !== rows[i]) rows[i] = named;
+    }
+  }
+
+  /**
+   * A received row shown with the unknown name, with the name now known: in a private chat the
+   * sender is the target; elsewhere the row's sender, when it carries one.
+   */
+  private named(row: ChatRow): ChatRow {
+    if (row.userName !== UNKNOWN_CONTACT || Number(row.htype) > 0) return row;
+    const sender = this.type === 'PRIVATE' ? this.tId : row.senderUserId;
+    const name = sender === null || sender === undefined ? UNKNOWN_CONTACT : contacts.getContactName(sender);
+    return name === UNKNOWN_CONTACT ? row : { ...row, userName: name };
+  }
+
   /** Scrolls the message area to its bottom (after the list has rendered). */
   refresh(): void {
     this.scrollSerial++;
@@ -263,7 +291,7 @@ export class huihua implements PageModel, ChatReceiver {
 
   private insertCached(rows: ChatRow[], at: number): void {
     if (rows.length === 0) return;
-    this.data1.rows.splice(at, 0, ...rows.map((row) => this.keyed(row)));
+    this.data1.rows.splice(at, 0, ...rows.map((row) => this.named(this.keyed(row))));
     this.cachedShown += rows.length;
     this.list3AfterRender();
   }
@@ -581,6 +609,7 @@ export class huihua implements PageModel, ChatReceiver {
       ended = true;
       if (!err && ret?.status === 'success' && message) {
         succeeded(prepared ?? message, message, row);
+        ownMessageSent(message);
       } else {
         console.warn('message not sent:', err?.code, err?.message);
         this.messageDialog1(row, resend);
@@ -636,6 +665,7 @@ export class huihua implements PageModel, ChatReceiver {
         },
         (error) => console.warn('sent message not cached:', error),
         messageId,
+        LocalStorageUtil.getRongYunId(),
       ),
     );
   }

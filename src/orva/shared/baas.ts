@@ -12,7 +12,7 @@ export interface RequestOptions {
   success: (text: string, request: HttpReply) => void;
   /** Called after the failure hint, for screens that must leave a waiting state; most pass none. */
   error?: (message: string) => void;
-  /** No failure hint: for a request sent on the way out, whose outcome no screen reports (the logout). */
+  /** No failure hint: for a request whose outcome no screen reports (the logout, background loads). */
   quiet?: boolean;
 }
 

@@ -68,6 +68,8 @@ export interface ImConversation {
   /** Sender of the latest message. */
   senderUserId: string;
   objectName: ObjectName;
+  /** The latest message, as this user sees it (received or sent); absent from older services. */
+  latestMessage?: ImMessage;
 }
 
 export type ConnectionStatus =

@@ -51,6 +51,8 @@ const RECENT_LIMIT = 256;
 /** A chat row's display or pointer fragment, safe to show as rich text in this page. */
 export function safeFragment(markup: unknown): string {
   if (typeof markup !== 'string' || markup === '') return '';
+  // Without "<" there is no element to make: plain text (entities read as text) passes as it is.
+  if (!markup.includes('<')) return markup;
   const known = recent.get(markup);
   if (known !== undefined) return known;
   pageSanitizer ??= typeof window === 'undefined' ? escapeText : fragmentSanitizer(window);
