@@ -2,7 +2,7 @@ import type { Navigator, PageModel } from '../platform/pages/types';
 import { services } from '../platform/services';
 import { baas } from './shared/baas';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
-import { hasColumn, parseJson, readCell, rowsOf } from './shared/rowset';
+import { hasColumn, parseJson, readCell, rowsOf, type RowMembers } from './shared/rowset';
 
 export const LOGIN_URL = '/pellam/orvaapp/userLogin.do';
 
@@ -17,6 +17,14 @@ const IDENTITY_CELLS = [
   ['employeeId', 'setEmployeeId'],
   ['company', 'setCompany'],
 ] as const;
+
+/** The identity is the reply's first row; later rows, whole or not, are not read. */
+function firstRowOf(parsed: unknown): RowMembers | undefined {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const reply = parsed as Record<string, unknown>;
+  if (!Array.isArray(reply.rows)) return undefined;
+  return rowsOf({ ...reply, rows: reply.rows.slice(0, 1) })?.[0];
+}
 
 export class LoginActivity implements PageModel {
   username = '';
@@ -48,7 +56,7 @@ export class LoginActivity implements PageModel {
   private loginReplied(userName: string, text: string): void {
     const parsed = parseJson(text);
     if (parsed === undefined) return;
-    const first = rowsOf(parsed)?.[0];
+    const first = firstRowOf(parsed);
     // An identity without all of its cells is no login: nothing is stored.
     if (!first || IDENTITY_CELLS.some(([cell]) => !hasColumn(first, cell))) {
       services().hints.show('danger', '用户不存在');

@@ -6,7 +6,14 @@ import type { ScriptedHttp } from '../platform/http/scripted';
 import { pageMap } from './pageMap';
 import { screenRegistry } from './screens';
 import type { index_main } from './index_main';
-import { registerOpenChat, unregisterOpenChat, type HandOffRow } from './interaction/chatHandOff';
+import {
+  ownMessageSent,
+  registerOpenChat,
+  unregisterOpenChat,
+  type HandOffRow,
+} from './interaction/chatHandOff';
+import { timeText } from './interaction/conversations';
+import type { huihua } from './interaction/huihua';
 
 const cache = vi.hoisted(() => ({
   saved: [] as Array<{ values: unknown[]; messageId: unknown }>,
@@ -248,17 +255,18 @@ describe('conversation rows', () => {
     expect(main.Conversation.rows[0].unreadMessageCount).toBe('');
     expect([main.isShow, main.targetId, main.conversationType]).toEqual([true, 'u1001', 'PRIVATE']);
 
-    // While that chat shows, its messages change neither its row's time nor its badge.
+    // While that chat shows, the list's answers leave its row alone: the message itself gives the
+    // row its preview and time, and no badge.
     im.conversations = [
       imConversation({ targetId: 'u1001', unreadMessageCount: 1, receivedTime: Date.UTC(2030, 0, 1) }),
     ];
-    const time = main.Conversation.rows[0].receivedTime;
-    im.receive(imMessage({ messageId: 91 }));
+    im.receive(imMessage({ messageId: 91, sentTime: Date.UTC(2029, 0, 1), content: { text: '在看吗' } }));
     await flush();
-    expect([main.Conversation.rows[0].receivedTime, main.Conversation.rows[0].unreadMessageCount]).toEqual([
-      time,
-      '',
-    ]);
+    expect(main.Conversation.rows[0]).toMatchObject({
+      receivedTime: timeText(Date.UTC(2029, 0, 1)),
+      unreadMessageCount: '',
+      preview: '在看吗',
+    });
 
     im.calls.length = 0;
     pages.back();
@@ -417,5 +425,223 @@ describe('a new main screen', () => {
     await flush();
     expect(old.huihua.rows).toEqual([]);
     expect(fresh.huihua.rows).toHaveLength(1);
+  });
+});
+
+describe('names from the start', () => {
+  const replies = {
+    friend: JSON.stringify({
+      rows: [
+        { rongYunId: { value: 'u1001' }, employeeName: { value: '王建国' }, picture: { value: 't1.png' } },
+      ],
+    }),
+    group: JSON.stringify({ rows: [{ groupId: { value: 'g101a' }, groupName: { value: '高一(1)班群' } }] }),
+  };
+
+  /** Contact and group requests wait until `answer` is called (with a status, 200 by default). */
+  function slowNames() {
+    const http = fakes.http as ScriptedHttp;
+    const waiting: Array<(status: number) => void> = [];
+    http.responder = (req) =>
+      new Promise((resolve) =>
+        waiting.push((status) =>
+          resolve({
+            status,
+            statusText: status === 200 ? 'OK' : 'Error',
+            body: status === 200 ? replies[req.params.get('queryType') as 'friend' | 'group'] : '',
+          }),
+        ),
+      );
+    return {
+      http,
+      answer: async (status = 200) => {
+        for (const reply of waiting.splice(0)) reply(status);
+        await flush();
+      },
+    };
+  }
+
+  it('the contacts and groups load at start; rows, the open chat title and its senders then take the names', async () => {
+    const { http, answer } = slowNames();
+    im.conversations = [
+      imConversation({ targetId: 'u1001', unreadMessageCount: 1 }),
+      imConversation({ targetId: 'g101a', conversationType: 'GROUP' }),
+      imConversation({ targetId: 'u9999' }),
+    ];
+    const { main, pages } = await connectedMain();
+    // The same two requests as the sub-tabs.
+    expect(http.requests.map((r) => r.body).sort()).toEqual([
+      'orgId=101&queryType=group',
+      'queryType=friend&orgId=101&company=10001',
+    ]);
+    expect(main.Conversation.rows.map((r) => r.targetName)).toEqual([
+      '未知联系人',
+      '未知联系人',
+      '未知联系人',
+    ]);
+
+    main.button29Click(main.Conversation.rows[0]);
+    await flush();
+    const chat = pages.top!.model as huihua;
+    im.receive(imMessage({ messageId: 5, content: { text: '在吗' } }));
+    await flush();
+    expect([chat.title, chat.data1.rows.map((r) => r.userName)]).toEqual(['未知联系人', ['未知联系人']]);
+
+    await answer();
+    expect(main.Conversation.rows.map((r) => [r.targetName, r.picture])).toEqual([
+      ['王建国', `${fakes.kv.app.getItem('contact:u1001img')}`],
+      ['高一(1)班群', 'img/tz_zhixun.png'],
+      ['未知联系人', 'img/tz_zhixun.png'],
+    ]);
+    expect([chat.title, chat.data1.rows.map((r) => r.userName)]).toEqual(['王建国', ['王建国']]);
+    expect(main.contact.rows).toHaveLength(1);
+    expect(main.groupdata.rows).toHaveLength(1);
+  });
+
+  it('a failed background load shows no hint; the sub-tab opened later shows its own', async () => {
+    const { answer } = slowNames();
+    const { main } = await connectedMain();
+    await answer(500);
+    expect(fakes.hints.shown).toEqual([]);
+    main.navActive(2);
+    await answer(500);
+    expect(fakes.hints.messages('danger')).toHaveLength(1);
+  });
+
+  it('a start without a session loads nothing', async () => {
+    await connectedMain({ orgId: '101' });
+    expect((fakes.http as ScriptedHttp).requests).toEqual([]);
+  });
+});
+
+describe('unread totals and own sends', () => {
+  it('the tab badge and the sub-tab dot follow a received message, opening a chat, 标记为已读 and 删除', async () => {
+    im.conversations = [
+      imConversation({ targetId: 'u1001', unreadMessageCount: 2 }),
+      imConversation({ targetId: 'u2001', unreadMessageCount: 0 }),
+    ];
+    const { main, pages } = await connectedMain();
+    const totals = () => [main.unreadTotal, main.tabBadge, main.hasUnread];
+    expect(totals()).toEqual([2, 2, true]);
+
+    im.conversations = [
+      imConversation({ targetId: 'u2001', unreadMessageCount: 1 }),
+      imConversation({ targetId: 'u1001', unreadMessageCount: 2 }),
+    ];
+    im.receive(imMessage({ messageId: 7, senderUserId: 'u2001' }));
+    await flush();
+    expect(totals()).toEqual([3, 3, true]);
+
+    main.button29Click(main.Conversation.rows.find((r) => r.targetId === 'u1001')!);
+    expect(totals()).toEqual([1, 1, true]);
+    pages.back();
+
+    vi.useFakeTimers();
+    main.li3Touchstart(main.Conversation.rows[0]);
+    vi.advanceTimersByTime(500);
+    main.li3Touchend();
+    main.rowMenuSelect('标记为已读');
+    expect(totals()).toEqual([0, '', false]);
+
+    im.conversations = [imConversation({ targetId: 'u2001', unreadMessageCount: 120 })];
+    im.receive(imMessage({ messageId: 8, senderUserId: 'u2001' }));
+    vi.useRealTimers();
+    await flush();
+    expect(totals()).toEqual([120, '99+', true]);
+    vi.useFakeTimers();
+    main.li3Touchstart(main.Conversation.rows[0]);
+    vi.advanceTimersByTime(500);
+    main.li3Touchend();
+    main.rowMenuSelect('删除');
+    vi.useRealTimers();
+    await flush();
+    expect(totals()).toEqual([0, '', false]);
+  });
+
+  it('a message read while its chat is open is not counted after it closes, though the list answered late', async () => {
+    im.conversations = [imConversation({ targetId: 'u1001' })];
+    const { main, pages } = await connectedMain();
+    main.button29Click(main.Conversation.rows[0]);
+    // The message arrives in the open chat; the list's answer comes only after the chat closed.
+    im.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 1 })];
+    im.hold = true;
+    im.receive(imMessage({ messageId: 9 }));
+    pages.back();
+    im.release();
+    im.hold = false;
+    await flush();
+    expect([main.Conversation.rows[0].unreadMessageCount, main.unreadTotal]).toEqual(['', 0]);
+    // The service was told: the next refresh shows none either.
+    main.navActive(1);
+    await flush();
+    expect(main.unreadTotal).toBe(0);
+  });
+
+  it('a chat opened from 联系人 or 群组 counts as open: read there, nothing stays unread', async () => {
+    im.conversations = [
+      imConversation({ targetId: 'u1001', unreadMessageCount: 1 }),
+      imConversation({ targetId: 'g101a', conversationType: 'GROUP' }),
+    ];
+    const { main, pages } = await connectedMain();
+    for (const open of [
+      () =>
+        main.button10Click({
+          rongYunId: 'u1001',
+          employeeName: '',
+          picture: '',
+          state: '',
+          employeeKind: '',
+        }),
+      () => main.groupli3Click({ groupId: 'g101a', groupName: '' }),
+    ]) {
+      open();
+      const target = main.targetId;
+      expect(main.Conversation.rows.find((r) => r.targetId === target)?.unreadMessageCount).toBe('');
+      im.conversations = (im.conversations ?? []).map((c) =>
+        c.targetId === target ? { ...c, unreadMessageCount: 1 } : c,
+      );
+      im.receive(imMessage({ messageId: 20, targetId: target, senderUserId: 'u1001' }));
+      await flush();
+      pages.back();
+      await flush();
+      main.navActive(1);
+      await flush();
+      expect(main.unreadTotal).toBe(0);
+    }
+  });
+
+  it("the user's own send shows as the preview and time of its row, which comes first; a new conversation gets a row", async () => {
+    im.conversations = [imConversation({ targetId: 'u2001' }), imConversation({ targetId: 'u1001' })];
+    const { main } = await connectedMain();
+    const sent = (targetId: string, text: string) =>
+      imMessage({
+        messageId: 30,
+        senderUserId: 'u3001',
+        targetId,
+        messageDirection: 'SEND',
+        content: { text },
+        sentTime: Date.UTC(2031, 0, 1),
+      });
+    ownMessageSent(sent('u1001', '好的[em_1]'));
+    expect(main.Conversation.rows.map((r) => [r.targetId, r.preview])).toEqual([
+      ['u1001', '好的<img src="arclist/1.gif" border="0" alt="表情" />'],
+      ['u2001', ''],
+    ]);
+    expect(main.Conversation.rows[0].receivedTime).toBe(timeText(Date.UTC(2031, 0, 1)));
+    ownMessageSent(sent('u5001', '初次'));
+    expect(main.Conversation.rows.map((r) => r.targetId)).toEqual(['u5001', 'u1001', 'u2001']);
+  });
+
+  it('the release that ends a long press tells the view to cancel its tap; a short press does not', async () => {
+    im.conversations = [imConversation({ targetId: 'u1001' })];
+    const { main } = await connectedMain();
+    vi.useFakeTimers();
+    main.li3Touchstart(main.Conversation.rows[0]);
+    vi.advanceTimersByTime(200);
+    expect(main.li3Touchend()).toBe(false);
+    main.li3Touchstart(main.Conversation.rows[0]);
+    vi.advanceTimersByTime(500);
+    expect(main.li3Touchend()).toBe(true);
+    expect(main.menuShow).toBe(true);
   });
 });

@@ -4,6 +4,8 @@ import { PageSystem } from '../platform/pages/PageSystem';
 import { pageMap } from './pageMap';
 import { screenRegistry } from './screens';
 import type { index_main } from './index_main';
+import type { IndexUser } from './index-user';
+import { WebSocketImClient, type SocketLike } from '../platform/im/websocket';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -60,5 +62,30 @@ describe('main screen frame', () => {
     Object.assign(main, { isShow: true, targetId: 'u2', conversationType: 'PRIVATE' });
     main.modelActive();
     expect([main.isShow, main.targetId, main.conversationType]).toEqual([false, '', '']);
+  });
+
+  it('a logout while the IM connection is still being made opens login and says nothing', async () => {
+    // The network never answers the connection attempt.
+    const hanging = (): SocketLike => ({
+      readyState: 0,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      close: () => {},
+      send: () => {},
+    });
+    fakes = installFakeServices({
+      im: new WebSocketImClient({ url: () => 'ws://h/im', openSocket: hanging }),
+    });
+    const { pages, main } = openMain({ ryToken: 't', userName: '王家长' });
+    fakes.device.signal();
+    await flush();
+    main.contentActive(3);
+    (main.windows[3]!.model as IndexUser).button19Click();
+    await flush();
+    expect(fakes.hints.messages('info')).toEqual([]);
+    expect(pages.top?.pageName).toBe('login');
+    expect(pages.stack).toHaveLength(1);
   });
 });

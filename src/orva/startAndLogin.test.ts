@@ -137,6 +137,22 @@ describe('login', () => {
     expect([model.username, model.password]).toEqual(['x', 'y']);
   });
 
+  it.each([
+    ['a row with a cell without value', { rongYunId: {} }],
+    ['a row that is no object', 'x'],
+    ['an empty row', null],
+  ])('a whole first row logs in whatever follows it: %s', async (_case, later) => {
+    const { shell, model } = loginScreen();
+    fakes.http.replyWith({ rows: [cells(IDENTITY), later] });
+    model.username = 'parent1';
+    model.password = 'y';
+    model.btnCheckUserLogin();
+    await flush();
+    expect(fakes.hints.messages('danger')).toEqual([]);
+    expect(LocalStorageUtil.getRongYunId()).toBe('u1');
+    expect(shell.pages.top?.pageName).toBe('main');
+  });
+
   it('a cell whose value is null is stored as the text "null"', async () => {
     const { model } = loginScreen();
     fakes.http.replyWith({ rows: [cells({ ...IDENTITY, orgName: null })] });

@@ -221,7 +221,8 @@ export class WebSocketImClient implements ImClient {
 
   getConversationList(callback: ImCallback<ImConversation[]>): void {
     // The service could not be reached since the last connect: the list it gave last time.
-    const remembered = this.wanted && !this.welcomed && this.attempt > 0 ? this.rememberedConversations() : null;
+    const remembered =
+      this.wanted && !this.welcomed && this.attempt > 0 ? this.rememberedConversations() : null;
     if (remembered) {
       this.answerLater(callback, { status: 'success', result: remembered }, null);
       return;
@@ -530,7 +531,8 @@ export class WebSocketImClient implements ImClient {
     if (this.connectCallback) {
       const callback = this.connectCallback;
       this.connectCallback = null;
-      this.answer(callback, null, NOT_CONNECTED());
+      // Later, as every answer: the caller ending the connection is not re-entered.
+      this.answerLater(callback, null, NOT_CONNECTED());
     }
     if (hadSocket || this.everWelcomed) this.report('DISCONNECTED');
   }
@@ -539,7 +541,10 @@ export class WebSocketImClient implements ImClient {
   private rememberConversations(list: ImConversation[]): void {
     if (!this.options.memory || this.token === null) return;
     try {
-      this.options.memory.setItem(CONVERSATIONS_KEY, JSON.stringify({ owner: fingerprint(this.token), list }));
+      this.options.memory.setItem(
+        CONVERSATIONS_KEY,
+        JSON.stringify({ owner: fingerprint(this.token), list }),
+      );
     } catch {
       // A full store only costs the offline list.
     }
@@ -550,7 +555,9 @@ export class WebSocketImClient implements ImClient {
     if (!text || this.token === null) return null;
     try {
       const kept = JSON.parse(text) as { owner?: unknown; list?: unknown };
-      return kept.owner === fingerprint(this.token) && Array.isArray(kept.list) ? (kept.list as ImConversation[]) : null;
+      return kept.owner === fingerprint(this.token) && Array.isArray(kept.list)
+        ? (kept.list as ImConversation[])
+        : null;
     } catch {
       return null;
     }
