@@ -1,0 +1,177 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { logIn, useE2E } from './harness';
+
+const run = promisify(execFile);
+
+const e2e = useE2E();
+
+/** Sends a text as a user with the operator command, against the running back end's data. */
+async function imSend(from: string, to: string, text: string): Promise<void> {
+  const { stdout } = await run(
+    'npm',
+    ['run', '--silent', 'im:send', '--', '--from', from, '--to', to, '--text', text],
+    {
+      env: { ...process.env, ORVANA_DATA_DIR: e2e.backend.dataDir },
+    },
+  );
+  expect(stdout).toMatch(/已发送消息 #\d+/);
+}
+
+const subTab = (page: Page, name: string) => page.getByRole('tab', { name });
+const rows = (page: Page) => page.locator('.conversation-row');
+const tabBadge = (page: Page) =>
+  page.locator('.van-tabbar-item', { hasText: '互动' }).locator('.van-badge:not(.van-badge--dot)');
+
+/** Each row as [name, badge, preview text, emoji pictures of the preview]. */
+const listed = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.conversation-row')].map((row) => [
+      row.querySelector('.conversation-name')?.textContent ?? '',
+      row.querySelector('.unread-badge')?.textContent ?? '',
+      row.querySelector('.conversation-preview')?.textContent ?? '',
+      [...row.querySelectorAll('.conversation-preview img')].map((img) => img.getAttribute('src')),
+    ]),
+  );
+
+/** Records every hint the page shows, from its start. */
+function recordHints(): void {
+  const w = window as unknown as { __hints: string[] };
+  w.__hints = [];
+  const look = () => {
+    for (const el of document.querySelectorAll('.van-notify')) {
+      const text = (el.textContent ?? '').trim();
+      if ((el as HTMLElement).style.display !== 'none' && text && w.__hints.at(-1) !== text)
+        w.__hints.push(text);
+    }
+  };
+  const start = () =>
+    new MutationObserver(look).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+
+/** A finger held on the element for `ms`, then lifted, through the browser's touch input. */
+async function touchHold(page: Page, selector: string, ms: number): Promise<void> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const point = { x: box.x + 40, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the conversation list', () => {
+  it('a fresh phone names its conversations, counts them on the tab, and shows the newest first', async () => {
+    const { page, errors } = await e2e.phone('list-fresh');
+    await logIn(page, 'parent1');
+    await page.locator('.main-user').waitFor();
+
+    await imSend('teacher1', 'parent1', '请查看成绩单');
+    await expect.poll(() => tabBadge(page).textContent()).toBe('1');
+    // The 会话 sub-tab carries a dot while anything is unread.
+    expect(await subTab(page, '会话').locator('.van-badge--dot').count()).toBe(1);
+    await subTab(page, '会话').click();
+    await expect.poll(() => listed(page)).toEqual([['王建国', '1', '请查看成绩单', []]]);
+
+    await imSend('student1', 'parent1', '明天开家长会[em_5]');
+    await expect
+      .poll(() => listed(page))
+      .toEqual([
+        ['张子轩', '1', '明天开家长会', ['arclist/5.gif']],
+        ['王建国', '1', '请查看成绩单', []],
+      ]);
+    await expect.poll(() => tabBadge(page).textContent()).toBe('2');
+
+    await imSend('teacher1', 'parent1', '<b>周五</b>前交回');
+    await expect
+      .poll(() => listed(page))
+      .toEqual([
+        ['王建国', '2', '<b>周五</b>前交回', []],
+        ['张子轩', '1', '明天开家长会', ['arclist/5.gif']],
+      ]);
+    await expect.poll(() => tabBadge(page).textContent()).toBe('3');
+    expect(await page.locator('.conversation-preview b').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('a long press by touch opens the menu and its release leaves it open; 标记为已读 clears the counts', async () => {
+    const { page, errors } = await e2e.phone('list-press');
+    await logIn(page, 'parent1');
+    await subTab(page, '会话').click();
+    await rows(page).nth(1).waitFor();
+    const before = await listed(page);
+
+    await touchHold(page, '.conversation-row', 800);
+    const action = page.locator('.van-popover__action', { hasText: '标记为已读' });
+    await action.waitFor();
+    // The tap the release makes lands nowhere: the menu stays, no chat opens.
+    await page.waitForTimeout(600);
+    expect(await action.isVisible()).toBe(true);
+    expect(await page.locator('.chat').count()).toBe(0);
+
+    await action.tap();
+    await expect.poll(() => rows(page).first().locator('.unread-badge').count()).toBe(0);
+    const left = Number(before[1][1]);
+    await expect.poll(() => tabBadge(page).textContent()).toBe(String(left));
+    await rows(page).nth(1).tap();
+    await page.locator('.chat').waitFor();
+    await page.locator('.chat .van-nav-bar').getByText('返回').click();
+    await expect.poll(() => tabBadge(page).count()).toBe(0);
+    expect(await subTab(page, '会话').locator('.van-badge--dot').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("a message read in the open chat is not counted afterwards; the user's own send is the row's preview", async () => {
+    const { page, errors } = await e2e.phone('list-open');
+    await logIn(page, 'parent1');
+    await subTab(page, '会话').click();
+    await rows(page).first().waitFor();
+    await rows(page).filter({ hasText: '张子轩' }).tap();
+    await page.locator('.chat').waitFor();
+
+    await imSend('student1', 'parent1', '收到请回复');
+    await page.locator('.chat .bubble-content', { hasText: '收到请回复' }).waitFor();
+    await page.getByLabel('输入消息').fill('好的[em_2]');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.locator('.chat .msg-own .bubble-content img[src="arclist/2.gif"]').waitFor();
+    await page.locator('.chat .van-nav-bar').getByText('返回').click();
+
+    await expect
+      .poll(() => listed(page).then((l) => l[0]))
+      .toEqual(['张子轩', '', '好的', ['arclist/2.gif']]);
+    await page.waitForTimeout(500);
+    expect(await tabBadge(page).count()).toBe(0);
+    // Nor after a fresh start.
+    await page.reload();
+    await subTab(page, '会话').click();
+    await expect
+      .poll(() => listed(page).then((l) => l[0]))
+      .toEqual(['张子轩', '', '好的', ['arclist/2.gif']]);
+    expect(await page.locator('.conversation-row .unread-badge').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('logging out while the IM connection is still being made says nothing over the login screen', async () => {
+    const { page, context, errors } = await e2e.phone('list-logout');
+    await context.addInitScript(recordHints);
+    // The IM service never answers: the connection stays in the making.
+    await context.routeWebSocket(/\/im$/, () => {});
+    await logIn(page, 'parent1');
+    await page.locator('.main-user').waitFor();
+    await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+    await page.getByRole('button', { name: '安全退出' }).click();
+    await page.getByPlaceholder('请输入用户名').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { __hints: string[] }).__hints)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
