@@ -424,13 +424,16 @@ describe('messages under a flaky connection', () => {
     for (const side of sides) {
       const peer = side === parent ? teacher : parent;
       const ids = caches.get(side)!.map((r) => String(r.messageId));
-      expect(ids.every((id) => /^\d+$/.test(id))).toBe(true);
+      // Kept once per user and message: "<this user's IM id>:<the service's id>".
+      const ownImId = peer.peerImId;
+      expect(ids.every((id) => new RegExp(`^${ownImId}:\\d+$`).test(id))).toBe(true);
       expect(duplicatesIn(ids)).toBe(0);
       expect(seen(own(side))).toEqual(expectedOf(side));
       expect(seen(received(side))).toEqual(expectedOf(peer));
       // The same messages on both phones, in the same order: the service's ids ascending per sender.
-      expect(received(side).map((r) => r.messageId)).toEqual(own(peer).map((r) => r.messageId));
-      const numeric = received(side).map((r) => Number(r.messageId));
+      const serviceId = (r: CachedRow) => Number(String(r.messageId).split(':')[1]);
+      expect(received(side).map(serviceId)).toEqual(own(peer).map(serviceId));
+      const numeric = received(side).map(serviceId);
       expect(numeric).toEqual([...numeric].sort((a, b) => a - b));
     }
 
