@@ -3,7 +3,8 @@ import { gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuiltApp } from './app';
-import { setPassword } from './db/employees';
+import { employeeById, setPassword } from './db/employees';
+import { groupsOf } from './im/groups';
 import { CONTENT_PICTURE_PATH } from './db/notices';
 import { hashPasswordSync } from './passwords';
 import { FRIEND_PATH } from './routes/friend';
@@ -36,6 +37,8 @@ interface Sample {
   org: string;
   notice: string;
   news: string;
+  /** The first chat group the user belongs to. */
+  group: string;
 }
 
 type Fields = Record<string, string>;
@@ -101,6 +104,13 @@ const ROUTES: Route[] = [
     as: 'parent1',
     session: true,
     fields: (s) => ({ queryType: 'group', orgId: s.me.org }),
+  },
+  {
+    name: 'group members',
+    url: FRIEND_PATH,
+    as: 'parent1',
+    session: true,
+    fields: (s) => ({ queryType: 'groupMembers', groupId: s.group }),
   },
   {
     name: 'photo upload',
@@ -288,6 +298,7 @@ function sampleFor(db: Database, login: string): Sample {
     org: taught ?? me.org,
     notice: first('affiche'),
     news: first('information'),
+    group: groupsOf(db, employeeById(db, me.id)!)[0].id,
   };
 }
 
@@ -625,6 +636,14 @@ const SESSION_RULE: Array<[string, string, string | null, string | null, number]
   ['contacts', 'teacher1', 'orgId', '101', 403],
   ['contacts', 'parent1', 'company', OTHER_SCHOOL, 403],
   ['groups', 'parent1', 'orgId', '102', 403],
+  // Only a member reads a group's members: the teachers' group, another class's, the students'
+  // group of one's child's class, the parents' group for a student, a group that does not exist.
+  ['group members', 'parent1', 'groupId', 'g900t', 403],
+  ['group members', 'parent1', 'groupId', 'g102a', 403],
+  ['group members', 'parent1', 'groupId', 'g101c', 403],
+  ['group members', 'student1', 'groupId', 'g101b', 403],
+  ['group members', 'parent1', 'groupId', 'g999x', 403],
+  ['group members', 'teacher1', 'groupId', 'g102b', 200],
   ['photo upload', 'student2', 'employeeId', '2001', 403],
   ['photo upload', 'student2', 'rongYunId', 'u2001', 403],
   ['notice list', 'parent1', 'company', OTHER_SCHOOL, 403],

@@ -43,6 +43,24 @@ export function groupMembers(db: Database, groupId: string): string[] {
     .all(groupId) as string[];
 }
 
+export interface GroupMember {
+  im_id: string;
+  name: string;
+  img: string | null;
+  kind: string;
+}
+
+/** The group's members with what a member list shows: teachers first, then parents, then students. */
+export function groupMemberRows(db: Database, groupId: string): GroupMember[] {
+  return db
+    .prepare(
+      `SELECT e.im_id, e.name, e.img, e.kind FROM employee e JOIN chat_group g ON g.id = ?
+        WHERE ${MEMBER_CONDITION}
+        ORDER BY CASE e.kind WHEN 'teacher' THEN 0 WHEN 'parent' THEN 1 ELSE 2 END, e.id`,
+    )
+    .all(groupId) as GroupMember[];
+}
+
 export function isGroupMember(db: Database, groupId: string, imId: string): boolean {
   return (
     db

@@ -82,6 +82,24 @@ describe('contacts and groups', () => {
     expect(taught).toEqual(['g101a', 'g101b', 'g101c', 'g102a', 'g102b', 'g102c', 'g900t']);
   });
 
+  it("lists a group's members with name, picture and role, teachers first", async () => {
+    const rows = (await friends(parent, { queryType: 'groupMembers', groupId: 'g101b' })).json()
+      .rows as Cells;
+    expect(values(rows, 'employeeKind')).toEqual([
+      ...values(rows, 'employeeKind').filter((k) => k === 'teacher'),
+      ...values(rows, 'employeeKind').filter((k) => k === 'parent'),
+    ]);
+    expect(values(rows, 'rongYunId')).toEqual(expect.arrayContaining(['u1001', 'u3001']));
+    expect(values(rows, 'employeeKind')).not.toContain('student');
+    expect(rows.find((r) => r.rongYunId.value === 'u3001')).toEqual({
+      rongYunId: { value: 'u3001' },
+      employeeName: { value: '张伟' },
+      picture: { value: '' },
+      state: { value: '离线' },
+      employeeKind: { value: 'parent' },
+    });
+  });
+
   it("refuses another organisation's or school's lists, and answers nothing without a session", async () => {
     const refused: Array<Record<string, string>> = [
       { queryType: 'friend', orgId: '102', company: '10001' },

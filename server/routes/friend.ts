@@ -3,7 +3,7 @@ import { assertSelf, forbid, requireUser } from '../auth';
 import type { AppContext, RouteModule } from '../context';
 import type { Employee } from '../db/employees';
 import { badRequest, readForm } from '../form';
-import { groupsOf } from '../im/groups';
+import { groupMemberRows, groupsOf, isGroupMember } from '../im/groups';
 import { isImOnline } from '../im/hub';
 import { cellRows } from '../rowset';
 import { handlePhotoUpload } from './photoUpload';
@@ -24,6 +24,8 @@ export const registerFriend: RouteModule = (app, ctx) => {
         return contacts(ctx, req, reply, user);
       case 'group':
         return groups(ctx, req, reply, user);
+      case 'groupMembers':
+        return members(ctx, req, reply, user);
       case 'upLoadImg':
         return handlePhotoUpload(reply, ctx, user, form);
       default:
@@ -78,4 +80,23 @@ function groups(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user:
   if (!form) return reply;
   if (!assertSelf(reply, form.orgId, user.org_id)) return reply;
   return cellRows(groupsOf(ctx.db, user).map((g) => ({ groupId: g.id, groupName: g.name })));
+}
+
+/**
+ * The members of a group the user belongs to, with the contact list's cells. A group the user is
+ * not a member of, or that does not exist, is refused alike.
+ */
+function members(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
+  const form = readForm(req, reply, ['groupId']);
+  if (!form) return reply;
+  if (!isGroupMember(ctx.db, form.groupId, user.im_id)) return forbid(reply);
+  return cellRows(
+    groupMemberRows(ctx.db, form.groupId).map((m) => ({
+      rongYunId: m.im_id,
+      employeeName: m.name,
+      picture: m.img ?? '',
+      state: isImOnline(ctx.db, m.im_id) ? ONLINE : OFFLINE,
+      employeeKind: m.kind,
+    })),
+  );
 }
