@@ -9,6 +9,7 @@ export const EMPIMG_FOLDER = '/pellam/upload/empimg/';
 
 const nameKey = (id: string) => `${CONTACT_KEY_PREFIX}${id}`;
 const pictureKey = (id: string) => `${CONTACT_KEY_PREFIX}${id}img`;
+const kindKey = (id: string) => `${CONTACT_KEY_PREFIX}${id}kind`;
 
 function text(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
@@ -23,7 +24,10 @@ export function pictureSegment(name: string): string {
 
 /** The contact-name cache: IM user ids and group ids to display names, IM user ids to picture URLs. */
 export const contacts = {
-  /** Writes the name and picture entries of every row of the contact reply. */
+  /**
+   * Writes the name and picture entries of every row of the contact reply (or of a group's member
+   * list, which has the same cells), and the contact's kind where the row tells it.
+   */
   setContact(rowSet: unknown): void {
     const store = services().kv.app;
     for (const row of rowsOf(rowSet) ?? []) {
@@ -32,6 +36,8 @@ export const contacts = {
       store.setItem(nameKey(id), text(readCell(row, 'employeeName')) ?? '');
       const picture = text(readCell(row, 'picture')) ?? '';
       store.setItem(pictureKey(id), `${appSettings().imgBaseUrl}${EMPIMG_FOLDER}${pictureSegment(picture)}`);
+      const kind = text(readCell(row, 'employeeKind'));
+      if (kind !== undefined) store.setItem(kindKey(id), kind);
     }
   },
 
@@ -54,5 +60,11 @@ export const contacts = {
   getEmpImg(id: unknown): string | null {
     const key = text(id);
     return key === undefined ? null : services().kv.app.getItem(pictureKey(key));
+  },
+
+  /** The contact's kind as the server told it ("parent", "teacher", "student"), or nothing. */
+  getContactKind(id: unknown): string | null {
+    const key = text(id);
+    return key === undefined ? null : services().kv.app.getItem(kindKey(key));
   },
 };
