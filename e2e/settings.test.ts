@@ -13,6 +13,32 @@ async function openSettings(page: Page): Promise<void> {
 
 const notify = (page: Page, text: string) => page.locator('.van-notify', { hasText: text }).waitFor();
 
+/** Notes every hint as it appears, with the page time it appeared at. */
+function noteHints(): void {
+  const w = window as unknown as { __hints: Array<{ text: string; at: number }> };
+  w.__hints = [];
+  let last = '';
+  const look = () => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-notify')].find(
+      (el) => el.style.display !== 'none',
+    );
+    const text = (shown?.textContent ?? '').trim();
+    if (text !== last && text !== '') w.__hints.push({ text, at: performance.now() });
+    last = text;
+  };
+  document.addEventListener('DOMContentLoaded', () =>
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    }),
+  );
+}
+const notedHints = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __hints: Array<{ text: string; at: number }> }).__hints);
+
 describe('settings', () => {
   it('parent1 crops and uploads a photo, sees it at the next visit; teacher1 sees it in 家长', async () => {
     const { page, errors } = await phone('settings-photo');
@@ -106,6 +132,28 @@ describe('settings', () => {
     const body = await page.locator('body').innerText();
     expect(body).not.toContain('王建国');
     await expect.poll(() => page.getByRole('tab', { name: '通知', selected: true }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('清理缓存 whose content cache fails: "失败" and "清除成功" are both seen, each for its full time', async () => {
+    const { page, errors } = await phone('settings-clear-hints');
+    // The content cache cannot be listed, so its clearing fails at once, beside the message cache's success.
+    await page.addInitScript(() => {
+      CacheStorage.prototype.keys = () => Promise.reject(new Error('storage unavailable'));
+    });
+    await page.addInitScript(noteHints);
+    await logIn(page, 'parent2');
+    await page.locator('.main-user').waitFor();
+    await openSettings(page);
+    await page.locator('.van-cell', { hasText: '清理缓存' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(async () => (await notedHints(page)).length, { timeout: 15_000 }).toBe(2);
+    const [first, second] = await notedHints(page);
+    expect([first.text, second.text].sort()).toEqual(['失败', '清除成功']);
+    expect(second.at - first.at).toBeGreaterThanOrEqual(2500);
+    // Nothing more follows, and the two are all there were.
+    await page.waitForTimeout(3000);
+    expect((await notedHints(page)).map((h) => h.text)).toEqual([first.text, second.text]);
     expect(errors).toEqual([]);
   });
 });

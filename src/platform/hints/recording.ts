@@ -1,6 +1,9 @@
 import type { AlertOptions, ConfirmOptions, HintType, Hints } from './types';
 
-/** Test double: records what would be shown; confirmations are answered by `answerConfirm`. */
+/**
+ * Test double: records what would be shown, every hint in the order asked for (the browser adapter
+ * shows them in turn, none hiding another); confirmations are answered by `answerConfirm`.
+ */
 export class RecordingHints implements Hints {
   readonly shown: Array<{ type: HintType; message: string }> = [];
   readonly alerts: AlertOptions[] = [];

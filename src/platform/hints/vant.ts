@@ -2,6 +2,7 @@ import { showDialog, showConfirmDialog, showNotify } from 'vant';
 import 'vant/es/notify/style';
 import 'vant/es/dialog/style';
 import './hints.css';
+import { HINT_MS, hintTurns } from './turns';
 import type { Hints } from './types';
 
 /**
@@ -44,10 +45,12 @@ function dialogTurns(): (open: () => Promise<unknown>, answer: (confirmed: boole
 
 export function vantHints(): Hints {
   const inTurn = dialogTurns();
+  // The library shows one notification at a time and replaces it at once with the next.
+  const show = hintTurns((type, message) =>
+    showNotify({ type: type === 'danger' ? 'danger' : 'primary', message, duration: HINT_MS }),
+  );
   return {
-    show(type, message) {
-      showNotify({ type: type === 'danger' ? 'danger' : 'primary', message, duration: 2500 });
-    },
+    show,
     alert(options, onClose) {
       inTurn(
         () =>
