@@ -5,8 +5,11 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 import { readBuildSettings } from './settings';
+import { bundledLicences } from './tools/licences';
 
 const settings = readBuildSettings(process.env);
+const SERVICE_WORKER_DIR = 'src/platform/serviceWorker';
+const licences = bundledLicences({ serviceWorker: `${SERVICE_WORKER_DIR}/sw.ts` });
 
 /**
  * The database worker uses the SQLite engine alone. The package's entry also re-exports its older
@@ -36,9 +39,10 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     sqliteEngineOnly(),
+    licences.plugin(),
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/platform/serviceWorker',
+      srcDir: SERVICE_WORKER_DIR,
       filename: 'sw.ts',
       // Registered by the app itself, after the first screen (src/platform/serviceWorker/register.ts).
       injectRegister: false,
@@ -76,7 +80,7 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es', plugins: () => [sqliteEngineOnly()] },
+  worker: { format: 'es', plugins: () => [sqliteEngineOnly(), licences.workerPlugin()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { port: 5173 },
 });

@@ -12,3 +12,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+declare module 'virtual:bundled-licences' {
+  const about: import('../tools/licences').AboutInfo;
+  export default about;
+}
