@@ -189,6 +189,7 @@ export function bundledLicences(options: { serviceWorker?: string } = {}): {
         if (!chunk.moduleIds.includes(RESOLVED_ID)) return null;
         const ids = [...renderedIds(Object.values(meta.chunks)), ...workerIds, ...serviceWorkerIds];
         const json = JSON.stringify(about(collectLicences(ids, config.root)));
+        if (!PLACEHOLDER_LITERAL.test(code)) this.error('the licence list has no place in its chunk');
         return { code: code.replace(PLACEHOLDER_LITERAL, () => JSON.stringify(json)), map: null };
       },
     }),
