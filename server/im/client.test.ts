@@ -118,7 +118,7 @@ describe('IM client against the service', () => {
     expect(
       await statuses((cb) =>
         teacher.im.sendVoiceMessage(
-          { ...to, voicePath: '/local/20260301080000.amr', duration: 5, extra: '' },
+          { ...to, voicePath: '/local/20260301080000.amr', duration: 3, extra: '' },
           cb,
         ),
       ),
@@ -132,7 +132,7 @@ describe('IM client against the service', () => {
     await expect
       .poll(() => parent.received.map((m) => [m.objectName, m.content]))
       .toEqual([
-        ['RC:VcMsg', { voicePath: '/files/voice-1', duration: 5, extra: '' }],
+        ['RC:VcMsg', { voicePath: '/files/voice-1', duration: 3, extra: '' }],
         ['RC:ImgMsg', { imageUrl: '/files/image-1', extra: '' }],
       ]);
     teacher.im.logout(() => {});

@@ -5,7 +5,7 @@ import { services } from '../platform/services';
 import { appSettings } from '../platform/settings';
 import { huihuaDB } from './db/huihuaDB';
 import { openDB } from './db/openDB';
-import { listenForSends, openChatView, type HandOffRow } from './interaction/chatHandOff';
+import { listenForSends, openChatView, reportCached, type HandOffRow } from './interaction/chatHandOff';
 import {
   applyConversationList,
   CONVERSATION_COLUMNS,
@@ -71,7 +71,7 @@ function textOrNull(value: unknown): string | null {
 /** The display fragment of a received message by its type; null for other types or missing content. */
 function renderContent(objectName: unknown, content: Record<string, unknown>): string | null {
   if (objectName === VOICE_MESSAGE)
-    return typeof content.voicePath === 'string' ? replace_vo(content.voicePath) : null;
+    return typeof content.voicePath === 'string' ? replace_vo(content.voicePath, content.duration) : null;
   if (objectName === TEXT_MESSAGE) return typeof content.text === 'string' ? replace_em(content.text) : null;
   if (objectName === IMAGE_MESSAGE)
     return typeof content.imageUrl === 'string' ? replace_pic(content.imageUrl) : null;
@@ -274,6 +274,8 @@ export class index_main implements PageModel {
       arrow: RECEIVED_ARROW,
       picture,
       senderUserId: textOrNull(m.senderUserId),
+      messageId: id,
+      dateTime,
     };
     // A chat opened after the insert was asked for reads the message from the cache (its query runs
     // after the insert), so only a chat that was already showing then is handed the row.
@@ -302,8 +304,10 @@ export class index_main implements PageModel {
         huihuaDB.saveData(
           cache.getDatabase(),
           [null, userName, content, ftype, dateTime, targetId, -10, RECEIVED_ARROW, picture],
-          (result: { rowsAffected?: number }) => {
-            if (result?.rowsAffected !== 0) afterInsert();
+          (result: { rowsAffected?: number; insertId?: number | null }) => {
+            if (result?.rowsAffected === 0) return;
+            reportCached(id, result?.insertId);
+            afterInsert();
           },
           (error: unknown) => {
             console.warn('received message not cached', error);

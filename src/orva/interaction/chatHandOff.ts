@@ -11,12 +11,18 @@ export interface HandOffRow {
   picture: string;
   /** Who sent it: a name not known yet is taken when the contact list arrives. */
   senderUserId?: string | null;
+  /** The IM service's message id, as the cache keeps it. */
+  messageId?: string | null;
+  /** When it was sent, as the cache keeps it: local time text "YYYY-MM-DD HH:MM:SS". */
+  dateTime?: string | null;
 }
 
 export interface ChatReceiver {
   loadMsg(row: HandOffRow): void;
   /** True once the view has asked the cache for its history: rows inserted later are not in it. */
   readonly historyAsked: boolean;
+  /** The message handed over with this id now has this cache row id. */
+  cachedAs?(messageId: string, insertId: number): void;
   /** The contact and group names were loaded: a title or sender shown as unknown takes its name. */
   namesArrived(): void;
 }
@@ -58,4 +64,9 @@ export function ownMessageSent(message: ImMessage): void {
   } catch (err) {
     console.error('sent message not listed', err);
   }
+}
+
+/** The main screen's insert of a handed-over message has answered with the row's id. */
+export function reportCached(messageId: string | null, insertId: number | null | undefined): void {
+  if (messageId !== null && typeof insertId === 'number') openChat?.cachedAs?.(messageId, insertId);
 }

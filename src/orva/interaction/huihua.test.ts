@@ -9,7 +9,7 @@ import type { index_main } from '../index_main';
 import { pageMap } from '../pageMap';
 import { screenRegistry } from '../screens';
 import type { chatInfoActivity } from './chatInfoActivity';
-import { CANCELLED_TEXT, HOLD_TEXT, RESEND_DIALOG, type huihua } from './huihua';
+import { CANCELLED_TEXT, EMOJI_PANEL, HOLD_TEXT, RESEND_DIALOG, type huihua } from './huihua';
 import { LOADING_MARKER, OWN_ARROW, RECEIVED_ARROW, replace_em, replace_pic, replace_vo } from './render';
 
 const settle = async () => {
@@ -168,20 +168,65 @@ describe('chat history from the cache', () => {
   });
 });
 
+/** The main screen, and from its contacts the chat with 王建国 (u1001): live rows reach it. */
+async function chatFromMain(pages: PageSystem): Promise<huihua> {
+  pages.open('main');
+  await settle();
+  (pages.top!.model as index_main).button10Click({
+    rongYunId: 'u1001',
+    employeeName: '王建国',
+    picture: '',
+    state: '',
+    employeeKind: '',
+  });
+  await settle();
+  return pages.top!.model as huihua;
+}
+
+describe('live rows and the pull-down', () => {
+  it('an empty chat with two live texts: a pull-down shows each once', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await chatFromMain(pages);
+    fakes.im.receive(imMessage({ messageId: 11, content: { text: 'A' } }));
+    fakes.im.receive(imMessage({ messageId: 12, content: { text: 'B' } }));
+    await settle();
+    chat.scrollView1PullDown();
+    await settle();
+    expect(contents(chat)).toEqual(['A', 'B']);
+    // The rows learnt their cache ids from the main screen's inserts.
+    const cached = await run("SELECT id FROM DEMO_TEST WHERE targetid = 'u1001' ORDER BY id");
+    expect(chat.data1.rows.map((r) => r.id)).toEqual(cached.map((r) => r.id));
+    await cacheTexts(2); // cached later by another path: not before the rows shown, so not paged in
+    chat.scrollView1PullDown();
+    await settle();
+    expect(contents(chat)).toEqual(['A', 'B']);
+  });
+
+  it('a live message for the same target id in another conversation type is neither shown nor counted', async () => {
+    const { pages, fakes } = await setUp();
+    await cacheTexts(30);
+    const chat = await chatFromMain(pages);
+    fakes.im.receive(
+      imMessage({
+        messageId: 21,
+        senderUserId: 'u1002',
+        targetId: 'u1001',
+        conversationType: 'GROUP',
+        content: { text: '群里' },
+      }),
+    );
+    await settle();
+    expect(contents(chat)).toEqual(numbers(26, 30));
+    chat.scrollView1PullDown();
+    await settle();
+    expect(contents(chat)).toEqual(numbers(6, 30));
+  });
+});
+
 describe('live messages', () => {
   it('are appended only when they belong to the open chat', async () => {
     const { pages, fakes } = await setUp();
-    pages.open('main');
-    await settle();
-    (pages.top!.model as index_main).button10Click({
-      rongYunId: 'u1001',
-      employeeName: '王建国',
-      picture: '',
-      state: '',
-      employeeKind: '',
-    });
-    await settle();
-    const chat = pages.top!.model as huihua;
+    const chat = await chatFromMain(pages);
     const scrolled = chat.scrollSerial;
     fakes.im.receive(imMessage({ messageId: 1, senderUserId: 'u1001', content: { text: 'a<b' } }));
     fakes.im.receive(imMessage({ messageId: 2, senderUserId: 'u1002', content: { text: '别人' } }));
@@ -195,6 +240,49 @@ describe('live messages', () => {
       'u1001',
       'u1002',
     ]);
+  });
+
+  it('a received voice keeps its length in its fragment, on screen and in the cache', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await chatFromMain(pages);
+    fakes.im.receive(
+      imMessage({
+        messageId: 31,
+        objectName: 'RC:VcMsg',
+        content: { voicePath: '/files/voice-1', duration: 4 },
+      }),
+    );
+    await settle();
+    const fragment = replace_vo('/files/voice-1', 4);
+    expect(fragment).toContain('data-duration="4"');
+    expect(contents(chat)).toEqual([fragment]);
+    expect((await run('SELECT content FROM DEMO_TEST')).map((r) => r.content)).toEqual([fragment]);
+  });
+});
+
+describe('time lines', () => {
+  it('cached rows of both forms, live rows and sent rows show their lines; a pending row none until sent', async () => {
+    const { pages, fakes } = await setUp();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 10, 9, 30));
+    const at = (h: number, m: number) => new Date(2026, 2, 10, h, m).getTime();
+    const insert =
+      'INSERT INTO DEMO_TEST (userName, content, ftype, dateTime, targetid, htype) VALUES (?, ?, ?, ?, ?, ?)';
+    await run(insert, ['王建国', '收到', 'PRIVATE', '2026-03-09 18:00:00', 'u1001', -10]);
+    await run(insert, ['', '好的', 'PRIVATE', at(9, 0), 'u1001', 1]);
+    await run(insert, ['', '谢谢', 'PRIVATE', at(9, 3), 'u1001', 1]);
+    const chat = await chatFromMain(pages);
+    fakes.im.receive(imMessage({ messageId: 41, sentTime: at(9, 20), content: { text: '在吗' } }));
+    await settle();
+    fakes.im.hold = true;
+    chat.input1 = '在';
+    chat.button2Click();
+    fakes.im.held.shift()!(); // "prepare"
+    await settle();
+    expect(chat.timeLines()).toEqual(['昨天 18:00', '09:00', null, '09:20', null]);
+    fakes.im.release(); // "success": the message's time
+    await settle();
+    expect(chat.timeLines()).toEqual(['昨天 18:00', '09:00', null, '09:20', '09:30']);
   });
 });
 
@@ -360,7 +448,7 @@ describe('sending', () => {
 });
 
 describe('recording', () => {
-  it('a short tap sends a recording of duration 5, named by the local time of the press', async () => {
+  it('a recording is sent with its measured length in whole seconds, named by the local time of the press', async () => {
     const { pages, fakes } = await setUp();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 22, 18, 30, 5));
@@ -372,19 +460,23 @@ describe('recording', () => {
       true,
       '20261222183005.webm',
     ]);
+    vi.setSystemTime(new Date(2026, 11, 22, 18, 30, 7, 600)); // held for 2.6 s
     chat.button1Touchend();
     expect([chat.coverShow, chat.talkPressed]).toEqual([false, false]);
     await settle();
+    fakes.recorder.nextDuration = 0.1; // a short tap
+    chat.button1Touchstart(500);
+    chat.button1Touchend();
+    await settle();
+    const paths = ['/files/voice/20261222183005.webm', '/files/voice/20261222183007.webm'];
     expect(fakes.im.callsOf('sendVoiceMessage')).toEqual([
-      {
-        conversationType: 'PRIVATE',
-        targetId: 'u1001',
-        voicePath: '/files/voice/20261222183005.webm',
-        duration: 5,
-        extra: '',
-      },
+      { conversationType: 'PRIVATE', targetId: 'u1001', voicePath: paths[0], duration: 3, extra: '' },
+      { conversationType: 'PRIVATE', targetId: 'u1001', voicePath: paths[1], duration: 1, extra: '' },
     ]);
-    expect(contents(chat)).toEqual([replace_vo('/files/voice/20261222183005.webm')]);
+    // The bubble and the cached row keep the length inside the voice fragment.
+    const fragments = [replace_vo(paths[0], 3), replace_vo(paths[1], 1)];
+    expect(contents(chat)).toEqual(fragments);
+    expect((await ownRows()).map((r) => r.content)).toEqual(fragments);
   });
 
   it('sliding 201 px up and back cancels the sending; the next recording is sent again', async () => {
@@ -505,6 +597,25 @@ describe('bubbles, viewer and input bar', () => {
     chat.input1 = 'y';
     chat.input1Input();
     expect(chat.sendButtonShow).toBe(true);
+  });
+
+  it('the keyboard send key sends like 发送, but not while a composition is under way', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    chat.input1Focus();
+    chat.input1 = 'ni';
+    chat.input1Enter(true);
+    expect([fakes.im.callsOf('sendTextMessage'), chat.input1]).toEqual([[], 'ni']);
+    chat.input1 = '你好';
+    chat.input1Enter();
+    expect([chat.input1, chat.sendButtonShow]).toEqual(['', false]);
+    expect(fakes.im.callsOf('sendTextMessage')).toMatchObject([{ text: '你好' }]);
+  });
+
+  it('the emoji panel holds the 75 emoji once each, in rows of seven', () => {
+    const all = EMOJI_PANEL.flat();
+    expect(all).toEqual(Array.from({ length: 75 }, (_, i) => i + 1));
+    expect(EMOJI_PANEL.map((row) => row.length)).toEqual([...Array(10).fill(7), 5]);
   });
 
   it('the contact button opens 聊天信息 with the conversation key; its back returns to the same chat', async () => {

@@ -20,6 +20,7 @@ import {
   type ChatReceiver,
   type HandOffRow,
 } from './chatHandOff';
+import { messageTime, timeLines } from './chatTimes';
 import { pictureExtension, timeFileName } from './fileNames';
 import {
   LOADING_MARKER,
@@ -29,11 +30,13 @@ import {
   replace_pic,
   replace_vo,
   usableAddress,
+  wholeSeconds,
 } from './render';
 
 /**
- * The columns of the chat's rows: every column of a cached row, the hand-off row's `targetId`, the
- * pending row's `senderUserId`, and `key`, this page's own number for the row (its list key).
+ * The columns of the chat's rows: every column of a cached row (the service's `messageId` among
+ * them), the hand-off row's `targetId`, the pending row's `senderUserId`, and `key`, this page's own
+ * number for the row (its list key).
  */
 export const CHAT_COLUMNS = [
   'key',
@@ -47,6 +50,7 @@ export const CHAT_COLUMNS = [
   'htype',
   'arrow',
   'picture',
+  'messageId',
   'senderUserId',
 ] as const;
 export type ChatColumn = (typeof CHAT_COLUMNS)[number];
@@ -55,17 +59,22 @@ export type ChatRow = TableRow<ChatColumn>;
 /** Messages read when the chat opens (more when more are unread) and per pull-down. */
 export const FIRST_PAGE = 5;
 export const OLDER_PAGE = 20;
-/** The emoji panel: five rows, each of the same seven emoji. */
-export const EMOJI_PANEL: readonly (readonly number[])[] = Array.from({ length: 5 }, () => [
-  1, 2, 3, 4, 5, 6, 7,
-]);
+/** The emoji the app ships (arclist/1.gif … 75.gif), and the panel's rows of seven. */
+export const EMOJI_COUNT = 75;
+export const EMOJI_PER_ROW = 7;
+export const EMOJI_PANEL: readonly (readonly number[])[] = Array.from(
+  { length: Math.ceil(EMOJI_COUNT / EMOJI_PER_ROW) },
+  (_, r) =>
+    Array.from(
+      { length: Math.min(EMOJI_PER_ROW, EMOJI_COUNT - r * EMOJI_PER_ROW) },
+      (_, i) => r * EMOJI_PER_ROW + i + 1,
+    ),
+);
 /** The input bar's height, closed and with the emoji panel open. */
 export const BAR_HEIGHT = 48;
 export const BAR_OPEN_HEIGHT = 300;
 /** A finger this many pixels above where it pressed cancels the recording. */
 export const CANCEL_DISTANCE = 200;
-/** The duration every voice message carries. */
-export const VOICE_DURATION = 5;
 export const HOLD_TEXT = '上滑取消';
 export const CANCELLED_TEXT = '已取消发送';
 export const RESEND_DIALOG = {
@@ -76,6 +85,17 @@ export const RESEND_DIALOG = {
 } as const;
 
 const CONDITION_COLUMNS = ['targetId', 'ftype'] as const;
+
+/**
+ * The service's message id of a row, as text, or none: a live row carries the id itself, a cached
+ * row the id after the owner's IM id ("<owner>:<id>").
+ */
+function idText(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? String(value) : null;
+  if (typeof value !== 'string') return null;
+  const id = value.slice(value.lastIndexOf(':') + 1);
+  return id !== '' ? id : null;
+}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -204,15 +224,21 @@ export class huihua implements PageModel, ChatReceiver {
     this.pulling = true;
     this.loadingOlder = true;
     const oldest = this.oldestShownId();
+    const shownIds = this.shownMessageIds();
     this.query(
       this.cachedShown + OLDER_PAGE,
       OLDER_PAGE,
       (rows) => {
         this.pulling = false;
         this.loadingOlder = false;
-        // When fewer than that are left, the window starts at the oldest row and repeats shown ones.
+        // When fewer than that are left, the window starts at the oldest row and repeats shown ones;
+        // a row shown live (or sent from here) may not know its cache id yet, but its message id.
         this.insertCached(
-          rows.filter((row) => oldest === null || Number(row.id) < oldest),
+          rows.filter((row) => {
+            const messageId = idText(row.messageId);
+            if (messageId !== null && shownIds.has(messageId)) return false;
+            return oldest === null || Number(row.id) < oldest;
+          }),
           0,
         );
       },
@@ -223,12 +249,31 @@ export class huihua implements PageModel, ChatReceiver {
     );
   }
 
-  /** A received message handed over by the main screen: shown when it belongs to this chat. */
+  /** A received message handed over by the main screen: shown when it belongs to this conversation. */
   loadMsg(event: HandOffRow): void {
-    if (this.closed || text(event.targetId) !== this.tId) return;
-    this.data1.rows.push(this.keyed({ ...event }));
+    if (this.closed || text(event.targetId) !== this.tId || text(event.ftype) !== this.type) return;
+    const messageId = idText(event.messageId);
+    if (messageId !== null && this.shownMessageIds().has(messageId)) return;
+    this.data1.rows.push(this.keyed({ ...event, messageId }));
     this.cachedShown++;
     this.list3AfterRender();
+  }
+
+  /** The main screen cached a message shown here: the row learns its cache id. */
+  cachedAs(messageId: string, insertId: number): void {
+    if (this.closed) return;
+    for (const row of this.data1.rows) {
+      // Not shown: the id only tells the next pull-down where the cached rows on screen begin.
+      if (row.id === null && idText(row.messageId) === messageId) row.id = insertId;
+    }
+  }
+
+  /** The time line above each row (null for none), as the list shows them now. */
+  timeLines(now: Date = new Date()): Array<string | null> {
+    return timeLines(
+      this.data1.rows.map((row) => row.dateTime),
+      now,
+    );
   }
 
   list3AfterRender(): void {
@@ -294,6 +339,15 @@ export class huihua implements PageModel, ChatReceiver {
     this.data1.rows.splice(at, 0, ...rows.map((row) => this.named(this.keyed(row))));
     this.cachedShown += rows.length;
     this.list3AfterRender();
+  }
+
+  private shownMessageIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const row of this.data1.rows) {
+      const id = idText(row.messageId);
+      if (id !== null) ids.add(id);
+    }
+    return ids;
   }
 
   private oldestShownId(): number | null {
@@ -396,6 +450,12 @@ export class huihua implements PageModel, ChatReceiver {
     this.sendButtonShow = false;
   }
 
+  /** The keyboard's send key in the input: sends like "发送", unless a composition is under way. */
+  input1Enter(composing = false): void {
+    if (composing) return;
+    this.button2Click();
+  }
+
   // ---- recording --------------------------------------------------------------------------------
 
   /** Press on "按住 说话": starts a recording, unless one is under way. */
@@ -442,8 +502,9 @@ export class huihua implements PageModel, ChatReceiver {
     const tId = this.tId;
     recording.stop((audio) => {
       if (!audio) return;
+      const seconds = wholeSeconds(audio.duration) ?? 1;
       services().files.save('voice', base + audio.extension, audio.data, (file, error) => {
-        if (file) this.sendVoice(type, tId, file.url);
+        if (file) this.sendVoice(type, tId, file.url, seconds);
         else console.warn('recording not kept:', error);
       });
     });
@@ -507,7 +568,8 @@ export class huihua implements PageModel, ChatReceiver {
     );
   }
 
-  sendVoice(type: string, targetId: string, path: string): void {
+  /** A voice message; `duration` is the recording's length in whole seconds. */
+  sendVoice(type: string, targetId: string, path: string, duration: number): void {
     const voicePath = path.replace('file://', '');
     this.track(
       (callback) =>
@@ -516,13 +578,13 @@ export class huihua implements PageModel, ChatReceiver {
             conversationType: type as ConversationType,
             targetId,
             voicePath,
-            duration: VOICE_DURATION,
+            duration,
             extra: '',
           },
           callback,
         ),
       (prepared, sent, row) => this.saveSentMsg(prepared, row, sent),
-      () => this.sendVoice(type, targetId, path),
+      () => this.sendVoice(type, targetId, path, duration),
     );
   }
 
@@ -562,16 +624,16 @@ export class huihua implements PageModel, ChatReceiver {
   saveSentMsg(message: ImMessage, row: ChatRow | null, sent: ImMessage = message): void {
     const fragment =
       message.objectName === VOICE_MESSAGE
-        ? replace_vo(text(message.content?.voicePath))
+        ? replace_vo(text(message.content?.voicePath), message.content?.duration)
         : replace_em(text(message.content?.text));
-    this.fillIn(row, fragment);
+    this.fillIn(row, fragment, sent);
     this.cacheOwn(fragment, sent, row);
   }
 
   /** A picture was sent: the bubble and the cache show the copy on this device. */
   saveImgMsg(message: ImMessage, localAddress: string, row: ChatRow | null): void {
     const fragment = replace_pic(localAddress);
-    this.fillIn(row, fragment);
+    this.fillIn(row, fragment, message);
     this.cacheOwn(fragment, message, row);
   }
 
@@ -625,10 +687,16 @@ export class huihua implements PageModel, ChatReceiver {
     return -1;
   }
 
-  private fillIn(row: ChatRow | null, fragment: string): void {
+  /** A sent message's bubble: its fragment, and the time and id the service gave it. */
+  private fillIn(row: ChatRow | null, fragment: string, sent: ImMessage): void {
     const at = this.closed ? -1 : this.indexOf(row);
     if (at < 0) return;
-    this.data1.rows[at] = { ...this.data1.rows[at], content: fragment };
+    this.data1.rows[at] = {
+      ...this.data1.rows[at],
+      content: fragment,
+      dateTime: Number.isFinite(sent.sentTime) ? sent.sentTime : null,
+      messageId: idText(sent.messageId),
+    };
     this.list3AfterRender();
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { replace_em, replace_pic, replace_vo } from './render';
+import { replace_em, replace_pic, replace_vo, voiceSeconds, voiceWidth } from './render';
 
 const emoji = (digits: string) => `<img src="arclist/${digits}.gif" border="0" alt="表情" />`;
 
@@ -76,5 +76,37 @@ describe('replace_pic and replace_vo', () => {
   ])('%j gives no picture and no player', (address) => {
     expect(replace_pic(address)).toBe('[图片]');
     expect(replace_vo(address)).toBe('[语音]');
+  });
+});
+
+describe('the length of a voice message', () => {
+  it.each([
+    [3, '3'],
+    [2.6, '3'],
+    [0.2, '1'],
+    [0, '1'],
+    [61.4, '61'],
+    [undefined, undefined],
+    [Number.NaN, undefined],
+    [-2, undefined],
+    ['4', undefined],
+  ])('a duration of %j is kept as %j whole seconds', (duration, kept) => {
+    const fragment = replace_vo('/files/voice/1.webm', duration);
+    expect(parse(fragment).attrs['data-duration']).toBe(kept);
+    expect(voiceSeconds(fragment)).toBe(kept === undefined ? null : Number(kept));
+  });
+
+  it('is read from voice fragments only: a text that spells the attribute has none', () => {
+    expect(voiceSeconds(replace_em('<button data-duration="30">'))).toBeNull();
+    expect(voiceSeconds(replace_em(' data-duration="30"'))).toBeNull();
+    expect(voiceSeconds(replace_vo('/v" data-duration="30'))).toBeNull();
+    expect(voiceSeconds(replace_vo('/v.webm'))).toBeNull(); // cached before lengths were kept
+  });
+
+  it('makes the bubble wider for longer recordings, up to 60 % of the row', () => {
+    const widths = [1, 2, 10, 30, 60, 61, 600].map(voiceWidth);
+    expect(widths[0]).toBe(20);
+    for (let i = 1; i < 5; i++) expect(widths[i]).toBeGreaterThan(widths[i - 1]);
+    expect(widths.slice(4)).toEqual([60, 60, 60]);
   });
 });

@@ -17,6 +17,12 @@ export const UNUSABLE_VOICE = '[语音]';
 
 /** The voice control carries its file's address here; the chat view plays it on a tap. */
 export const VOICE_ATTRIBUTE = 'data-voice';
+/** …and the recording's length in whole seconds here (fragments made before it was kept have none). */
+export const DURATION_ATTRIBUTE = 'data-duration';
+/** The longest recording that still makes its bubble wider, and the widths (in % of the row). */
+const LONGEST_VOICE = 60;
+const VOICE_WIDTH_MIN = 20;
+const VOICE_WIDTH_MAX = 60;
 
 const USABLE_SCHEMES = new Set(['http', 'https', 'file', 'blob']);
 
@@ -55,14 +61,41 @@ export function replace_em(text: string): string {
     .replace(/\[em_([0-9]*)\]/g, '<img src="arclist/$1.gif" border="0" alt="表情" />');
 }
 
-/** A voice message: a borderless volume button carrying the recording's address. */
-export function replace_vo(path: string): string {
+/** A recording's length as shown: whole seconds, at least 1; null when the value is no length. */
+export function wholeSeconds(duration: unknown): number | null {
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) return null;
+  return Math.max(1, Math.round(duration));
+}
+
+/**
+ * A voice message: a borderless volume button carrying the recording's address and, when known,
+ * its length in whole seconds.
+ */
+export function replace_vo(path: string, duration?: unknown): string {
   const address = usableAddress(path);
   if (address === null) return UNUSABLE_VOICE;
+  const seconds = wholeSeconds(duration);
+  const length = seconds === null ? '' : ` ${DURATION_ATTRIBUTE}="${seconds}"`;
   return (
-    `<button type="button" class="voice-play icon-android-volume" ${VOICE_ATTRIBUTE}="${escapeAttribute(address)}"` +
+    `<button type="button" class="voice-play icon-android-volume" ${VOICE_ATTRIBUTE}="${escapeAttribute(address)}"${length}` +
     ' aria-label="播放语音"></button>'
   );
+}
+
+const VOICE_LENGTH = new RegExp(`^<button\\b[^>]*\\s${DURATION_ATTRIBUTE}="(\\d{1,5})"`);
+
+/** The length in seconds a voice fragment carries; null for other fragments and older voices. */
+export function voiceSeconds(fragment: unknown): number | null {
+  if (typeof fragment !== 'string') return null;
+  const m = VOICE_LENGTH.exec(fragment);
+  return m ? Math.max(1, Number(m[1])) : null;
+}
+
+/** How wide a voice bubble is, in % of its row: longer recordings wider, up to 60 %. */
+export function voiceWidth(seconds: number): number {
+  const s = Math.min(Math.max(seconds, 1), LONGEST_VOICE);
+  const width = VOICE_WIDTH_MIN + ((VOICE_WIDTH_MAX - VOICE_WIDTH_MIN) * (s - 1)) / (LONGEST_VOICE - 1);
+  return Math.round(width * 10) / 10;
 }
 
 /** A picture message: the picture, scaled down to fit the bubble. */

@@ -26,12 +26,13 @@ describe('chat fragments at display', () => {
     expect([...text.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['arclist/3.gif']);
     expect(text.querySelectorAll('br')).toHaveLength(1);
 
-    const voice = parse(sanitize(replace_vo('/files/voice/20260102030405.webm'))).querySelector('button')!;
-    expect([voice.getAttribute('data-voice'), voice.className, voice.getAttribute('type')]).toEqual([
-      '/files/voice/20260102030405.webm',
-      'voice-play icon-android-volume',
-      'button',
-    ]);
+    const voice = parse(sanitize(replace_vo('/files/voice/20260102030405.webm', 3))).querySelector('button')!;
+    expect([
+      voice.getAttribute('data-voice'),
+      voice.getAttribute('data-duration'),
+      voice.className,
+      voice.getAttribute('type'),
+    ]).toEqual(['/files/voice/20260102030405.webm', '3', 'voice-play icon-android-volume', 'button']);
     expect(
       parse(sanitize(replace_pic('/files/image/a.png')))
         .querySelector('img')
@@ -46,7 +47,8 @@ describe('chat fragments at display', () => {
       sanitize(
         '<img src="x" onerror="alert(1)" style="position:fixed;inset:0" class="van-overlay icon-loading-a">' +
           '<script>alert(2)</script><a href="javascript:alert(3)">link</a><iframe src="//evil"></iframe>' +
-          '<button onclick="alert(4)" type="submit" formaction="//evil" data-other="1">x</button>' +
+          '<button onclick="alert(4)" type="submit" formaction="//evil" data-other="1" data-duration="1 onclick=x">x</button>' +
+          '<img src="y" data-duration="3">' +
           '<form action="//evil"><input name="p"></form><style>body{display:none}</style>',
       ),
     );
@@ -63,6 +65,8 @@ describe('chat fragments at display', () => {
       button.getAttribute('type'),
       button.getAttribute('formaction'),
       button.getAttribute('data-other'),
-    ]).toEqual([null, 'button', null, null]);
+      button.getAttribute('data-duration'),
+    ]).toEqual([null, 'button', null, null, null]);
+    expect(box.querySelectorAll('[data-duration]')).toHaveLength(0);
   });
 });

@@ -3,13 +3,23 @@ import type { Sanitizer } from './sanitize';
 
 /**
  * Chat fragments are made by the app's own renderer: text with line breaks and emoji pictures, a
- * picture, the voice button, the loading icon and the bubble pointers. A cached row may be old or
+ * picture, the voice button (its recording's address and length), the loading icon and the bubble pointers. A cached row may be old or
  * tampered with, so at display only those elements and attributes pass; inline styles and every
  * class but the fragment icons are dropped (the bubble's style sheet sizes pictures).
  */
 const CONFIG: Config = {
   ALLOWED_TAGS: ['img', 'br', 'button', 'i'],
-  ALLOWED_ATTR: ['src', 'alt', 'border', 'class', 'type', 'data-voice', 'aria-label', 'role'],
+  ALLOWED_ATTR: [
+    'src',
+    'alt',
+    'border',
+    'class',
+    'type',
+    'data-voice',
+    'data-duration',
+    'aria-label',
+    'role',
+  ],
   ALLOW_DATA_ATTR: false,
 };
 
@@ -34,6 +44,9 @@ export function fragmentSanitizer(win: WindowLike): Sanitizer {
       data.keepAttr = false;
     } else if (data.attrName === 'type') {
       data.attrValue = 'button';
+    } else if (data.attrName === 'data-duration') {
+      // The voice button's length in whole seconds, and nothing else.
+      data.keepAttr = node.nodeName === 'BUTTON' && /^\d{1,5}$/.test(data.attrValue);
     }
   });
   // Pointer pictures carry no text: they are decoration.

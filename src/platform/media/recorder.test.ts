@@ -9,7 +9,9 @@ function device(opts: { supported: string[]; writes?: string; deny?: boolean }) 
   const tracks: Array<{ stopped: boolean }> = [];
   let grant: (() => void) | undefined;
   const recorders: Array<{ mimeType: string; state: string }> = [];
+  const clock = { ms: 1000 };
   const globals = {
+    now: () => clock.ms,
     getUserMedia: () =>
       new Promise<MediaStream>((resolve, reject) => {
         grant = () => {
@@ -43,23 +45,26 @@ function device(opts: { supported: string[]; writes?: string; deny?: boolean }) 
       return recorder;
     },
   };
-  return { recorder: mediaRecorder(globals), tracks, recorders, grant: () => grant?.() };
+  return { recorder: mediaRecorder(globals), tracks, recorders, clock, grant: () => grant?.() };
 }
 
 describe('audio recorder', () => {
   it('records the best supported format and names it by what was really written', async () => {
-    const { recorder, grant, tracks } = device({ supported: ['audio/ogg;codecs=opus', 'audio/webm'] });
+    const { recorder, grant, tracks, clock } = device({ supported: ['audio/ogg;codecs=opus', 'audio/webm'] });
     expect(recorder.extension).toBe('.ogg');
     const errors: string[] = [];
     const recording = recorder.start((e) => errors.push(e));
+    clock.ms += 400; // the microphone takes its time to answer: not part of the recording
     grant();
     await settle();
+    clock.ms += 2600;
     let got: RecordedAudio | null | undefined;
     recording.stop((audio) => (got = audio));
-    expect([got?.mimeType, got?.extension, got?.data.size, errors]).toEqual([
+    expect([got?.mimeType, got?.extension, got?.data.size, got?.duration, errors]).toEqual([
       'audio/ogg;codecs=opus',
       '.ogg',
       4,
+      2.6,
       [],
     ]);
     expect(tracks.every((t) => t.stopped)).toBe(true);
@@ -80,7 +85,7 @@ describe('audio recorder', () => {
     recording.stop((audio) => (got = audio));
     grant();
     await settle();
-    expect(got?.extension).toBe('.webm');
+    expect([got?.extension, got?.duration]).toEqual(['.webm', 0]);
     expect(tracks.every((t) => t.stopped)).toBe(true);
   });
 

@@ -10,6 +10,8 @@ export interface RecordedAudio {
   mimeType: string;
   /** The file extension of that type, with its dot, e.g. ".webm". */
   extension: string;
+  /** How long the microphone really recorded, in seconds (from the recorder's start to its stop). */
+  duration: number;
 }
 
 export interface VoiceRecording {
@@ -62,6 +64,8 @@ interface MediaRecorderLike {
 
 interface RecorderGlobals {
   getUserMedia(constraints: { audio: boolean }): Promise<MediaStream>;
+  /** A monotonic clock in milliseconds. */
+  now(): number;
   isTypeSupported(type: string): boolean;
   createRecorder(stream: MediaStream, mimeType: string | undefined): MediaRecorderLike;
 }
@@ -77,6 +81,7 @@ export function mediaRecorder(globals?: RecorderGlobals): AudioRecorder {
       if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('没有可用的麦克风'));
       return navigator.mediaDevices.getUserMedia(constraints);
     },
+    now: () => performance.now(),
     isTypeSupported: (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
     createRecorder: (stream, mimeType) =>
       new MediaRecorder(stream, mimeType ? { mimeType } : undefined) as unknown as MediaRecorderLike,
@@ -97,6 +102,9 @@ export function mediaRecorder(globals?: RecorderGlobals): AudioRecorder {
       let finished = false;
       let done: ((audio: RecordedAudio | null) => void) | null = null;
       const chunks: Blob[] = [];
+      /** When the recorder started and when it was asked to stop (its last data follows later). */
+      let startedAt: number | null = null;
+      let stoppedAt: number | null = null;
 
       const release = () => {
         for (const track of stream?.getTracks() ?? []) track.stop();
@@ -127,7 +135,10 @@ export function mediaRecorder(globals?: RecorderGlobals): AudioRecorder {
       const collected = (): RecordedAudio | null => {
         const type = recorder?.mimeType || chunks[0]?.type || mimeType || 'audio/webm';
         const data = new Blob(chunks, { type });
-        return data.size > 0 ? { data, mimeType: type, extension: extensionOf(type) } : null;
+        const ms = startedAt === null ? 0 : Math.max(0, (stoppedAt ?? g.now()) - startedAt);
+        return data.size > 0
+          ? { data, mimeType: type, extension: extensionOf(type), duration: ms / 1000 }
+          : null;
       };
 
       g.getUserMedia({ audio: true }).then(
@@ -146,8 +157,12 @@ export function mediaRecorder(globals?: RecorderGlobals): AudioRecorder {
             created.onstop = () => finish(failed ? null : collected());
             created.onerror = (event) => fail((event as { error?: unknown }).error ?? event);
             created.start();
+            startedAt = g.now();
             // Released before the microphone answered: the press still sends what little there is.
-            if (stopping) created.stop();
+            if (stopping) {
+              stoppedAt = startedAt;
+              created.stop();
+            }
           } catch (err) {
             fail(err);
           }
@@ -160,6 +175,7 @@ export function mediaRecorder(globals?: RecorderGlobals): AudioRecorder {
           if (stopping || finished) return;
           stopping = true;
           done = callback;
+          if (startedAt !== null) stoppedAt = g.now();
           if (failed) finish(null);
           else if (recorder && recorder.state !== 'inactive') recorder.stop();
         },
@@ -181,6 +197,8 @@ export class FakeRecorder implements AudioRecorder {
   /** When set, the next recordings report this error at once and yield null. */
   fail: string | null = null;
   nextData: Blob = new Blob(['voice'], { type: 'audio/webm;codecs=opus' });
+  /** The length reported for the next recordings; null measures the time from start to stop. */
+  nextDuration: number | null = null;
 
   get active(): number {
     return this.recordings.filter((r) => !r.stopped && !r.discarded).length;
@@ -189,6 +207,7 @@ export class FakeRecorder implements AudioRecorder {
   start(onError: (message: string) => void): VoiceRecording {
     const entry = { stopped: false, discarded: false };
     this.recordings.push(entry);
+    const startedAt = Date.now();
     const error = this.fail;
     if (error !== null) queueMicrotask(() => onError(error));
     return {
@@ -196,8 +215,13 @@ export class FakeRecorder implements AudioRecorder {
         if (entry.stopped || entry.discarded) return;
         entry.stopped = true;
         const data = this.nextData;
+        const duration = this.nextDuration ?? (Date.now() - startedAt) / 1000;
         queueMicrotask(() =>
-          done(error === null ? { data, mimeType: data.type, extension: extensionOf(data.type) } : null),
+          done(
+            error === null
+              ? { data, mimeType: data.type, extension: extensionOf(data.type), duration }
+              : null,
+          ),
         );
       },
       discard: () => {
