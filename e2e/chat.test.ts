@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { sendAsUser } from '../server/im/operator';
 import { logIn, useE2E, type UserPage } from './harness';
 
 const e2e = useE2E();
@@ -48,6 +49,25 @@ function shown(page: Page) {
   );
 }
 
+/** The time lines of the open chat, top to bottom. */
+function timeLines(page: Page) {
+  return page.locator('.page-slot:not([style*="none"]) .chat-list .time-line').allTextContents();
+}
+
+/** A real finger pulls the message area down from its top, once. */
+async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
+  await page.locator('.chat-area').evaluate((el) => (el.scrollTop = 0));
+  const box = (await page.locator('.chat-area').boundingBox())!;
+  const x = box.x + box.width / 2;
+  let y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 0; step < 8; step++) {
+    y += 25;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** Holds a finger on the element for `ms`, moving it `slideUp` pixels up before the release. */
 async function hold(page: Page, selector: string, ms: number, slideUp = 0): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
@@ -72,7 +92,24 @@ describe('chat between two phones', () => {
     await chatWith(teacher, 'teacher1', '家长', '张伟');
 
     await parent.page.getByRole('button', { name: '表情', exact: true }).click();
-    await parent.page.getByRole('button', { name: '表情3' }).first().click();
+    // The panel holds the 75 emoji once each, in rows of seven, and scrolls inside itself.
+    const panel = parent.page.locator('.emoji-panel');
+    expect(
+      await panel.evaluate((el) => ({
+        emoji: [...el.querySelectorAll('img')].map((img) => img.getAttribute('src')),
+        rows: [...el.querySelectorAll('.emoji-row')].map((row) => row.children.length),
+        scrolls: el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto',
+      })),
+    ).toEqual({
+      emoji: Array.from({ length: 75 }, (_, i) => `arclist/${i + 1}.gif`),
+      rows: [...Array(10).fill(7), 5],
+      scrolls: true,
+    });
+    await parent.page.getByRole('button', { name: '表情75', exact: true }).click();
+    expect(await parent.page.getByLabel('输入消息').inputValue()).toBe('[em_75]');
+    await parent.page.getByLabel('输入消息').fill(''); // the input's focus closes the panel
+    await parent.page.getByRole('button', { name: '表情', exact: true }).click();
+    await parent.page.getByRole('button', { name: '表情3', exact: true }).click();
     await parent.page.getByLabel('输入消息').press('End');
     await parent.page.getByLabel('输入消息').pressSequentially(' 老师好 <明天>');
     await parent.page.getByRole('button', { name: '发送', exact: true }).click();
@@ -82,8 +119,18 @@ describe('chat between two phones', () => {
     await expect
       .poll(() => shown(teacher.page))
       .toEqual([['received', '张伟', ' 老师好 <明天>', ['arclist/3.gif']]]);
+    // One time line, today's time, above the first message on both phones.
+    for (const page of [parent.page, teacher.page]) {
+      await expect.poll(() => timeLines(page)).toEqual([expect.stringMatching(/^\d{2}:\d{2}$/)]);
+      expect(
+        await page.locator('.page-slot:not([style*="none"]) .chat-list > :first-child').getAttribute('class'),
+      ).toContain('time-line');
+    }
 
-    await send(teacher.page, '收到[em_7]');
+    // The keyboard's send key sends.
+    await teacher.page.getByLabel('输入消息').fill('收到[em_7]');
+    await teacher.page.getByLabel('输入消息').press('Enter');
+    expect(await teacher.page.getByLabel('输入消息').inputValue()).toBe('');
     await expect.poll(() => shown(teacher.page)).toHaveLength(2);
     await expect
       .poll(() => shown(parent.page))
@@ -104,9 +151,11 @@ describe('chat between two phones', () => {
       [teacher, '家长', '张伟'],
     ] as const) {
       const before = await shown(user.page);
+      const lines = await timeLines(user.page);
       await user.page.reload();
       await openChat(user.page, group, name);
       await expect.poll(() => shown(user.page)).toEqual(before);
+      expect(await timeLines(user.page)).toEqual(lines);
     }
     expect([...parent.errors, ...teacher.errors]).toEqual([]);
   });
@@ -188,6 +237,33 @@ describe('chat between two phones', () => {
     expect(parent.errors).toEqual([]);
   }, 60_000);
 
+  it('an empty chat with two live texts: a pull-down by a real finger shows each once', async () => {
+    const parent = await e2e.phone('pull-live-parent');
+    await chatWith(parent, 'parent2', '教师', '李晓梅');
+    const { page } = parent;
+    expect(await shown(page)).toEqual([]);
+    sendAsUser(e2e.backend.built.db, { from: 'teacher2', to: 'parent2', text: '第一条' });
+    await expect.poll(() => shown(page)).toHaveLength(1);
+    sendAsUser(e2e.backend.built.db, { from: 'teacher2', to: 'parent2', text: '第二条' });
+    const both = [
+      ['received', '李晓梅', '第一条', []],
+      ['received', '李晓梅', '第二条', []],
+    ];
+    await expect.poll(() => shown(page)).toEqual(both);
+    const cdp = await page.context().newCDPSession(page);
+    for (let pull = 0; pull < 2; pull++) {
+      await pullDown(page, cdp);
+      await page
+        .locator('.van-pull-refresh__head')
+        .filter({ hasText: '加载中' })
+        .waitFor({ state: 'hidden' });
+      await page.waitForTimeout(300);
+      expect(await shown(page)).toEqual(both);
+    }
+    await cdp.detach();
+    expect(parent.errors).toEqual([]);
+  });
+
   it('a voice message recorded from the fake microphone arrives and plays; one slid up is not sent', async () => {
     const parent = await e2e.phone('voice-parent');
     const teacher = await e2e.phone('voice-teacher');
@@ -207,6 +283,36 @@ describe('chat between two phones', () => {
       .poll(() => parent.page.locator('.chat-list .msg-own [data-voice]').last().getAttribute('data-voice'))
       .toMatch(/^\/files\/voice\/\d{14}(-\d+)?\.webm$/);
     await expect.poll(() => receivedVoices(teacher.page).count()).toBe(receivedBefore + 1);
+    await hold(parent.page, '.talk', 4000);
+    await expect.poll(() => receivedVoices(teacher.page).count()).toBe(receivedBefore + 2);
+
+    // Both phones show each recording's length in seconds; the longer one has the wider bubble.
+    const lengths = (page: Page, side: string) =>
+      page.evaluate<Array<[string, number, number]>, string>(
+        (side) =>
+          [...document.querySelectorAll(`.chat-list .${side}`)]
+            .filter((li) => li.querySelector('[data-voice]'))
+            .slice(-2)
+            .map((li) => [
+              li.querySelector('.voice-seconds')?.textContent ?? '',
+              Math.round(li.querySelector('.bubble')!.getBoundingClientRect().width),
+              Math.round(li.getBoundingClientRect().width),
+            ]),
+        side,
+      );
+    await expect.poll(async () => (await lengths(parent.page, 'msg-own')).length).toBe(2);
+    const sent = await lengths(parent.page, 'msg-own');
+    const [short, long] = sent.map(([text]) => Number(text.replace("''", '')));
+    expect(sent.map(([text]) => text)).toEqual([`${short}''`, `${long}''`]);
+    expect(short).toBeGreaterThanOrEqual(1);
+    expect(short).toBeLessThanOrEqual(2);
+    expect(long).toBeGreaterThanOrEqual(3);
+    expect(long).toBeLessThanOrEqual(5);
+    expect(sent[1][1]).toBeGreaterThan(sent[0][1]);
+    for (const [, bubble, row] of sent) expect(bubble).toBeLessThanOrEqual(row * 0.6);
+    await expect
+      .poll(async () => (await lengths(teacher.page, 'msg-received')).map(([text]) => text))
+      .toEqual([`${short}''`, `${long}''`]);
 
     const voice = receivedVoices(teacher.page).last();
     await voice.click();
