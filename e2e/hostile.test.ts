@@ -424,9 +424,11 @@ describe('hostile content stays text and runs nothing', () => {
             v.name,
           ).toEqual(['button']);
           expect(voice.elements[0].attrs['data-voice'], v.name).toBe(v.text);
+          expect(voice.elements[0].attrs['data-duration'], v.name).toBe('2');
           expect(Object.keys(voice.elements[0].attrs).sort(), v.name).toEqual([
             'aria-label',
             'class',
+            'data-duration',
             'data-voice',
             'type',
           ]);
