@@ -32,11 +32,6 @@ async function openChat(page: Page, group: string, name: string): Promise<void> 
   await page.locator('.van-nav-bar__title', { hasText: name }).waitFor();
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('输入消息').fill(text);
-  await page.getByRole('button', { name: '发送', exact: true }).click();
-}
-
 /** The visible bubbles as [side, sender name, text, pictures]. */
 function shown(page: Page) {
   return page.evaluate(() =>

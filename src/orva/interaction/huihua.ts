@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue';
+import { markRaw, shallowReactive } from 'vue';
 import type { ImCallback, ImMessage, SendResult } from '../../platform/im/types';
 import { VOICE_MESSAGE, type ConversationType } from '../../platform/im/types';
 import type { ViewerPhoto } from '../../platform/media/imageViewer';
@@ -156,6 +156,7 @@ export class huihua implements PageModel, ChatReceiver {
   private playSerial = 0;
   private ownPicture: string | null = null;
   private closed = false;
+  private readonly rowTimes = markRaw(new WeakMap<ChatRow, number | null>());
 
   constructor(private readonly nav: Navigator) {
     // The list follows the table's order; a row changes by being replaced, so a long history is
@@ -271,9 +272,19 @@ export class huihua implements PageModel, ChatReceiver {
   /** The time line above each row (null for none), as the list shows them now. */
   timeLines(now: Date = new Date()): Array<string | null> {
     return timeLines(
-      this.data1.rows.map((row) => row.dateTime),
+      this.data1.rows.map((row) => this.sentAt(row)),
       now,
     );
+  }
+
+  /** A row's time, read once per row (a row that changes is replaced). */
+  private sentAt(row: ChatRow): number | null {
+    let ms = this.rowTimes.get(row);
+    if (ms === undefined) {
+      ms = messageTime(row.dateTime);
+      this.rowTimes.set(row, ms);
+    }
+    return ms;
   }
 
   list3AfterRender(): void {
