@@ -118,8 +118,11 @@ describe('chat between two phones', () => {
     for (const page of [parent.page, teacher.page]) {
       await expect.poll(() => timeLines(page)).toEqual([expect.stringMatching(/^\d{2}:\d{2}$/)]);
       expect(
-        await page.locator('.page-slot:not([style*="none"]) .chat-list > :first-child').getAttribute('class'),
-      ).toContain('time-line');
+        await page
+          .locator('.page-slot:not([style*="none"]) .chat-list > .msg')
+          .first()
+          .evaluate((li) => li.firstElementChild?.className),
+      ).toBe('time-line');
     }
 
     // The keyboard's send key sends.
