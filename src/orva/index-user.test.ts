@@ -26,7 +26,17 @@ function settingsTab() {
 function cacheRowCount(): Promise<number> {
   return new Promise((resolve) => {
     const db = openDB.getInstance().getDatabase();
-    huihuaDB.queryData(db, ['targetid'], ['u1001', 'u1001'], null, null, (r) => resolve(r.rows.length), () => resolve(-1), 100, 100);
+    huihuaDB.queryData(
+      db,
+      ['targetid'],
+      ['u1001', 'u1001'],
+      null,
+      null,
+      (r) => resolve(r.rows.length),
+      () => resolve(-1),
+      100,
+      100,
+    );
   });
 }
 
@@ -34,7 +44,11 @@ async function cacheOneRow(): Promise<void> {
   const instance = openDB.getInstance();
   await new Promise<void>((done) => instance.initData(done));
   await new Promise((done) =>
-    huihuaDB.saveData(instance.getDatabase(), [null, '王', 'hi', 'PRIVATE', '2026-01-01 08:00:00', 'u1001', -10, '', ''], done),
+    huihuaDB.saveData(
+      instance.getDatabase(),
+      [null, '王', 'hi', 'PRIVATE', '2026-01-01 08:00:00', 'u1001', -10, '', ''],
+      done,
+    ),
   );
 }
 
@@ -77,20 +91,19 @@ describe('settings tab', () => {
     expect(fakes.contentCache.clears).toBe(1);
   });
 
-  it('a failing delete shows the database message, then "失败"; the content cache still reports', async () => {
+  it('a delete before the table exists makes it and succeeds; a failing content cache says "失败" alone', async () => {
     fakes.device.signal();
-    const { tab } = settingsTab(); // the table was never created, so the delete fails
+    const { tab } = settingsTab(); // the table was never created
     fakes.hints.answerConfirm = true;
     fakes.contentCache.failWith = 'denied';
     tab.li1Click();
     await settle();
-    const shown = fakes.hints.shown;
-    expect(shown.filter((h) => h.type === 'danger').map((h) => h.message)[0]).toMatch(/DEMO_TEST/);
-    expect(shown.filter((h) => h.type === 'info').map((h) => h.message)).toEqual(['失败', '失败']);
+    expect(fakes.hints.shown.map((h) => h.message).sort()).toEqual(['失败', '清除成功']);
   });
 
   it('logout empties the whole store, leaves the IM service and opens the login page', () => {
-    for (const key of ['userName', 'employeeId', 'notice', 'contact:u1001', 'userKind']) fakes.kv.app.setItem(key, 'x');
+    for (const key of ['userName', 'employeeId', 'notice', 'contact:u1001', 'userKind'])
+      fakes.kv.app.setItem(key, 'x');
     const { pages, tab } = settingsTab();
     tab.button19Click();
     expect(fakes.kv.app.data.size).toBe(0);

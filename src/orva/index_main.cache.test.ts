@@ -7,6 +7,7 @@ import { screenRegistry } from './screens';
 import type { index_main } from './index_main';
 import { openDB } from './db/openDB';
 import { SqliteUtil } from './db/SqliteUtil';
+import { huihuaDB } from './db/huihuaDB';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
@@ -64,6 +65,34 @@ describe('received messages in the real cache', () => {
         messageId: 'u3001:77',
       },
     ]);
+  });
+});
+
+describe('emptying the cache', () => {
+  it('lets a message cached before it be cached again', async () => {
+    const fakes = installFakeServices();
+    fakes.kv.app.setItem('ryToken', 'tok');
+    fakes.kv.app.setItem('rongYunId', 'u3001');
+    const message = imMessage({
+      messageId: 91,
+      senderUserId: 'u1001',
+      targetId: 'u1001',
+      content: { text: '再来' },
+    });
+    const pages = new PageSystem(pageMap, screenRegistry);
+    pages.open('main');
+    fakes.device.signal();
+    await settle();
+    fakes.im.receive(message);
+    await settle();
+    await new Promise((resolve, reject) =>
+      huihuaDB.delectAll(openDB.getInstance().getDatabase(), resolve, reject),
+    );
+    expect(await cachedRows()).toEqual([]);
+    // Delivered again (a full refresh after a reconnect pulls it as unread).
+    fakes.im.receive(message);
+    await settle();
+    expect((await cachedRows()).map((r) => r.messageId)).toEqual(['91']);
   });
 });
 

@@ -3,6 +3,7 @@ import { IM_ERRORS, IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } 
 import type { Navigator, PageEntry, PageModel, Params } from '../platform/pages/types';
 import { services } from '../platform/services';
 import { appSettings } from '../platform/settings';
+import { onCacheCleared } from './db/cacheCleared';
 import { huihuaDB } from './db/huihuaDB';
 import { openDB } from './db/openDB';
 import { listenForSends, openChatView, reportCached, type HandOffRow } from './interaction/chatHandOff';
@@ -112,6 +113,8 @@ export class index_main implements PageModel {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Ids of the messages cached in this run: a message reached by refresh, dispatch and reconnect is cached once. */
   private readonly cachedIds = new Set<string>();
+  /** Emptying the cache empties `cachedIds`: its messages may be cached again. */
+  private readonly offCleared = onCacheCleared(() => this.cachedIds.clear());
   private destroyed = false;
   private stopListening: (() => void) | null = null;
   /** Cache writes asked for before the table was known to exist; they run once it does. */
@@ -161,6 +164,7 @@ export class index_main implements PageModel {
     // A new main screen (a new login) starts afresh: nothing of this user's connection stays.
     this.destroyed = true;
     this.stopListening?.();
+    this.offCleared();
     this.stopTimer();
     services().im.logout(noop);
   }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import type { SqlDatabase } from '../../platform/sqlite/types';
-import { SqliteUtil, type SqlResultSet } from './SqliteUtil';
+import { CACHE_FAILURE_HINT, SqliteUtil, type SqlResultSet } from './SqliteUtil';
 
 let fakes: ReturnType<typeof installFakeServices>;
 let db: SqlDatabase;
@@ -39,19 +39,25 @@ describe('executeSql', () => {
     expect(result.rowsAffected).toBe(0);
   });
 
-  it("reports a failure once: the database's message as a danger hint, then the failure callback", async () => {
+  it("a failure gives the caller the database's message, logs it, and shows the user only the hint, once per run", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failure = vi.fn();
     SqliteUtil.executeSql(db, 'SELECT * FROM missing', null, undefined, failure);
+    SqliteUtil.executeSql(db, 'INSERT INTO nowhere VALUES (1)');
+    SqliteUtil.executeSql(db, 'CREATE TABLE quiet (a)');
     await vi.waitFor(() => expect(failure).toHaveBeenCalledOnce());
     expect(failure).toHaveBeenCalledWith('no such table: missing');
-    expect(fakes.hints.shown).toEqual([{ type: 'danger', message: 'no such table: missing' }]);
-  });
-
-  it('without callbacks a success is silent and a failure still shows its hint', async () => {
-    SqliteUtil.executeSql(db, 'CREATE TABLE quiet (a)');
-    SqliteUtil.executeSql(db, 'INSERT INTO nowhere VALUES (1)');
-    await vi.waitFor(() => expect(fakes.hints.messages('danger')).toEqual(['no such table: nowhere']));
+    await vi.waitFor(() => expect(warn.mock.calls.flat().join(' ')).toContain('no such table: nowhere'));
+    expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]);
     expect(await countOf('quiet')).toBe(0);
+    // A new run (freshly installed services) may show it once again.
+    fakes = installFakeServices();
+    const other = fakes.sqlite.open('util');
+    SqliteUtil.executeSql(other, 'SELECT * FROM missing');
+    await vi.waitFor(() =>
+      expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]),
+    );
+    warn.mockRestore();
   });
 });
 
@@ -74,7 +80,7 @@ describe('executeBatch', () => {
     expect(run.success).not.toHaveBeenCalled();
     expect(run.failure).toHaveBeenCalledOnce();
     expect(run.failure).toHaveBeenCalledWith('NOT NULL constraint failed: b.a');
-    expect(fakes.hints.shown).toEqual([{ type: 'danger', message: 'NOT NULL constraint failed: b.a' }]);
+    expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]);
     expect(await countOf('b')).toBe(0);
   });
 
@@ -86,6 +92,56 @@ describe('executeBatch', () => {
     await noValues.settled();
     expect(noValues.success).toHaveBeenCalledOnce();
     expect((await sql('SELECT a FROM v')).rows.item(0)).toEqual({ a: 7 });
+  });
+});
+
+/** Makes the in-memory database refuse to grow, as a full device storage does. */
+async function storageFull(full: boolean): Promise<void> {
+  const pages = Number((await sql('PRAGMA page_count')).rows.item(0).page_count);
+  await sql(`PRAGMA max_page_count = ${full ? pages : 1_000_000}`);
+}
+
+describe('writes the storage refuses', () => {
+  it('are kept in order and written once the storage answers again; each caller is told once', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    await sql('CREATE TABLE w (a TEXT)');
+    await storageFull(true);
+    const blob = 'x'.repeat(20_000);
+    const failure = vi.fn();
+    const success = vi.fn();
+    for (const n of [1, 2, 3])
+      SqliteUtil.executeWrite(db, 'INSERT INTO w VALUES (?)', [`${n}${blob}`], success, failure);
+    await vi.waitFor(() => expect(failure).toHaveBeenCalledTimes(3));
+    expect(failure.mock.calls[0][0]).toBe('database or disk is full');
+    expect(SqliteUtil.heldCount(db)).toBe(3);
+    // Still refused: a fourth joins behind them.
+    SqliteUtil.executeWrite(db, 'INSERT INTO w VALUES (?)', [`4${blob}`], success, failure);
+    await vi.waitFor(() => expect(failure).toHaveBeenCalledTimes(4));
+    expect(await countOf('w')).toBe(0);
+
+    await storageFull(false);
+    await vi.waitFor(() => expect(SqliteUtil.heldCount(db)).toBe(0));
+    const rows = await sql('SELECT substr(a, 1, 1) AS n FROM w ORDER BY rowid');
+    expect(Array.from({ length: rows.rows.length }, (_, i) => rows.rows.item(i).n)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+    ]);
+    expect(success).not.toHaveBeenCalled();
+    expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]);
+    vi.restoreAllMocks();
+  });
+
+  it('a statement the database refuses for itself is not kept', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await sql('CREATE TABLE n (a NOT NULL)');
+    const failure = vi.fn();
+    SqliteUtil.executeWrite(db, 'INSERT INTO n VALUES (?)', [null], undefined, failure);
+    await vi.waitFor(() => expect(failure).toHaveBeenCalledWith('NOT NULL constraint failed: n.a'));
+    expect(SqliteUtil.heldCount(db)).toBe(0);
+    vi.restoreAllMocks();
   });
 });
 

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { services } from '../../platform/services';
 import { SqlError, type SqlDatabase, type SqlResult, type SqlValue } from '../../platform/sqlite/types';
 import type { RowMembers, RowSet } from '../shared/rowset';
@@ -32,11 +33,69 @@ function resultSet(result: SqlResult): SqlResultSet {
   };
 }
 
-/** The one failure report: the database's message as a danger hint, then the caller's callback. */
-function report(err: unknown, failure?: SqlFailure): void {
-  const message = err instanceof SqlError ? err.message : err instanceof Error ? err.message : String(err);
-  services().hints.show('danger', message);
+/** What the user is told when the message cache fails; the database's own text goes to the log. */
+export const CACHE_FAILURE_HINT = '消息记录保存失败，将自动重试';
+
+/** The runs (installed services) that have shown the hint: it is shown once per run. */
+const hinted = new WeakSet<object>();
+
+function messageOf(err: unknown): string {
+  return err instanceof SqlError ? err.message : err instanceof Error ? err.message : String(err);
+}
+
+/** A failure the same statement may get past later: the device's storage, not the statement. */
+function isStorageFailure(message: string): boolean {
+  return /disk I\/O error|database or disk is full|unable to open database file|database is locked|本地数据库/.test(
+    message,
+  );
+}
+
+/** The one failure report: the details to the log, the hint once per run, then the caller's callback. */
+function report(message: string, failure?: SqlFailure): void {
+  console.warn('message cache:', message);
+  const { hints } = services();
+  if (!hinted.has(hints)) {
+    hinted.add(hints);
+    hints.show('danger', CACHE_FAILURE_HINT);
+  }
   failure?.(message);
+}
+
+/** Puts back the tables of a database whose table went missing (a file that came back empty). */
+type Restore = (done: (failure: string | null) => void) => void;
+const restorers = new WeakMap<SqlDatabase, Restore>();
+
+/** The connection itself: a screen's model may hand it over wrapped for reactivity. */
+const rawOf = (db: SqlDatabase): SqlDatabase => toRaw(db);
+
+/** `restore` makes the tables of `db` again; a statement that finds one missing runs once more after it. */
+function setRestore(db: SqlDatabase, restore: Restore): void {
+  restorers.set(rawOf(db), restore);
+}
+
+type Statements = Array<{ sql: string; params: readonly SqlValue[] | null }>;
+
+/**
+ * Runs statements; when a table is missing and the database has a way to make it, the tables are
+ * made and the statements run once more. Rejects with the database's message.
+ */
+async function run(db: SqlDatabase, statements: Statements): Promise<SqlResult[]> {
+  try {
+    return await db.batch(statements);
+  } catch (err) {
+    const message = messageOf(err);
+    const restore = restorers.get(rawOf(db));
+    if (!restore || !/^no such table: /.test(message)) throw new SqlError(message);
+    console.warn('message cache: a table is missing, making it again:', message);
+    const failed = await new Promise<string | null>((resolve) => restore(resolve));
+    // The storage's own failure, when it is why the table could not be made: the write is kept then.
+    if (failed !== null) throw new SqlError(isStorageFailure(failed) ? failed : message);
+    try {
+      return await db.batch(statements);
+    } catch (again) {
+      throw new SqlError(messageOf(again));
+    }
+  }
 }
 
 /** Runs one statement in a transaction of its own; the callbacks come later, on this thread. */
@@ -47,10 +106,133 @@ function executeSql(
   success?: SqlSuccess,
   failure?: SqlFailure,
 ): void {
-  db.run(sql, (values ?? null) as readonly SqlValue[] | null).then(
-    (result) => success?.(resultSet(result)),
-    (err: unknown) => report(err, failure),
+  run(db, [{ sql, params: (values ?? null) as readonly SqlValue[] | null }]).then(
+    (results) => {
+      success?.(resultSet(results[0]));
+      storageAnswered(db);
+    },
+    (err: unknown) => report(messageOf(err), failure),
   );
+}
+
+/** A write the storage refused, kept for the rest of the run. */
+interface Held {
+  sql: string;
+  params: readonly SqlValue[] | null;
+}
+interface Holding {
+  writes: Held[];
+  timer: ReturnType<typeof setTimeout> | null;
+  flushing: boolean;
+  delay: number;
+}
+const holdings = new WeakMap<SqlDatabase, Holding>();
+/** Waits between tries of held writes: doubling from the first up to the last. */
+export const HELD_RETRY_MS = { first: 1000, last: 30_000 };
+
+function holdingOf(db: SqlDatabase): Holding {
+  let holding = holdings.get(rawOf(db));
+  if (!holding) {
+    holding = { writes: [], timer: null, flushing: false, delay: HELD_RETRY_MS.first };
+    holdings.set(rawOf(db), holding);
+  }
+  return holding;
+}
+
+function later(db: SqlDatabase, holding: Holding): void {
+  if (holding.timer || holding.flushing) return;
+  holding.timer = setTimeout(() => void flush(db), holding.delay);
+  holding.delay = Math.min(holding.delay * 2, HELD_RETRY_MS.last);
+}
+
+/** Writes the held writes in order; one refused again stops the turn, and the next waits longer. */
+async function flush(db: SqlDatabase): Promise<void> {
+  const holding = holdingOf(db);
+  if (holding.flushing) return;
+  if (holding.timer) clearTimeout(holding.timer);
+  holding.timer = null;
+  holding.flushing = true;
+  let refused = false;
+  try {
+    while (holding.writes.length) {
+      const write = holding.writes[0];
+      try {
+        await run(db, [write]);
+      } catch (err) {
+        const message = messageOf(err);
+        if (isStorageFailure(message)) {
+          refused = true;
+          break;
+        }
+        console.warn('message cache: a held write was given up:', message);
+      }
+      holding.writes.shift();
+    }
+  } finally {
+    holding.flushing = false;
+  }
+  if (refused) later(db, holding);
+  else {
+    holding.delay = HELD_RETRY_MS.first;
+    console.info('message cache: the held writes are written');
+  }
+}
+
+/** A statement of `db` succeeded: the storage is back, so held writes need not wait for their turn. */
+function storageAnswered(db: SqlDatabase): void {
+  const holding = holdings.get(rawOf(db));
+  if (holding?.writes.length && !holding.flushing) void flush(db);
+}
+
+/**
+ * Runs one write that must not be lost. A write the storage refuses (after the retries below the
+ * connection) is kept for the rest of the run and tried again until it is written; writes asked
+ * for while some are kept wait behind them, so they keep their order. A kept write's failure
+ * callback runs once, when it is kept; its later success is not reported. Other failures are
+ * reported as `executeSql` reports them.
+ */
+function executeWrite(
+  db: SqlDatabase,
+  sql: string,
+  values?: SqlValues,
+  success?: SqlSuccess,
+  failure?: SqlFailure,
+): void {
+  const params = values ? ([...values] as readonly SqlValue[]) : null;
+  const holding = holdingOf(db);
+  const hold = (message: string) => {
+    holding.writes.push({ sql, params });
+    report(message, failure);
+    later(db, holding);
+  };
+  if (holding.writes.length) {
+    hold('earlier writes are waiting for the storage');
+    return;
+  }
+  run(db, [{ sql, params }]).then(
+    (results) => {
+      success?.(resultSet(results[0]));
+      storageAnswered(db);
+    },
+    (err: unknown) => {
+      const message = messageOf(err);
+      if (isStorageFailure(message)) hold(message);
+      else report(message, failure);
+    },
+  );
+}
+
+/** Held writes of `db` are dropped (what they held was deleted after them). */
+function dropHeld(db: SqlDatabase): void {
+  const holding = holdings.get(rawOf(db));
+  if (!holding) return;
+  if (holding.writes.length) console.warn(`message cache: ${holding.writes.length} held writes dropped`);
+  holding.writes.length = 0;
+}
+
+/** How many writes of `db` wait for the storage. */
+function heldCount(db: SqlDatabase): number {
+  return holdings.get(rawOf(db))?.writes.length ?? 0;
 }
 
 /**
@@ -65,7 +247,7 @@ function executeBatch(
   success?: () => void,
   failure?: SqlFailure,
 ): void {
-  const toRun: Array<{ sql: string; params: readonly SqlValue[] | null }> = [];
+  const toRun: Statements = [];
   statements.forEach((sql, i) => {
     if (typeof sql === 'string' && sql.trim() === '') return;
     toRun.push({ sql, params: (values?.[i] ?? null) as readonly SqlValue[] | null });
@@ -76,7 +258,7 @@ function executeBatch(
   }
   db.batch(toRun).then(
     () => success?.(),
-    (err: unknown) => report(err, failure),
+    (err: unknown) => report(messageOf(err), failure),
   );
 }
 
@@ -99,4 +281,12 @@ function rowsToTable(
   return { '@type': 'table', rows: copies };
 }
 
-export const SqliteUtil = { executeSql, executeBatch, rowsToTable };
+export const SqliteUtil = {
+  executeSql,
+  executeWrite,
+  executeBatch,
+  rowsToTable,
+  setRestore,
+  dropHeld,
+  heldCount,
+};

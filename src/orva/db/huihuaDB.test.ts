@@ -134,6 +134,19 @@ describe('the message cache', () => {
     ]);
   });
 
+  it('a table gone missing (a file that came back empty) is made again and the write goes in', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await save('u1001', 'before');
+    await new Promise((resolve, reject) =>
+      SqliteUtil.executeSql(cache.getDatabase(), 'DROP TABLE DEMO_TEST', null, resolve, reject),
+    );
+    const saved = await save('u1001', 'after', '9');
+    expect(saved.rowsAffected).toBe(1);
+    expect(await page('u1001', 5, 5)).toMatchObject([{ content: 'after', messageId: '9' }]);
+    expect(fakes.hints.shown).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
   it('a condition on a column the table lacks fails with the database message', async () => {
     const failure = vi.fn();
     huihuaDB.queryData(

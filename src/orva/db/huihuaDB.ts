@@ -1,3 +1,4 @@
+import { cacheCleared } from './cacheCleared';
 import { SqliteUtil, type SqlDatabase, type SqlFailure, type SqlSuccess } from './SqliteUtil';
 
 const COLUMNS = 'id, userName, content, ftype, dateTime, targetid, htype, arrow, picture';
@@ -28,11 +29,11 @@ function saveData(
 ): void {
   const row = [null, ...Array.from({ length: 8 }, (_, i) => values[i + 1] ?? null)];
   if (messageId === null || messageId === undefined || messageId === '') {
-    SqliteUtil.executeSql(db, INSERT, row, success, error);
+    SqliteUtil.executeWrite(db, INSERT, row, success, error);
     return;
   }
   const id = owner ? `${owner}:${messageId}` : String(messageId);
-  SqliteUtil.executeSql(db, INSERT_ONCE, [...row, id, id], success, error);
+  SqliteUtil.executeWrite(db, INSERT_ONCE, [...row, id, id], success, error);
 }
 
 /**
@@ -60,9 +61,22 @@ function queryData(
   SqliteUtil.executeSql(db, sql, [...selection, Number(M), ...counted, Number(N)], success, error);
 }
 
-/** Deletes every cached message; the table stays, and new rows get ids above all earlier ones. */
+/**
+ * Deletes every cached message; the table stays, and new rows get ids above all earlier ones.
+ * Writes still waiting for the storage go with them, and every `onCacheCleared` listener is told.
+ */
 function delectAll(db: SqlDatabase, success?: SqlSuccess, error?: SqlFailure): void {
-  SqliteUtil.executeSql(db, 'DELETE FROM DEMO_TEST', null, success, error);
+  SqliteUtil.executeSql(
+    db,
+    'DELETE FROM DEMO_TEST',
+    null,
+    (result) => {
+      SqliteUtil.dropHeld(db);
+      cacheCleared();
+      success?.(result);
+    },
+    error,
+  );
 }
 
 export const huihuaDB = { saveData, queryData, delectAll };

@@ -22,39 +22,54 @@ export interface CacheInstance {
 
 function createInstance(db: SqlDatabase): CacheInstance {
   let ready = false;
-  let waiting: Array<() => void> | null = null;
-  const finish = () => {
-    ready = true;
+  let waiting: Array<(failure: string | null) => void> | null = null;
+  const settle = (failure: string | null) => {
+    ready = failure === null;
     const all = waiting ?? [];
     waiting = null;
-    for (const done of all) done();
+    for (const done of all) done(failure);
   };
-  // The next call tries again.
-  const failed = () => {
-    waiting = null;
+  /** Makes the table unless it exists; every caller asking meanwhile waits for the same answer. */
+  const make = (done: (failure: string | null) => void) => {
+    if (ready) {
+      done(null);
+      return;
+    }
+    if (waiting) {
+      waiting.push(done);
+      return;
+    }
+    waiting = [done];
+    SqliteUtil.executeSql(
+      db,
+      COUNT_TABLE,
+      [],
+      (result) => {
+        if (Number(result.rows.item(0)?.n ?? 0) !== 0) settle(null);
+        else
+          SqliteUtil.executeBatch(
+            db,
+            schemaScript.split(';'),
+            null,
+            () => settle(null),
+            (message) => settle(message),
+          );
+      },
+      (message) => settle(message),
+    );
   };
+  // A table that went missing (the file came back empty) is made again by the same script.
+  SqliteUtil.setRestore(db, (done) => {
+    ready = false;
+    make(done);
+  });
   return {
     getDatabase: () => db,
     initData(done) {
-      if (ready) {
-        done();
-        return;
-      }
-      if (waiting) {
-        waiting.push(done);
-        return;
-      }
-      waiting = [done];
-      SqliteUtil.executeSql(
-        db,
-        COUNT_TABLE,
-        [],
-        (result) => {
-          if (Number(result.rows.item(0)?.n ?? 0) !== 0) finish();
-          else SqliteUtil.executeBatch(db, schemaScript.split(';'), null, finish, failed);
-        },
-        failed,
-      );
+      // A failed creation never calls `done`; the next call tries again.
+      make((failure) => {
+        if (failure === null) done();
+      });
     },
   };
 }

@@ -1,5 +1,10 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
+import { SqlClient } from './client';
+import { SqlEngine } from './engine';
+import { createHost, STORAGE_RETRY_MS } from './host';
 import { memorySqlite } from './memory';
+import type { FromHost } from './protocol';
 import { SqlError, type SqlDatabase } from './types';
 
 async function table(db: SqlDatabase, ddl = 'CREATE TABLE t (a INTEGER)'): Promise<void> {
@@ -91,5 +96,52 @@ describe('the shared connection', () => {
   it('an empty batch succeeds without reaching the database', async () => {
     const db = memorySqlite().open('empty');
     await expect(db.batch([])).resolves.toEqual([]);
+  });
+});
+
+describe('requests the storage refuses', () => {
+  async function hostWith(reopen: (db: Database) => void) {
+    const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    db.exec('CREATE TABLE t (a TEXT)');
+    const pages = Number(db.selectValue('PRAGMA page_count'));
+    db.exec(`PRAGMA max_page_count = ${pages}`);
+    const reopened: string[] = [];
+    const client = new SqlClient((message) => queueMicrotask(() => host(structuredClone(message))));
+    const host = createHost({
+      engine: Promise.resolve(new SqlEngine(sqlite3)),
+      open: async () => ({ db, state: { ok: true, persistent: true } }),
+      reopen: async (name, old) => {
+        reopened.push(name);
+        reopen(old!);
+        return { db: old!, state: { ok: true, persistent: true } };
+      },
+      post: (reply: FromHost) => queueMicrotask(() => client.receive(structuredClone(reply))),
+      yieldToEvents: () => Promise.resolve(),
+      sleep: () => Promise.resolve(),
+    });
+    return { conn: client.open('file'), reopened, db };
+  }
+  const big = 'x'.repeat(50_000);
+
+  it('are tried again after the file is reopened; the rows already there stay', async () => {
+    const { conn, reopened } = await hostWith((db) => db.exec('PRAGMA max_page_count = 100000'));
+    const outcomes = await Promise.allSettled([
+      conn.run('INSERT INTO t VALUES (?)', ['small']),
+      conn.run('INSERT INTO t VALUES (?)', [big]),
+      conn.run('INSERT INTO t VALUES (nope)'),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(reopened).toEqual(['file']);
+    expect((await conn.run('SELECT length(a) AS n FROM t ORDER BY rowid')).rows).toEqual([
+      { n: 5 },
+      { n: 50_000 },
+    ]);
+  });
+
+  it('fail with the database message when the storage stays full', async () => {
+    const { conn, reopened } = await hostWith(() => {});
+    await expect(conn.run('INSERT INTO t VALUES (?)', [big])).rejects.toThrow('database or disk is full');
+    expect(reopened).toHaveLength(STORAGE_RETRY_MS.length);
   });
 });

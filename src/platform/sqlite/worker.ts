@@ -86,6 +86,23 @@ const storage = start();
 const engine = storage.then((s) => new SqlEngine(s.sqlite3));
 engine.catch(() => {});
 
+/** Free file slots kept in the pool beyond the open files: a journal needs one while a write runs. */
+const SPARE_SLOTS = 2;
+
+/** Grows the pool when few slots are free; a full store leaves it as it is. */
+async function keepSpareSlots(pool: SAHPoolUtil): Promise<void> {
+  const free = pool.getCapacity() - pool.getFileCount();
+  if (free >= SPARE_SLOTS) return;
+  try {
+    await pool.addCapacity(SPARE_SLOTS - free);
+  } catch (err) {
+    console.warn('database file pool not grown:', errorText(err));
+  }
+}
+
+/** The databases open on the file pool, by name. */
+const onFile = new Map<string, Database>();
+
 async function open(name: string): Promise<{ db: Database; state: SqlOpenState }> {
   const { sqlite3, pool, note } = await storage;
   const inMemory = (why?: string) => ({
@@ -96,13 +113,47 @@ async function open(name: string): Promise<{ db: Database; state: SqlOpenState }
   if (!DATABASE_NAME.test(name)) throw new Error(`invalid database name: ${name}`);
   if (!pool) return inMemory(note);
   try {
-    return { db: new pool.OpfsSAHPoolDb(`/${name}`), state: { ok: true, persistent: true } };
+    return await openFile(pool, name);
   } catch (err) {
     console.warn('database file unavailable:', errorText(err));
     return inMemory(MEMORY_ONLY);
   }
 }
 
+async function openFile(pool: SAHPoolUtil, name: string): Promise<{ db: Database; state: SqlOpenState }> {
+  await keepSpareSlots(pool);
+  const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  onFile.set(name, db);
+  return { db, state: { ok: true, persistent: true } };
+}
+
+/**
+ * After a storage failure: the database file is closed and opened again, its rows untouched.
+ * When that fails and nothing else is open, every handle of the pool is let go and taken anew
+ * first. A database held in memory is kept as it is: reopening it would empty it.
+ */
+async function reopen(name: string, old: Database | null): Promise<{ db: Database; state: SqlOpenState }> {
+  const { pool } = await storage;
+  if (!pool || (old && onFile.get(name) !== old)) {
+    if (old) return { db: old, state: { ok: true, persistent: false } };
+    return open(name);
+  }
+  try {
+    old?.close();
+  } catch (err) {
+    console.warn('database close failed:', errorText(err));
+  }
+  onFile.delete(name);
+  try {
+    return await openFile(pool, name);
+  } catch (err) {
+    if (onFile.size > 0) throw err;
+    console.warn('database file unavailable, taking the pool anew:', errorText(err));
+    pool.pauseVfs();
+    await pool.unpauseVfs();
+    return await openFile(pool, name);
+  }
+}
 function yieldToEvents(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -114,5 +165,12 @@ function yieldToEvents(): Promise<void> {
   });
 }
 
-const host = createHost({ engine, open, post: (message) => scope.postMessage(message), yieldToEvents });
+const host = createHost({
+  engine,
+  open,
+  reopen,
+  post: (message) => scope.postMessage(message),
+  yieldToEvents,
+  log: (...details) => console.warn(...details),
+});
 scope.onmessage = (event) => host(event.data);
