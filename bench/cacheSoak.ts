@@ -49,7 +49,8 @@ function cachedIds(page: Page): Promise<string[] | null> {
         "SELECT messageId AS m FROM DEMO_TEST WHERE targetid = 'u1001' AND htype = -10 ORDER BY id",
         [],
       );
-      return result.rows.map((r) => r.m);
+      // Kept per user as "<user's IM id>:<message id>".
+      return result.rows.map((r) => String(r.m).replace(/^.*:/, ''));
     })
     .catch(() => null);
 }

@@ -92,7 +92,7 @@ describe('emptying the cache', () => {
     // Delivered again (a full refresh after a reconnect pulls it as unread).
     fakes.im.receive(message);
     await settle();
-    expect((await cachedRows()).map((r) => r.messageId)).toEqual(['91']);
+    expect((await cachedRows()).map((r) => r.messageId)).toEqual(['u3001:91']);
   });
 });
 
