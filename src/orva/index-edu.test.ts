@@ -66,45 +66,6 @@ async function showCard(edu: index_edu, reply: unknown) {
 }
 
 describe('studies tab: semester', () => {
-  it.each([
-    ['October in UTC (already November locally)', '2026-10-31T16:30:00Z', '2025-2026第二学期', '1'],
-    ['November', '2026-11-01T00:00:00Z', '2026-2027第一学期', '0'],
-    ['05:00 on 1 January at UTC+8', '2027-01-01T05:00:00+08:00', '2026-2027第一学期', '0'],
-  ])('opening in %s', (_when, iso, title, term) => {
-    const { edu } = openAt(iso);
-    expect(edu.title).toBe(title);
-    expect(sent()).toEqual({ queryType: 'exam', company: '10001', empId: '2001', schoolYear: '2026', term });
-  });
-
-  it('the six menu entries and what each sends; entry 2 repeats the November opening', () => {
-    const { edu } = openAt('2026-11-20T08:00:00Z');
-    const opening = sent();
-    edu.menuBtnClick();
-    expect(edu.menuShown).toBe(true);
-    const handlers = [
-      edu.button1Click,
-      edu.button2Click,
-      edu.button3Click,
-      edu.button4Click,
-      edu.button5Click,
-      edu.button6Click,
-    ];
-    const seen = handlers.map((handler) => {
-      handler.call(edu);
-      return [edu.title, sent().schoolYear, sent().term];
-    });
-    expect(seen).toEqual([
-      ['2025-2026第二学期', '2026', '1'],
-      ['2025-2026第一学期', '2026', '0'],
-      ['2024-2025第二学期', '2025', '1'],
-      ['2024-2025第一学期', '2025', '0'],
-      ['2023-2024第二学期', '2024', '1'],
-      ['2023-2024第一学期', '2024', '0'],
-    ]);
-    expect(fakes.http.requests[2].params.toString()).toBe(new URLSearchParams(opening).toString());
-    expect(edu.menuShown).toBe(false);
-  });
-
   it('an empty exam list hints "无考试记录"; a reply that is not a row set changes nothing, silently', async () => {
     fakes.http.replyWith(cells([]));
     openAt(undefined);

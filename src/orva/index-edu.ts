@@ -30,17 +30,44 @@ export interface CardLine {
   paper: string | undefined;
 }
 
-function semesterLabel(firstYear: number, term: Term): string {
-  return `${firstYear}-${firstYear + 1}${TERM_NAMES[term]}`;
+/**
+ * A semester by its `schoolYear` number (the calendar year in which that school year ends: 2027 is
+ * the school year 2026-2027) and its term, "0" the first and "1" the second.
+ */
+export interface Semester {
+  schoolYear: number;
+  term: Term;
 }
 
-/** The six semester menu entries, newest first, for the current UTC year and the screen's `nYear`. */
-export function semesterMenu(currentYear: number, nYear: number): SemesterEntry[] {
+/** "2026-2027第一学期" for the first term of the school year 2026-2027. */
+export function semesterLabel({ schoolYear, term }: Semester): string {
+  return `${schoolYear - 1}-${schoolYear}${TERM_NAMES[term]}`;
+}
+
+/**
+ * The semester running on a day, by the local calendar: the first term runs from September to
+ * February (its final exams are in January), the second from March to August.
+ */
+export function semesterOn(day: Date): Semester {
+  const year = day.getFullYear();
+  const month = day.getMonth() + 1;
+  if (month >= 9) return { schoolYear: year + 1, term: '0' };
+  if (month <= 2) return { schoolYear: year, term: '0' };
+  return { schoolYear: year, term: '1' };
+}
+
+/** The semester before the given one. */
+export function previousSemester({ schoolYear, term }: Semester): Semester {
+  return term === '1' ? { schoolYear, term: '0' } : { schoolYear: schoolYear - 1, term: '1' };
+}
+
+/** The six semester menu entries: the six semesters before the given one, newest first. */
+export function semesterMenu(running: Semester): SemesterEntry[] {
   const entries: SemesterEntry[] = [];
-  for (let back = 0; back < 3; back++) {
-    for (const term of ['1', '0'] as const) {
-      entries.push({ label: semesterLabel(currentYear - 1 - back, term), schoolYear: nYear - back, term });
-    }
+  let semester = running;
+  for (let i = 0; i < 6; i++) {
+    semester = previousSemester(semester);
+    entries.push({ label: semesterLabel(semester), ...semester });
   }
   return entries;
 }
@@ -72,8 +99,8 @@ function foldCard(
 
 /** The 学业 tab: a semester's exams and the score card of the chosen one. */
 export class index_edu implements PageModel {
-  /** The calendar year in UTC when the screen was made. */
-  readonly nYear = new Date().getUTCFullYear();
+  /** The semester running when the screen was made; the opening one and the menu's reference. */
+  readonly running = semesterOn(new Date());
   schoolYear: number | null = null;
   term: Term | '' = '';
   title = '';
@@ -106,23 +133,16 @@ export class index_edu implements PageModel {
     this.closed = true;
   }
 
-  /** The opening semester, from the UTC year and month; only while none is set. */
+  /** The opening semester: the one running now; only while none is set. */
   getYearAndSetTitle(): void {
     if (this.schoolYear !== null) return;
-    const year = this.nYear;
-    const month = new Date().getUTCMonth();
-    if (month > 9) {
-      this.title = semesterLabel(year, '0');
-      this.term = '0';
-    } else {
-      this.title = semesterLabel(year - 1, '1');
-      this.term = '1';
-    }
-    this.schoolYear = year;
+    this.title = semesterLabel(this.running);
+    this.schoolYear = this.running.schoolYear;
+    this.term = this.running.term;
   }
 
   setMenu(): void {
-    this.menu = semesterMenu(new Date().getUTCFullYear(), this.nYear);
+    this.menu = semesterMenu(this.running);
   }
 
   menuBtnClick(): void {
