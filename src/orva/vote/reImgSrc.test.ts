@@ -19,10 +19,21 @@ describe('reImgSrc', () => {
       `<img src="/one.png" data-src="${BASE}/two.png">`,
     ],
     [
-      'the first occurrence in the tag is replaced',
+      'the same text in an earlier attribute stays',
       '<img alt="/d.png" src="/d.png">',
-      `<img alt="${BASE}/d.png" src="/d.png">`,
+      `<img alt="/d.png" src="${BASE}/d.png">`,
     ],
+    [
+      'a data-original copy before src stays',
+      '<img data-original="/up/a.png" src="/up/a.png">',
+      `<img data-original="/up/a.png" src="${BASE}/up/a.png">`,
+    ],
+    [
+      'an _src copy before src stays',
+      "<img _src='/up/a.png' src='/up/a.png'>",
+      `<img _src='/up/a.png' src='${BASE}/up/a.png'>`,
+    ],
+    ['an address that is part of the tag name', '<img src="g">', `<img src="${BASE}g">`],
     ['the address ends at a quote of either kind', `<img src="/e.png' x">`, `<img src="${BASE}/e.png' x">`],
     ['no quote after src=', '<img src=/f.png>', '<img src=/f.png>'],
     ['an empty address', '<img src="" alt="x">', '<img src="" alt="x">'],

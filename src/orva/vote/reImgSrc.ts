@@ -7,8 +7,9 @@ const SOURCE = /src=['"]/gi;
 /**
  * Makes the picture addresses of server content absolute: in every picture tag, the address after
  * the last `src=` with a quote (up to the next quote of either kind) gets the server base address
- * in front of its first occurrence inside the tag. A tag without such an address, or with an empty
- * one, stays as it is; so does everything outside the picture tags.
+ * in front of it, right there; nothing else in the tag changes, even where the same text stands
+ * earlier in it. A tag without such an address, or with an empty one, stays as it is; so does
+ * everything outside the picture tags.
  */
 export function reImgSrc(content: unknown, base: string = baas.BASE_URL): string {
   if (typeof content !== 'string') return '';
@@ -20,7 +21,6 @@ export function reImgSrc(content: unknown, base: string = baas.BASE_URL): string
     const quote = rest.search(/['"]/);
     const address = quote < 0 ? rest : rest.slice(0, quote);
     if (address === '') return tag;
-    const at = tag.indexOf(address);
-    return tag.slice(0, at) + base + tag.slice(at);
+    return tag.slice(0, start) + base + tag.slice(start);
   });
 }
