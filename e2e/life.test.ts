@@ -37,7 +37,7 @@ describe('campus life', () => {
     const cardLines = shown(page).locator('.record-line');
     await expect.poll(() => cardLines.count()).toBeGreaterThan(10);
     expect(await cardLines.first().textContent()).toMatch(/^金额：\d+\.\d\d\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(await shown(page).getByRole('button', { name: '当天' }).count()).toBe(1);
+    await shown(page).getByRole('button', { name: '最近一个月' }).waitFor();
     await back(page, '消费记录查询');
 
     await page.getByRole('button', { name: '进/离校考勤' }).click();

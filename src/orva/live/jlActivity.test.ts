@@ -50,7 +50,7 @@ describe('card records', () => {
     });
   });
 
-  it('each period reaches back its days from today; the period button keeps reading 当天', async () => {
+  it('each period reaches back its days from today; the period button reads the chosen period', async () => {
     const { screen } = await openRecords('xf');
     const handlers = [
       'button2Click',
@@ -59,19 +59,20 @@ describe('card records', () => {
       'button5Click',
       'button6Click',
     ] as const;
+    expect(screen.periodLabel).toBe('当天');
     const firstDays = handlers.map((h) => {
       screen.button1Click();
       expect(screen.menuShown).toBe(true);
       screen[h]();
-      expect([screen.menuShown, screen.periodLabel]).toEqual([false, '当天']);
-      return [sent().bDate, sent().eDate];
+      expect(screen.menuShown).toBe(false);
+      return [screen.periodLabel, sent().bDate, sent().eDate];
     });
     expect(firstDays).toEqual([
-      ['2024-05-10', '2024-05-10'],
-      ['2024-05-03', '2024-05-10'],
-      ['2024-04-25', '2024-05-10'],
-      ['2024-04-10', '2024-05-10'],
-      ['2024-02-10', '2024-05-10'],
+      ['当天', '2024-05-10', '2024-05-10'],
+      ['最近一周', '2024-05-03', '2024-05-10'],
+      ['最近半个月', '2024-04-25', '2024-05-10'],
+      ['最近一个月', '2024-04-10', '2024-05-10'],
+      ['最近三个月', '2024-02-10', '2024-05-10'],
     ]);
   });
 
@@ -133,9 +134,9 @@ describe('card records', () => {
     ['xf', '<html>oops</html>', 1],
     ['xf', '{"rows":[null]}', 1],
     ['cz', '<html>oops</html>', 1],
-    ['cz', '{"rows":[null]}', 0],
-    ['cz', '{"rows":[{"addMoneyDate":{},"addMoneyAmount":{}}]}', 0],
-    ['cz', '{"total":3}', 0],
+    ['cz', '{"rows":[null]}', 1],
+    ['cz', '{"rows":[{"addMoneyDate":{},"addMoneyAmount":{}}]}', 1],
+    ['cz', '{"total":3}', 1],
   ])('kind %s: a reply that is not a row set (%s) shows no hint; %i rows stay', async (kind, reply, kept) => {
     const row =
       kind === 'xf' ? { consumeDate: 'd', consumeAmount: '1' } : { addMoneyDate: 'd', addMoneyAmount: '1' };

@@ -22,8 +22,8 @@ export const CARD_PERIODS = [
 /** Campus-card records of one kind: consumption ("xf") or top-up ("cz"). */
 export class jlActivity extends PeriodScreen {
   action = '';
-  /** The period button keeps this label whatever period is chosen. */
-  readonly periodLabel = '当天';
+  /** The period button's label: the period chosen last. */
+  periodLabel: string = CARD_PERIODS[0].label;
   readonly consume = new DataTable(['consumeDate', 'consumeAmount'] as const);
 
   modelParamsReceive(params: Params): void {
@@ -34,6 +34,7 @@ export class jlActivity extends PeriodScreen {
   }
 
   protected choose(index: number): void {
+    this.periodLabel = CARD_PERIODS[index].label;
     this.setListView(CARD_PERIODS[index].days);
   }
 
@@ -67,15 +68,10 @@ export class jlActivity extends PeriodScreen {
 
   private showReply(text: string): void {
     const parsed = parseJson(text);
-    // Text that is not JSON is dropped: the list keeps what it shows.
-    if (parsed === undefined) return;
+    // A reply that is no row set, JSON or not, is dropped without a hint: the list keeps what it shows.
     if (this.action === 'cz') {
-      // Top-ups empty the list before copying, so JSON that is no row set leaves it empty, without a hint.
       const rows = rowsOf(parsed);
-      if (!rows) {
-        this.consume.clear();
-        return;
-      }
+      if (!rows) return;
       const copied: Array<Record<'consumeDate' | 'consumeAmount', unknown>> = [];
       for (const row of rows) {
         // A row without its cells ends the copy: what came before it stays, and no hint.
