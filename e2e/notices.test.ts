@@ -40,7 +40,7 @@ async function backKeyClosesViewer(page: Page, detailTitle: string): Promise<voi
 }
 
 describe('notices and news', () => {
-  it('公告 opens the list; pull-ups page it to the end; a notice opens with its picture in the viewer', async () => {
+  it('公告 opens the list; pull-ups page it to the end, none twice though a notice was published; a notice opens with its picture in the viewer', async () => {
     const { page, errors } = await phone('notice-list');
     await logIn(page, 'parent1');
     await page.locator('.notice-entry').click();
@@ -50,6 +50,12 @@ describe('notices and news', () => {
       .prepare('SELECT title FROM affiche ORDER BY id DESC')
       .pluck()
       .all() as string[];
+    // Published while the board is open: the pages keep following the list as it was opened.
+    publishNotice(e2e.backend.built.db, {
+      companyId: '10001',
+      title: '翻页时发布的公告',
+      content: '<p>新</p>',
+    });
     await scrollToEnd(page);
     await expect.poll(() => lines(page).count()).toBe(40);
     await scrollToEnd(page);
@@ -79,7 +85,10 @@ describe('notices and news', () => {
     const { page, errors } = await phone('notice-published');
     await logIn(page, 'parent1');
     await page.locator('.notice-entry').click();
-    await expect.poll(() => lines(page).first().textContent()).toBe('校园网络安全提示');
+    await expect
+      .poll(() => lines(page).first().locator('.van-cell__title').textContent())
+      .toBe('校园网络安全提示');
+    expect(await lines(page).first().locator('.van-cell__value').textContent()).toMatch(/^\d{4}-\d\d-\d\d$/);
     await lines(page).first().click();
     await expect.poll(() => shown(page).locator('.detail-title').textContent()).toBe('校园网络安全提示');
     const rich = shown(page).locator('.rich');

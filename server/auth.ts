@@ -18,9 +18,14 @@ declare module 'fastify' {
 export function installSessionLookup(app: FastifyInstance, sessions: SessionStore): void {
   app.decorateRequest('sessionUser', null);
   app.addHook('onRequest', async (req) => {
-    const sid = readCookie(req.headers.cookie, SESSION_COOKIE);
+    const sid = sessionIdOf(req);
     req.sessionUser = (sid && sessions.employeeFor(sid)) || null;
   });
+}
+
+/** The session id of the request's cookie, if it carries one. */
+export function sessionIdOf(req: FastifyRequest): string | undefined {
+  return readCookie(req.headers.cookie, SESSION_COOKIE);
 }
 
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, sessionId: string): void {

@@ -35,6 +35,7 @@ export const CONTENT_PICTURE_PATH = '/pellam/upload/content/';
 export interface NoticeLine {
   id: number;
   title: string;
+  published_on: string;
 }
 
 export interface Notice {
@@ -44,11 +45,29 @@ export interface Notice {
   content: string;
 }
 
-/** A school's notices, newest first, `limit` of them from `offset` on. */
-export function noticePage(db: Database, companyId: string, offset: number, limit: number): NoticeLine[] {
+/** The newest id of a list table for a school, 0 when it holds none. */
+export function newestId(db: Database, table: 'affiche' | 'information', companyId: string): number {
+  const sql =
+    table === 'affiche'
+      ? 'SELECT max(id) FROM affiche WHERE company_id = ?'
+      : 'SELECT max(id) FROM information WHERE company_id = ?';
+  return (db.prepare(sql).pluck().get(companyId) as number | null) ?? 0;
+}
+
+/** A school's notices up to the id `upTo`, newest first, `limit` of them from `offset` on. */
+export function noticePage(
+  db: Database,
+  companyId: string,
+  upTo: number,
+  offset: number,
+  limit: number,
+): NoticeLine[] {
   return db
-    .prepare('SELECT id, title FROM affiche WHERE company_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(companyId, limit, offset) as NoticeLine[];
+    .prepare(
+      `SELECT id, title, published_on FROM affiche WHERE company_id = ? AND id <= ?
+        ORDER BY id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(companyId, upTo, limit, offset) as NoticeLine[];
 }
 
 export function noticeById(db: Database, id: number): Notice | undefined {
@@ -75,12 +94,23 @@ export function escapeMarkup(text: string): string {
 export interface NewsLine {
   id: number;
   title: string;
+  published_on: string;
 }
 
-export function newsPage(db: Database, companyId: string, offset: number, limit: number): NewsLine[] {
+/** A school's news items up to the id `upTo`, newest first, `limit` of them from `offset` on. */
+export function newsPage(
+  db: Database,
+  companyId: string,
+  upTo: number,
+  offset: number,
+  limit: number,
+): NewsLine[] {
   return db
-    .prepare('SELECT id, title FROM information WHERE company_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(companyId, limit, offset) as NewsLine[];
+    .prepare(
+      `SELECT id, title, published_on FROM information WHERE company_id = ? AND id <= ?
+        ORDER BY id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(companyId, upTo, limit, offset) as NewsLine[];
 }
 
 /** A news item's school and the parts of its body in order; undefined when there is no such item. */

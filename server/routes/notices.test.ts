@@ -41,6 +41,30 @@ describe('notice board and news', () => {
     expect(cells(first.body, 'afficheInfoId')).toEqual(all.slice(0, 20));
   });
 
+  it("a session's later pages count from the newest notice of its first page; another session's do not", async () => {
+    const other = await logIn(built, 'parent2');
+    const page = async (index: string, who = cookie) => {
+      const fields = { type: 'getAfficheInfoList', company: '10001', index, size: '20' };
+      return cells((await postForm(built, AFFICHE_PATH, fields, who)).body, 'afficheInfoId');
+    };
+    const all = built.db
+      .prepare("SELECT id FROM affiche WHERE company_id = '10001' ORDER BY id DESC")
+      .pluck()
+      .all();
+    expect(await page('0')).toEqual(all.slice(0, 20));
+    await page('0', other);
+    const content = `<img src="${CONTENT_PICTURE_PATH}gate.png">`;
+    const published = publishNotice(built.db, { companyId: '10001', title: '新公告', content });
+    try {
+      expect(await page('2')).toEqual(all.slice(20, 40));
+      expect(await page('3', other)).toEqual(all.slice(40, 60));
+      expect((await page('0'))[0]).toBe(published);
+      expect(await page('2')).toEqual(all.slice(19, 39));
+    } finally {
+      built.db.prepare('DELETE FROM affiche WHERE id = ?').run(published);
+    }
+  });
+
   it('every seeded picture that content refers to is served to a logged-in user', async () => {
     const contents = built.db
       .prepare('SELECT content FROM affiche UNION ALL SELECT content FROM information_part')

@@ -2,15 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { forbid, requireUser } from '../auth';
+import { forbid, requireUser, sessionIdOf } from '../auth';
 import type { RouteModule } from '../context';
 import type { Employee } from '../db/employees';
-import { CONTENT_PICTURE_PATH, newsById, newsPage, noticeById, noticePage } from '../db/notices';
+import { CONTENT_PICTURE_PATH, newestId, newsById, newsPage, noticeById, noticePage } from '../db/notices';
 import { badRequest, readForm } from '../form';
 import { cellRows } from '../rowset';
 
 export const AFFICHE_PATH = '/pellam/orvaapp/getAfficheInfo.do';
 export const MAX_PAGE_SIZE = 100;
+/** How many lists' starting points are remembered; the oldest are forgotten first. */
+export const MAX_REMEMBERED_LISTS = 10_000;
 
 const CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
 const PICTURE_NAME = /^[a-z0-9_-]+\.(png|jpg)$/;
@@ -27,14 +29,41 @@ function wholeNumber(text: string | undefined): number | undefined {
  * The rows a list request asks for. The app asks for page 0 first and then for 2, 3, 4 …, so
  * pages count from 1 and page 0 is the first page too: each pull-up gets the next `size` rows.
  */
-function pageWindow(reply: FastifyReply, fields: Fields): { offset: number; limit: number } | undefined {
+function pageWindow(
+  reply: FastifyReply,
+  fields: Fields,
+): { first: boolean; offset: number; limit: number } | undefined {
   const index = wholeNumber(fields.index);
   const size = wholeNumber(fields.size);
   if (index === undefined || size === undefined || size < 1 || size > MAX_PAGE_SIZE) {
     badRequest(reply, '分页参数无效');
     return undefined;
   }
-  return { offset: (Math.max(index, 1) - 1) * size, limit: size };
+  return { first: index <= 1, offset: (Math.max(index, 1) - 1) * size, limit: size };
+}
+
+/**
+ * The newest id of each list a session is paging through, taken when its first page was asked
+ * for: later pages count from there, so rows published meanwhile shift nothing (they show at the
+ * next opening). A page asked for without a first page (the server restarted) counts from the
+ * newest row.
+ */
+function listStarts(limit = MAX_REMEMBERED_LISTS) {
+  const starts = new Map<string, number>();
+  return {
+    upTo(key: string | undefined, first: boolean, newest: () => number): number {
+      if (key === undefined) return newest();
+      if (!first) {
+        const start = starts.get(key);
+        if (start !== undefined) return start;
+      }
+      const start = newest();
+      starts.delete(key);
+      starts.set(key, start);
+      if (starts.size > limit) starts.delete(starts.keys().next().value!);
+      return start;
+    },
+  };
 }
 
 /** An error page whose heading the app shows as the failure hint. */
@@ -48,14 +77,26 @@ function notFound(reply: FastifyReply, heading: string): FastifyReply {
 }
 
 export const registerNotices: RouteModule = (app, { db }) => {
-  const handlers: Record<string, (reply: FastifyReply, user: Employee, fields: Fields) => unknown> = {
-    getAfficheInfoList(reply, user, fields) {
+  const starts = listStarts();
+  type Handler = (
+    reply: FastifyReply,
+    user: Employee,
+    fields: Fields,
+    session: string | undefined,
+  ) => unknown;
+  const handlers: Record<string, Handler> = {
+    getAfficheInfoList(reply, user, fields, session) {
       if (fields.company === undefined) return badRequest(reply, '缺少参数: company');
       if (fields.company !== user.company_id) return forbid(reply);
       const page = pageWindow(reply, fields);
       if (!page) return reply;
-      const lines = noticePage(db, user.company_id, page.offset, page.limit);
-      return cellRows(lines.map((n) => ({ afficheInfoId: n.id, afficheTitle: n.title })));
+      const upTo = starts.upTo(session && `${session} affiche`, page.first, () =>
+        newestId(db, 'affiche', user.company_id),
+      );
+      const lines = noticePage(db, user.company_id, upTo, page.offset, page.limit);
+      return cellRows(
+        lines.map((n) => ({ afficheInfoId: n.id, afficheTitle: n.title, afficheDate: n.published_on })),
+      );
     },
     getAfficheInfo(reply, user, fields) {
       const id = wholeNumber(fields.afficheInfoId);
@@ -65,11 +106,20 @@ export const registerNotices: RouteModule = (app, { db }) => {
       // One record, not a row set.
       return { afficheTitle: notice.title, content: notice.content };
     },
-    getInformationList(reply, user, fields) {
+    getInformationList(reply, user, fields, session) {
       const page = pageWindow(reply, fields);
       if (!page) return reply;
-      const lines = newsPage(db, user.company_id, page.offset, page.limit);
-      return cellRows(lines.map((n) => ({ informationId: n.id, informationTitle: n.title })));
+      const upTo = starts.upTo(session && `${session} information`, page.first, () =>
+        newestId(db, 'information', user.company_id),
+      );
+      const lines = newsPage(db, user.company_id, upTo, page.offset, page.limit);
+      return cellRows(
+        lines.map((n) => ({
+          informationId: n.id,
+          informationTitle: n.title,
+          informationDate: n.published_on,
+        })),
+      );
     },
     getInformation(reply, user, fields) {
       const id = wholeNumber(fields.informationId);
@@ -87,7 +137,7 @@ export const registerNotices: RouteModule = (app, { db }) => {
     if (!fields) return reply;
     const handler = Object.hasOwn(handlers, fields.type) ? handlers[fields.type] : undefined;
     if (!handler) return badRequest(reply, '未知的请求类型');
-    return handler(reply, user, fields);
+    return handler(reply, user, fields, sessionIdOf(req));
   });
 
   app.get(

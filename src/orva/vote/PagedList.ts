@@ -1,7 +1,7 @@
 import type { Navigator } from '../../platform/pages/types';
 import { baas, type FormValue } from '../shared/baas';
 import type { DataTable } from '../shared/DataTable';
-import { parseJson, rowsOf } from '../shared/rowset';
+import { parseJson, readCell, rowsOf } from '../shared/rowset';
 
 /** The endpoint of notices and news. */
 export const AFFICHE_URL = '/pellam/orvaapp/getAfficheInfo.do';
@@ -11,7 +11,9 @@ export const PAGE_SIZE = 20;
  * A list that loads its rows page by page from the notice endpoint. The first request carries
  * `index` 0; the pull-up counter starts at 1 and goes up before each further request (2, 3, 4 …).
  * The server takes page 0 and page 1 both as the first page, so each pull-up appends the next
- * `size` rows. A reply with fewer rows than asked for ends the list.
+ * `size` rows. A reply with fewer rows than asked for ends the list. A row whose id the list
+ * already shows is never added twice; a full page that brought nothing new is followed at once
+ * by the next one.
  */
 export abstract class PagedList<C extends string> {
   index = 1;
@@ -27,6 +29,10 @@ export abstract class PagedList<C extends string> {
   private firstLoaded = false;
 
   abstract readonly table: DataTable<C>;
+  /** The column that tells rows apart. */
+  protected abstract readonly idColumn: C;
+  /** Ids of the rows shown. */
+  private readonly shown = new Set<string>();
 
   constructor(protected readonly nav: Navigator) {}
 
@@ -48,7 +54,8 @@ export abstract class PagedList<C extends string> {
     this.refreshing = false;
   }
 
-  sendRequest(index: number, size: number): void {
+  /** `followUp`: asked for at once because the page before brought no new row. */
+  sendRequest(index: number, size: number, followUp = false): void {
     this.loading = true;
     this.error = false;
     baas.sendRequest({
@@ -64,8 +71,18 @@ export abstract class PagedList<C extends string> {
           return;
         }
         if (index === 0) this.firstLoaded = true;
-        this.table.loadRowSet(parsed, 'append');
+        const fresh = rows.filter((row) => {
+          const id = String(readCell(row, this.idColumn) ?? '');
+          if (this.shown.has(id)) return false;
+          this.shown.add(id);
+          return true;
+        });
+        this.table.loadRowSet({ rows: fresh }, 'append');
         if (rows.length < size) this.finished = true;
+        else if (fresh.length === 0 && !followUp) {
+          this.index++;
+          this.sendRequest(this.index, size, true);
+        }
       },
       error: () => {
         this.loading = false;

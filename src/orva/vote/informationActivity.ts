@@ -1,12 +1,14 @@
 import { DataTable, type TableRow } from '../shared/DataTable';
 import { PagedList } from './PagedList';
 
-type NewsColumn = 'informationId' | 'informationTitle';
+type NewsColumn = 'informationId' | 'informationTitle' | 'informationDate';
 
 /** The news list: one line per news item, paged by pull-up. */
 export class informationActivity extends PagedList<NewsColumn> {
   readonly title = '新闻资讯';
-  readonly information = new DataTable<NewsColumn>(['informationId', 'informationTitle']);
+  readonly information = new DataTable<NewsColumn>(['informationId', 'informationTitle', 'informationDate']);
+
+  protected readonly idColumn = 'informationId';
 
   get table(): DataTable<NewsColumn> {
     return this.information;

@@ -91,7 +91,12 @@ describe('notice list', () => {
       await flush();
       list.scrollView1PullUp();
       await flush();
-      expect([list.afficheInfo.count, list.finished, list.error, list.loading]).toEqual([20, false, true, false]);
+      expect([list.afficheInfo.count, list.finished, list.error, list.loading]).toEqual([
+        20,
+        false,
+        true,
+        false,
+      ]);
       expect(fakes.hints.messages('danger')).toEqual([]);
       list.scrollView1PullUp();
       await flush();

@@ -3,12 +3,14 @@ import { DataTable, type TableRow } from '../shared/DataTable';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { PagedList } from './PagedList';
 
-type NoticeColumn = 'afficheInfoId' | 'afficheTitle';
+type NoticeColumn = 'afficheInfoId' | 'afficheTitle' | 'afficheDate';
 
 /** The notice list: one line per notice of the user's school, newest first, paged by pull-up. */
 export class voteListActivity extends PagedList<NoticeColumn> {
   title = '标题';
-  readonly afficheInfo = new DataTable<NoticeColumn>(['afficheInfoId', 'afficheTitle']);
+  readonly afficheInfo = new DataTable<NoticeColumn>(['afficheInfoId', 'afficheTitle', 'afficheDate']);
+
+  protected readonly idColumn = 'afficheInfoId';
 
   get table(): DataTable<NoticeColumn> {
     return this.afficheInfo;
