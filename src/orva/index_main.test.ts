@@ -44,6 +44,30 @@ describe('main screen frame', () => {
     expect(pages.top?.pageName).toBe('informationList');
   });
 
+  it("without a stored notice the line shows the board's newest, and 公告 opens it; a stored one wins", async () => {
+    fakes.http.replyWith({
+      rows: [{ afficheInfoId: { value: 48 }, afficheTitle: { value: '期末考试安排' } }],
+    });
+    const { pages, main } = openMain({ ryToken: 't', company: '10001' });
+    await flush();
+    expect(Object.fromEntries(fakes.http.requests[0].params)).toEqual({
+      type: 'getAfficheInfoList',
+      company: '10001',
+      index: '0',
+      size: '1',
+    });
+    expect(main.noticeText).toBe('期末考试安排');
+    expect([fakes.kv.app.getItem('notice'), fakes.kv.app.getItem('noticeId')]).toEqual([null, null]);
+    main.button27Click();
+    expect(pages.top?.pageName).toBe('vote');
+    expect(fakes.http.requests.at(-1)?.params.get('afficheInfoId')).toBe('48');
+
+    const stored = openMain({ ryToken: 't', notice: '明天放假' });
+    await flush();
+    expect(stored.main.noticeText).toBe('明天放假');
+    expect(fakes.http.requests.filter((r) => r.params.get('size') === '1')).toHaveLength(1);
+  });
+
   it('reloads a tab page afresh on every activation; teachers get their own studies page', () => {
     const { main } = openMain({ ryToken: 't' });
     main.contentActive(1);

@@ -23,6 +23,7 @@ import { DataTable } from './shared/DataTable';
 import { isFilled, LocalStorageUtil } from './shared/LocalStorageUtil';
 import { getListEmpIml, setEmpImg } from './shared/pictures';
 import { parseJson, rowsOf } from './shared/rowset';
+import { fetchNewestNotice, newestNoticePage, type NewestNotice } from './vote/newestNotice';
 
 /** The tabs of the main screen, in bar order. */
 export const MAIN_TABS = ['互动', '学业', '生活', '设置'] as const;
@@ -105,6 +106,8 @@ export class index_main implements PageModel {
   userName = '';
   /** The notice line of the 通知 sub-tab. */
   noticeText = '';
+  /** The board's newest notice while none was announced; not stored. */
+  newestNotice: NewestNotice | null = null;
   activeTab = 0;
   activeNav = 0;
   /** The page hosted by each of the 学业, 生活 and 设置 tabs, made afresh at each activation. */
@@ -172,6 +175,14 @@ export class index_main implements PageModel {
   setNotice(): void {
     const notice = LocalStorageUtil.getNotice();
     if (isFilled(notice)) this.noticeText = notice;
+    else fetchNewestNotice((newest) => this.showNewestNotice(newest));
+  }
+
+  /** Until a notice is announced, the line shows the board's newest and 公告 opens it. */
+  private showNewestNotice(newest: NewestNotice): void {
+    if (this.destroyed || isFilled(LocalStorageUtil.getNotice())) return;
+    this.newestNotice = newest;
+    this.noticeText = newest.title;
   }
 
   /** Opens the shared message cache once the device is ready. */
@@ -655,6 +666,7 @@ export class index_main implements PageModel {
   /** The notice entry: the stored notice, or the notice list when none is stored. */
   button27Click(): void {
     if (isFilled(LocalStorageUtil.getNoticeId())) this.nav.openPage('vote', { title: '公告' });
+    else if (this.newestNotice) this.nav.openPage('vote', newestNoticePage(this.newestNotice));
     else this.nav.openPage('voteList', { title: '公告' });
   }
 
