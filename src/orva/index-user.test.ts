@@ -101,10 +101,37 @@ describe('settings tab', () => {
     expect(fakes.hints.shown.map((h) => h.message).sort()).toEqual(['失败', '清除成功']);
   });
 
+  it('安全退出 asks first; 取消 leaves everything as it was', () => {
+    fakes.kv.app.setItem('userName', '张伟');
+    const { pages, tab } = settingsTab();
+    tab.button19Click();
+    expect(fakes.hints.confirms.map((c) => c.options)).toEqual([
+      { message: '确定退出登录？', confirmText: '确定', cancelText: '取消' },
+    ]);
+    fakes.hints.confirms[0].answer(false);
+    expect([pages.top?.pageName, fakes.kv.app.getItem('userName'), fakes.http.requests.length]).toEqual([
+      'main',
+      '张伟',
+      0,
+    ]);
+    expect(fakes.im.calls.filter((c) => c.op === 'logout')).toEqual([]);
+  });
+
+  it('a new photo shows on the tab as soon as the editor has stored it', async () => {
+    const { pages, tab } = settingsTab();
+    tab.image1Click();
+    fakes.http.replyWith('2001-abc.png');
+    (pages.top!.model as { button2Click(): void }).button2Click();
+    await settle();
+    expect(pages.top?.pageName).toBe('main');
+    expect(tab.photo).toBe(fakes.cropView.result);
+  });
+
   it('logout empties the whole store, leaves the IM service and opens the login page', () => {
     for (const key of ['userName', 'employeeId', 'notice', 'contact:u1001', 'userKind'])
       fakes.kv.app.setItem(key, 'x');
     const { pages, tab } = settingsTab();
+    fakes.hints.answerConfirm = true;
     tab.button19Click();
     expect(fakes.kv.app.data.size).toBe(0);
     expect(fakes.contentCache.clears).toBe(1);
@@ -118,6 +145,7 @@ describe('settings tab', () => {
   it('logout asks the server to end the session and withdraw the IM token, and waits for no answer', async () => {
     const { pages, tab } = settingsTab();
     fakes.http.responder = () => new Promise(() => {});
+    fakes.hints.answerConfirm = true;
     tab.button19Click();
     expect(pages.top?.pageName).toBe('login');
     expect(fakes.http.requests.map((r) => [r.url.endsWith('/pellam/orvaapp/userLogin.do'), r.body])).toEqual([
@@ -128,6 +156,7 @@ describe('settings tab', () => {
   it('a logout the server never hears of shows no failure', async () => {
     const { tab } = settingsTab();
     fakes.http.responder = () => ({ failure: 'network' });
+    fakes.hints.answerConfirm = true;
     tab.button19Click();
     await settle();
     expect(fakes.hints.messages('danger')).toEqual([]);

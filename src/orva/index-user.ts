@@ -5,6 +5,7 @@ import { huihuaDB } from './db/huihuaDB';
 import { baas } from './shared/baas';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
 import { LOGIN_URL } from './LoginActivity';
+import { onOwnPhotoChange } from './user/ownPhoto';
 
 export const DEFAULT_USER_PICTURE = 'img/user.png';
 
@@ -14,6 +15,7 @@ type CacheDatabase = ReturnType<ReturnType<typeof openDB.getInstance>['getDataba
 export class IndexUser implements PageModel {
   photo = DEFAULT_USER_PICTURE;
   private db: CacheDatabase | null = null;
+  private stopPhoto: (() => void) | null = null;
 
   constructor(private readonly nav: Navigator) {}
 
@@ -23,6 +25,11 @@ export class IndexUser implements PageModel {
     });
     const stored = LocalStorageUtil.getEmpImg();
     if (stored !== null) this.photo = stored;
+    this.stopPhoto = onOwnPhotoChange((photo) => (this.photo = photo));
+  }
+
+  modelDestroy(): void {
+    this.stopPhoto?.();
   }
 
   image1Click(): void {
@@ -59,12 +66,21 @@ export class IndexUser implements PageModel {
   }
 
   /**
-   * Logout: the server is asked to end this browser's session and withdraw its IM token, the whole
+   * 安全退出 asks first. Logout: the server is asked to end this browser's session and withdraw its IM token, the whole
    * store is emptied, the pictures and recordings downloaded for this user are dropped, the IM
    * service left, and the login screen opened at once. Nothing waits for the server or the cache,
    * and their outcomes are not reported. The message cache and the user's own files stay.
    */
   button19Click(): void {
+    services().hints.confirm(
+      { message: '确定退出登录？', confirmText: '确定', cancelText: '取消' },
+      (confirmed) => {
+        if (confirmed) this.logout();
+      },
+    );
+  }
+
+  logout(): void {
     const { kv, im, contentCache } = services();
     baas.sendRequest({
       url: LOGIN_URL,

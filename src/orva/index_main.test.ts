@@ -49,6 +49,7 @@ describe('main screen frame', () => {
       rows: [{ afficheInfoId: { value: 48 }, afficheTitle: { value: '期末考试安排' } }],
     });
     const { pages, main } = openMain({ ryToken: 't', company: '10001' });
+    fakes.device.signal();
     await flush();
     expect(Object.fromEntries(fakes.http.requests[0].params)).toEqual({
       type: 'getAfficheInfoList',
@@ -63,6 +64,7 @@ describe('main screen frame', () => {
     expect(fakes.http.requests.at(-1)?.params.get('afficheInfoId')).toBe('48');
 
     const stored = openMain({ ryToken: 't', notice: '明天放假' });
+    fakes.device.signal();
     await flush();
     expect(stored.main.noticeText).toBe('明天放假');
     expect(fakes.http.requests.filter((r) => r.params.get('size') === '1')).toHaveLength(1);

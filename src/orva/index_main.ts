@@ -175,7 +175,7 @@ export class index_main implements PageModel {
   setNotice(): void {
     const notice = LocalStorageUtil.getNotice();
     if (isFilled(notice)) this.noticeText = notice;
-    else fetchNewestNotice((newest) => this.showNewestNotice(newest));
+    else services().device.whenReady(() => fetchNewestNotice((newest) => this.showNewestNotice(newest)));
   }
 
   /** Until a notice is announced, the line shows the board's newest and 公告 opens it. */

@@ -4,6 +4,7 @@ import type { PickedFile } from '../../platform/media/picker';
 import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
+import { ownPhotoChanged } from './ownPhoto';
 
 export const FRIEND_URL = '/pellam/orvaapp/friend.do';
 export const AVATAR_SIZE = 100;
@@ -65,6 +66,7 @@ export class userInfoActivity implements PageModel {
         if (text === '') return;
         services().hints.show('info', '头像设置成功');
         LocalStorageUtil.setEmpImg(image);
+        ownPhotoChanged(image);
         this.nav.closePage();
       },
       error: () => {
