@@ -159,6 +159,7 @@ async function pullUp(page: Page): Promise<void> {
 async function logOut(page: Page): Promise<void> {
   await tab(page, '设置');
   await tap(page.getByRole('button', { name: '安全退出' }));
+  await tap(page.locator('.van-dialog', { hasText: '确定退出登录？' }).getByRole('button', { name: '确定' }));
   await page.getByPlaceholder('请输入用户名').waitFor();
 }
 
@@ -1028,7 +1029,8 @@ describe.concurrent('faults on every server request', () => {
     }
     await group.enter(page);
     const problems: string[] = [];
-    for (const testCase of group.requests) problems.push(...(await runRequest(page, router, errors, testCase)));
+    for (const testCase of group.requests)
+      problems.push(...(await runRequest(page, router, errors, testCase)));
     context.expect(problems).toEqual([]);
   });
 });

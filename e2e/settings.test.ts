@@ -39,6 +39,13 @@ function noteHints(): void {
 const notedHints = (page: Page) =>
   page.evaluate(() => (window as unknown as { __hints: Array<{ text: string; at: number }> }).__hints);
 
+/** 安全退出, confirmed in its dialog. */
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '安全退出' }).click();
+  const dialog = page.locator('.van-dialog', { hasText: '确定退出登录？' });
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
 describe('settings', () => {
   it('parent1 crops and uploads a photo, sees it at the next visit; teacher1 sees it in 家长', async () => {
     const { page, errors } = await phone('settings-photo');
@@ -67,9 +74,24 @@ describe('settings', () => {
       stored,
     );
     expect(size).toEqual([100, 100]);
+    // At once, and at the next visit.
+    await expect.poll(() => page.locator('img.photo:visible').getAttribute('src')).toBe(stored);
     await page.locator('.van-tabbar-item', { hasText: '生活' }).click();
     await openSettings(page);
     await expect.poll(() => page.locator('img.photo').getAttribute('src')).toBe(stored);
+
+    // The next login shows the stored photo from the server.
+    await logOut(page);
+    await logIn(page, 'parent1');
+    await page.locator('.main-user').waitFor();
+    await openSettings(page);
+    const photo = page.locator('img.photo:visible');
+    await expect
+      .poll(() => photo.getAttribute('src'))
+      .toMatch(/\/pellam\/upload\/empimg\/3001-[0-9a-f]+\.png$/);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(100);
 
     const teacher = await phone('settings-photo-teacher');
     await logIn(teacher.page, 'teacher1');
@@ -99,7 +121,7 @@ describe('settings', () => {
     await page.getByPlaceholder('请再次输入新密码').fill('new-secret-1');
     await page.getByRole('button', { name: '提交' }).click();
     await notify(page, '密码修改成功。');
-    await page.getByRole('button', { name: '安全退出' }).click();
+    await logOut(page);
     await page.getByPlaceholder('请输入用户名').waitFor();
     await page.reload();
     await page.getByPlaceholder('请输入用户名').waitFor();
@@ -124,7 +146,7 @@ describe('settings', () => {
     await page.getByRole('tab', { name: '联系人' }).click();
     await page.locator('.van-collapse-item__title', { hasText: '家长' }).waitFor();
     await openSettings(page);
-    await page.getByRole('button', { name: '安全退出' }).click();
+    await logOut(page);
     await page.getByPlaceholder('请输入用户名').fill('student2');
     await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: '登 录' }).click();

@@ -189,6 +189,10 @@ describe('storage and secrets', () => {
     await parent.page.locator('.page-slot:visible').last().locator('.van-nav-bar').getByText('返回').click();
     await parent.page.locator('.van-tabbar-item', { hasText: '设置' }).click();
     await parent.page.getByRole('button', { name: '安全退出' }).click();
+    await parent.page
+      .locator('.van-dialog', { hasText: '确定退出登录？' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await parent.page.getByPlaceholder('请输入用户名').waitFor();
     await expect.poll(async () => (await parent.context.cookies()).map((c) => c.name)).toEqual([]);
 

@@ -10,7 +10,16 @@ import { registerImService } from '../im/service';
 import { registerImFiles } from '../im/fileRoutes';
 
 /** Every API route module, in registration order. */
-export const routeModules: RouteModule[] = [registerLogin, registerPhotoFiles, registerLife, registerFriend, registerImService, registerImFiles, registerNotices, registerStudies];
+export const routeModules: RouteModule[] = [
+  registerLogin,
+  registerPhotoFiles,
+  registerLife,
+  registerFriend,
+  registerImService,
+  registerImFiles,
+  registerNotices,
+  registerStudies,
+];
 
 export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   for (const register of routeModules) register(app, ctx);

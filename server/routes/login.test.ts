@@ -34,6 +34,7 @@ describe('login', () => {
       employeeId: '1001',
       company: '10001',
       employeeKind: 'teacher',
+      empImg: '',
     });
     expect(employeeForImToken(built.db, values.ryToken as string)?.id).toBe('1001');
 

@@ -77,6 +77,7 @@ async function logIn(ctx: AppContext, throttle: LoginThrottle, req: FastifyReque
       employeeId: user.id,
       company: user.company_id,
       employeeKind: user.kind,
+      empImg: user.img ?? '',
     },
   ]);
 }

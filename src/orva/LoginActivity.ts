@@ -3,6 +3,7 @@ import { services } from '../platform/services';
 import { baas } from './shared/baas';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
 import { hasColumn, parseJson, readCell, rowsOf, type RowMembers } from './shared/rowset';
+import { storeLoginPhoto } from './user/loginPhoto';
 
 export const LOGIN_URL = '/pellam/orvaapp/userLogin.do';
 
@@ -67,6 +68,7 @@ export class LoginActivity implements PageModel {
     LocalStorageUtil.setUserType('1');
     const kind = readCell(first, 'employeeKind');
     LocalStorageUtil.setUserKind(typeof kind === 'string' ? kind : '');
+    storeLoginPhoto(first);
     this.nav.openPage('main', { userType: '.' });
   }
 }

@@ -3,6 +3,7 @@ import { installFakeServices } from '../platform/services';
 import { mainActivity } from './mainActivity';
 import { LoginActivity } from './LoginActivity';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
+import { baas } from './shared/baas';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -107,6 +108,21 @@ describe('login', () => {
     expect(LocalStorageUtil.getNotice()).toBe('旧通知');
     expect(shell.pages.top?.pageName).toBe('main');
     expect(JSON.stringify(fakes.kv.app.data)).not.toContain('p w');
+  });
+
+  it.each([
+    ['a stored photo', { empImg: '2001-abc.png' }, 'http://srv/pellam/upload/empimg/2001-abc.png'],
+    ['no photo: an earlier one goes', { empImg: '' }, null],
+    ['a reply without the cell: the stored one stays', {}, 'data:image/png;base64,AA=='],
+  ])('the login keeps the profile photo it names: %s', async (_case, extra, stored) => {
+    const { model } = loginScreen();
+    fakes.kv.app.setItem('empImg', 'data:image/png;base64,AA==');
+    fakes.http.replyWith({ rows: [cells({ ...IDENTITY, ...extra })] });
+    model.username = 'student1';
+    model.password = 'pw';
+    model.btnCheckUserLogin();
+    await flush();
+    expect(fakes.kv.app.getItem('empImg')).toBe(stored?.replace('http://srv', baas.BASE_URL) ?? null);
   });
 
   it.each([
