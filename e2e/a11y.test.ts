@@ -183,13 +183,15 @@ async function parentTour(page: Page, check: Check): Promise<void> {
   await check(page, '互动 · 群组');
 
   await subTab(page, '通知').click();
+  await expect.poll(() => page.locator('.notice-line').textContent()).not.toBe('');
   await page.locator('.notice-entry').click();
-  await shown(page).locator('.paged-line').first().waitFor();
-  await check(page, '公告列表');
-  await shown(page).locator('.paged-line').first().click();
   await shown(page).locator('.detail-title').waitFor();
   await shown(page).getByRole('button', { name: '菜单', exact: true }).waitFor();
   await check(page, '公告详情');
+  await shown(page).getByRole('button', { name: '菜单', exact: true }).click();
+  await page.getByRole('menuitem', { name: '查看更多' }).or(page.getByText('查看更多')).first().click();
+  await shown(page).locator('.paged-line').first().waitFor();
+  await check(page, '公告列表');
   await back(page);
   await back(page);
 
@@ -284,7 +286,6 @@ async function teacherTour(page: Page, check: Check): Promise<void> {
   await page.locator('.main-user').waitFor();
   await mainTab(page, '学业').click();
   await page.locator('.class-button').first().waitFor();
-  await page.getByRole('button', { name: '菜单', exact: true }).waitFor();
   await check(page, '学业 · 教师');
   await page.locator('.class-button').first().click();
   const info = page.locator('.class-info');

@@ -531,23 +531,52 @@ function recordScreen(
   };
 }
 
+/** How a paged list is reached from the 通知 sub-tab, and left for it again. */
+interface ListWay {
+  open: (page: Page) => Promise<void>;
+  close: (page: Page) => Promise<void>;
+}
+
+/** 资讯 opens the news list. */
+const newsWay: ListWay = {
+  open: (page) => tap(page.locator('.news-entry')),
+  close: (page) => backFrom(page, '.paged'),
+};
+
+/** 公告 opens the board's newest notice; its menu's 查看更多 opens the board. */
+const noticeWay: ListWay = {
+  open: async (page) => {
+    await tap(page.locator('.notice-entry'));
+    await shown(page).locator('.detail-title').waitFor();
+    await tap(shown(page).getByRole('button', { name: '菜单', exact: true }));
+    await tap(page.getByRole('menuitem', { name: '查看更多' }).or(page.getByText('查看更多')).first());
+  },
+  close: async (page) => {
+    await backFrom(page, '.paged');
+    await backFrom(page, '.detail');
+  },
+};
+
+/** The board's one-line request for its newest notice, sent by the main screen, is not a list page. */
+const listPage = (f: URLSearchParams) => f.get('size') !== '1';
+
 /** A paged list opened from the 通知 sub-tab; its pull-up page is the request faulted. */
-function pagedList(name: string, entry: string, type: string, columns: string[]): RequestCase {
+function pagedList(name: string, way: ListWay, type: string, columns: string[]): RequestCase {
   return {
     name,
-    matches: (p, f) => p === AFFICHE && f.get('type') === type && f.get('index') !== '0',
+    matches: (p, f) => p === AFFICHE && f.get('type') === type && f.get('index') !== '0' && listPage(f),
     reply: 'rows',
     columns,
     enter: async (page) => {
-      await tap(page.locator(entry));
+      await way.open(page);
       await until(`${name} first page`, async () => (await countOf(page, '.paged-line')) === 20);
     },
     trigger: pullUp,
     ready: (page) => until(`${name} next page`, async () => (await countOf(page, '.paged-line')) > 20),
     // Back to the main screen, and the list opened afresh pages as before.
     again: async (page) => {
-      await backFrom(page, '.paged');
-      await tap(page.locator(entry));
+      await way.close(page);
+      await way.open(page);
       await until(`${name} first page`, async () => (await countOf(page, '.paged-line')) === 20);
       await pullUp(page);
       await until(`${name} next page`, async () => (await countOf(page, '.paged-line')) > 20);
@@ -556,17 +585,17 @@ function pagedList(name: string, entry: string, type: string, columns: string[])
 }
 
 /** The first page of a paged list, asked for when the list opens from the 通知 sub-tab. */
-function pagedFirst(name: string, entry: string, type: string, columns: string[]): RequestCase {
+function pagedFirst(name: string, way: ListWay, entry: string, type: string, columns: string[]): RequestCase {
   return {
     name,
-    matches: (p, f) => p === AFFICHE && f.get('type') === type && f.get('index') === '0',
+    matches: (p, f) => p === AFFICHE && f.get('type') === type && f.get('index') === '0' && listPage(f),
     reply: 'rows',
     columns,
-    trigger: (page) => tap(page.locator(entry)),
+    trigger: way.open,
     ready: (page) => until(`${name} first page`, async () => (await countOf(page, '.paged-line')) === 20),
-    reset: (page) => backFrom(page, '.paged'),
+    reset: way.close,
     exit: async (page) => {
-      await backFrom(page, '.paged');
+      await way.close(page);
       await page.locator(entry).waitFor();
     },
   };
@@ -747,17 +776,18 @@ const GROUPS: ScreenGroup[] = [
     name: 'notices and news',
     user: 'parent1',
     enter: async (page) => {
-      await page.locator('.notice-entry').waitFor();
+      // 公告 opens the newest notice once the board has named it.
+      await until(
+        'the newest notice',
+        async () => ((await page.locator('.notice-line').textContent()) ?? '') !== '',
+      );
     },
     requests: [
-      pagedFirst('公告 list first page', '.notice-entry', 'getAfficheInfoList', [
+      pagedFirst('公告 list first page', noticeWay, '.notice-entry', 'getAfficheInfoList', [
         'afficheInfoId',
         'afficheTitle',
       ]),
-      pagedList('公告 list next page', '.notice-entry', 'getAfficheInfoList', [
-        'afficheInfoId',
-        'afficheTitle',
-      ]),
+      pagedList('公告 list next page', noticeWay, 'getAfficheInfoList', ['afficheInfoId', 'afficheTitle']),
       {
         ...detail(
           '公告 detail (vote)',
@@ -772,14 +802,11 @@ const GROUPS: ScreenGroup[] = [
           await page.locator('.notice-entry').waitFor();
         },
       },
-      pagedFirst('资讯 list first page', '.news-entry', 'getInformationList', [
+      pagedFirst('资讯 list first page', newsWay, '.news-entry', 'getInformationList', [
         'informationId',
         'informationTitle',
       ]),
-      pagedList('资讯 list next page', '.news-entry', 'getInformationList', [
-        'informationId',
-        'informationTitle',
-      ]),
+      pagedList('资讯 list next page', newsWay, 'getInformationList', ['informationId', 'informationTitle']),
       {
         ...detail(
           '资讯 detail (informationView)',

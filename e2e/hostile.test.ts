@@ -524,8 +524,13 @@ describe('hostile content stays text and runs nothing', () => {
       await expect.poll(() => lines().count()).toBeGreaterThanOrEqual(VECTORS.length);
     };
 
-    // 公告: the list, then each notice's detail.
+    // 公告: the newest notice in the line, as text; its detail's menu leads to the list, then each detail.
+    await expect.poll(() => page.locator('.notice-line').textContent()).toBe(newestFirst[0]);
+    expect(await page.locator('.notice-line *').count()).toBe(0);
     await page.locator('.notice-entry').click();
+    await expect.poll(() => shown(page).locator('.detail-title').textContent()).toBe(newestFirst[0]);
+    await shown(page).getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('menuitem', { name: '查看更多' }).or(page.getByText('查看更多')).first().click();
     await loadAll();
     expect((await lines().locator('.van-cell__title').allTextContents()).slice(0, VECTORS.length)).toEqual(
       newestFirst,

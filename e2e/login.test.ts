@@ -5,8 +5,12 @@ const e2e = useE2E();
 const phone = e2e.phone;
 
 describe('start and login', () => {
-  it('shows the intro on a first start; its last slide leads to the login screen', async () => {
+  it('shows the intro on a first start; swipes move it without an error; its last slide leads to the login screen', async () => {
     const { page, errors } = await phone('intro', { introSeen: false });
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') logged.push(m.text());
+    });
     await page.goto('/');
     await expect
       .poll(() => page.url())
@@ -14,20 +18,101 @@ describe('start and login', () => {
     const slides = page.locator('.intro-slide');
     await expect.poll(() => slides.count()).toBe(3);
     await page.locator('.van-swipe__indicator').nth(2).waitFor();
-    for (let i = 0; i < 2; i++) {
-      const box = (await page.locator('.intro-swipe').boundingBox())!;
-      await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
-      await page.mouse.up();
-      await page.waitForTimeout(400);
+    const active = page.locator('.van-swipe__indicator--active');
+    const indicators = page.locator('.van-swipe__indicator');
+    const activeIndex = () =>
+      indicators.evaluateAll((all) =>
+        all.findIndex((el) => el.classList.contains('van-swipe__indicator--active')),
+      );
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await page.locator('.intro-swipe').boundingBox())!;
+    for (let i = 1; i <= 2; i++) {
+      const y = box.y + box.height / 2;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: box.width - 30, y }],
+      });
+      for (let x = box.width - 60; x >= 40; x -= 40)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(activeIndex).toBe(i);
     }
+    await active.waitFor();
     await page.getByRole('button', { name: '立即体验' }).click();
     await page.getByPlaceholder('请输入用户名').waitFor();
     await page.reload();
     await page.getByPlaceholder('请输入用户名').waitFor();
     expect(await page.locator('.intro').count()).toBe(0);
+    expect(logged.filter((t) => /TypeError|slide/.test(t))).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [320, 568],
+    [360, 640],
+    [375, 667],
+    [390, 844],
+    [430, 932],
+  ])(
+    "at %i×%i the 立即体验 button lies below the last slide's text, inside the screen",
+    async (width, height) => {
+      const { page, errors } = await phone(`intro-${width}x${height}`, { introSeen: false });
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      const button = page.getByRole('button', { name: '立即体验' });
+      await button.waitFor({ state: 'attached' });
+      const slide = page.locator('.intro-slide').last();
+      await expect
+        .poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(750);
+      // The picture covers the screen from its top edge; its text ends 1090 px down of 1334.
+      const textBottom = Math.max(width / 750, height / 1334) * 1090;
+      const place = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const item = el.parentElement!.getBoundingClientRect();
+        return { top: r.top - item.top, bottom: r.bottom - item.top, width: r.width };
+      });
+      expect(place.top).toBeGreaterThanOrEqual(textBottom);
+      expect(place.bottom).toBeLessThanOrEqual(height);
+      expect(place.width).toBeLessThanOrEqual(width / 2 + 0.5);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('on a desktop browser a mouse drag, the wheel and the arrow keys move the intro; 跳过 leaves it', async () => {
+    const context = await e2e.browser.newContext({
+      baseURL: e2e.backend.origin,
+      viewport: { width: 1024, height: 800 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    try {
+      await page.goto('/');
+      const indicators = page.locator('.van-swipe__indicator');
+      await indicators.nth(2).waitFor();
+      const activeIndex = () =>
+        indicators.evaluateAll((all) =>
+          all.findIndex((el) => el.classList.contains('van-swipe__indicator--active')),
+        );
+      await page.mouse.move(700, 400);
+      await page.mouse.down();
+      await page.mouse.move(300, 400, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(activeIndex).toBe(1);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(activeIndex).toBe(0);
+      await page.mouse.wheel(0, 120);
+      await expect.poll(activeIndex).toBe(1);
+      await page.waitForTimeout(700);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(activeIndex).toBe(2);
+      await page.getByRole('button', { name: '跳过' }).click();
+      await page.getByPlaceholder('请输入用户名').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('parent1 logs in to the main screen; a reload opens it directly', async () => {

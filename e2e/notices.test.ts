@@ -40,16 +40,21 @@ async function backKeyClosesViewer(page: Page, detailTitle: string): Promise<voi
 }
 
 describe('notices and news', () => {
-  it('公告 opens the list; pull-ups page it to the end, none twice though a notice was published; a notice opens with its picture in the viewer', async () => {
+  it('公告 opens the newest notice, its menu the list; pull-ups page it to the end, none twice though a notice was published; a notice opens with its picture in the viewer', async () => {
     const { page, errors } = await phone('notice-list');
     await logIn(page, 'parent1');
-    await page.locator('.notice-entry').click();
-    await expect.poll(() => title(page).textContent()).toBe('公告');
-    await expect.poll(() => lines(page).count()).toBe(20);
     const newest = e2e.backend.built.db
       .prepare('SELECT title FROM affiche ORDER BY id DESC')
       .pluck()
       .all() as string[];
+    // Before any announcement the line shows the board's newest notice, and 公告 opens it.
+    await expect.poll(() => page.locator('.notice-line').textContent()).toBe(newest[0]);
+    await page.locator('.notice-entry').click();
+    await expect.poll(() => shown(page).locator('.detail-title').textContent()).toBe(newest[0]);
+    await shown(page).getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('menuitem', { name: '查看更多' }).or(page.getByText('查看更多')).first().click();
+    await expect.poll(() => title(page).textContent()).toBe('公告');
+    await expect.poll(() => lines(page).count()).toBe(20);
     // Published while the board is open: the pages keep following the list as it was opened.
     publishNotice(e2e.backend.built.db, {
       companyId: '10001',
@@ -84,7 +89,11 @@ describe('notices and news', () => {
     publishNotice(e2e.backend.built.db, { companyId: '10001', title: '校园网络安全提示', content });
     const { page, errors } = await phone('notice-published');
     await logIn(page, 'parent1');
+    await expect.poll(() => page.locator('.notice-line').textContent()).toBe('校园网络安全提示');
     await page.locator('.notice-entry').click();
+    await expect.poll(() => shown(page).locator('.detail-title').textContent()).toBe('校园网络安全提示');
+    await shown(page).getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('menuitem', { name: '查看更多' }).or(page.getByText('查看更多')).first().click();
     await expect
       .poll(() => lines(page).first().locator('.van-cell__title').textContent())
       .toBe('校园网络安全提示');

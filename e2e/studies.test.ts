@@ -66,6 +66,43 @@ describe('studies', () => {
     expect(errors).toEqual([]);
   });
 
+  it('student1 opens 学业 on the semester running today, and the picker offers its exams held so far', async () => {
+    // The school year runs from September; its first term to February, its second from March to August.
+    const today = new Date();
+    const month = today.getMonth() + 1;
+    const schoolYear = month >= 9 ? today.getFullYear() + 1 : today.getFullYear();
+    const term = month >= 3 && month <= 8 ? '1' : '0';
+    const title = `${schoolYear - 1}-${schoolYear}${term === '0' ? '第一学期' : '第二学期'}`;
+    const held = e2e.backend.built.db
+      .prepare(
+        `SELECT x.name FROM exam x JOIN exam_result r ON r.exam_id = x.id
+          WHERE r.employee_id = '2001' AND x.school_year = ? AND x.term = ? ORDER BY x.held_on, x.id`,
+      )
+      .pluck()
+      .all(schoolYear, term) as string[];
+
+    const { page, errors } = await phone('studies-running-term');
+    await logIn(page, 'student1');
+    await page.locator('.main-user').waitFor();
+    await page.locator('.van-tabbar-item', { hasText: '学业' }).click();
+    const edu = page.locator('.edu');
+    await expect.poll(() => edu.locator('.van-nav-bar__title').textContent()).toBe(title);
+    if (held.length > 0) {
+      await edu.locator('.exam-field').click();
+      const picker = page.locator('.van-popup:visible .van-picker');
+      await picker.waitFor();
+      const offered = picker.locator('.van-picker-column__item');
+      await expect.poll(() => offered.allTextContents()).toEqual(['请选择考试', ...held]);
+      expect(held.every((name) => name.startsWith(title.replace(/(第.学期)$/, '学年$1')))).toBe(true);
+      await picker.locator('.van-picker__cancel').click();
+    }
+    await page.getByRole('button', { name: '选择学期' }).click();
+    const entries = page.getByRole('menuitem');
+    await expect.poll(() => entries.count()).toBe(6);
+    expect(await entries.allTextContents()).not.toContain(title);
+    expect(errors).toEqual([]);
+  });
+
   it('teacher1 opens a class, picks an exam, taps a student and sees the dialog card; back returns each step', async () => {
     const { page, errors } = await phone('studies-teacher');
     await logIn(page, 'teacher1');

@@ -52,6 +52,31 @@ describe('start page', () => {
     second.modelLoad();
     expect([second.showIntro, second.pages.top?.pageName]).toEqual([false, 'login']);
   });
+
+  it('keys, the wheel and mouse drags move the intro one slide at a time, within its three', () => {
+    const shell = new mainActivity();
+    shell.modelLoad();
+    const seen: number[] = [];
+    const step = (act: () => unknown) => {
+      act();
+      seen.push(shell.slide);
+    };
+    step(() => shell.introKey('ArrowLeft'));
+    step(() => shell.introKey('ArrowRight'));
+    step(() => shell.introKey('End'));
+    step(() => shell.introKey('ArrowRight'));
+    step(() => shell.introKey('Home'));
+    expect(shell.introKey('Tab')).toBe(false);
+    // One turn of the wheel sends many events: it moves one slide; a turn after a pause moves another.
+    step(() => [0, 50, 120, 300].forEach((t) => shell.introWheel(100, t)));
+    step(() => shell.introWheel(100, 1000));
+    step(() => shell.introWheel(-100, 2000));
+    step(() => (shell.introPress(300), shell.introRelease(270)));
+    step(() => (shell.introPress(300), shell.introRelease(100)));
+    step(() => (shell.introPress(100), shell.introRelease(300)));
+    expect(seen).toEqual([0, 1, 2, 2, 0, 1, 2, 1, 1, 2, 1]);
+    expect(shell.pages.top).toBeUndefined();
+  });
 });
 
 describe('login', () => {

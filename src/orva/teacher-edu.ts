@@ -46,9 +46,6 @@ export class teacher_edu implements PageModel {
     });
   }
 
-  /** The title bar's menu button has nothing to offer yet. */
-  menuBtnClick(): void {}
-
   button1Click(row: TableRow<ClassColumn>): void {
     this.nav.openPage('classInfo', { orgId: row.orgId, orgName: row.orgName });
   }

@@ -7,7 +7,7 @@ import type { teacher_edu } from '../teacher-edu';
 import type { classInfoActivity } from './classInfoActivity';
 import type { studentActivity } from './studentActivity';
 import type { fenxiActivity } from './fenxiActivity';
-import type { zuizhongActivity } from './zuizhongActivity';
+import { aboveAverage, type zuizhongActivity } from './zuizhongActivity';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -132,7 +132,7 @@ describe('score analysis and tracking', () => {
     expect(fakes.hints.shown).toEqual([]);
   });
 
-  it("offers the subject's tracking, showing only that subject's rows; the two buttons move only the selection", async () => {
+  it("offers the subject's tracking, showing only that subject's rows; each button leads its blocks with its own figure", async () => {
     const pages = mainPages();
     fakes.http.replyWith(cells([]));
     pages.open('fenxi', { testPaperNumber: 'P1', empId: '2001', subject: '数学' });
@@ -140,7 +140,7 @@ describe('score analysis and tracking', () => {
     await flush();
     fakes.http.replyWith(
       cells([
-        { testPaperId: 'a', subject: '数学', theScore: '120', schoolPercentage: '80%' },
+        { testPaperId: 'a', subject: '数学', theScore: '120', schoolPercentage: '80%', schoolAcerage: '96' },
         { testPaperId: 'b', subject: '语文', theScore: '99' },
         { testPaperId: 'c', subject: '数学', theScore: '101' },
       ]),
@@ -150,12 +150,28 @@ describe('score analysis and tracking', () => {
     await flush();
     const tracking = pages.top!.model as zuizhongActivity;
     expect(pages.top?.screen).toBe('edu/zuizhongActivity');
+    expect(tracking.title).toBe('成绩追踪');
     expect(tracking.shownRows.map((r) => r.testPaperId)).toEqual(['a', 'c']);
+    const leads = () => tracking.shownRows.map((r) => tracking.leadLine(r));
+    expect(leads()).toEqual(['超均率：+25.0%（校均分 96分）', '超均率：暂无']);
     tracking.button1Click();
-    expect(tracking.selectedButton).toBe(1);
+    expect([tracking.selectedButton, leads()]).toEqual([
+      1,
+      ['你的分数领先全校80%的同学', '你的分数领先全校的同学'],
+    ]);
     tracking.button2Click();
     expect([tracking.selectedButton, tracking.shownRows.length]).toEqual([2, 2]);
     tracking.modelParamsReceive({ subject: '物理', fdata: cells([{ testPaperId: 'x', subject: '数学' }]) });
     expect(tracking.shownRows).toEqual([]);
+  });
+
+  it.each([
+    ['90', '100', '-10.0%'],
+    [100, '100', '0.0%'],
+    ['120.5', '100', '+20.5%'],
+    ['', '100', undefined],
+    ['90', '0', undefined],
+  ])('超均率 of %j over the average %j is %s', (score, average, rate) => {
+    expect(aboveAverage(score, average)).toBe(rate);
   });
 });

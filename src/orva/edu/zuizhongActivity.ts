@@ -23,9 +23,28 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function numberOf(value: unknown): number | undefined {
+  const text = textOf(value).trim();
+  if (text === '' || !Number.isFinite(Number(text))) return undefined;
+  return Number(text);
+}
+
+/** (score − average) / average as a signed percentage with one decimal, e.g. "+12.5%". */
+export function aboveAverage(score: unknown, average: unknown): string | undefined {
+  const s = numberOf(score);
+  const a = numberOf(average);
+  if (s === undefined || a === undefined || a <= 0) return undefined;
+  const rate = Math.round(((s - a) / a) * 1000) / 10;
+  return `${rate > 0 ? '+' : ''}${rate.toFixed(1)}%`;
+}
+
 /** One subject's results exam paper by exam paper, beside the class and school figures. */
 export class zuizhongActivity implements PageModel {
-  readonly title = '标题';
+  readonly title = '成绩追踪';
   readonly data1 = new DataTable(TRACKING_COLUMNS);
   subject = '';
   /** 0 科目追踪, 1 知识点追踪. */
@@ -69,5 +88,16 @@ export class zuizhongActivity implements PageModel {
 
   get shownRows(): TableRow<TrackingColumn>[] {
     return this.setSubject();
+  }
+
+  /**
+   * The figure a block leads with, by the pane chosen: 超均率 is how far the score lies above (or
+   * below) the school average, as a share of that average; 校百分位 the share of the school the
+   * score is ahead of.
+   */
+  leadLine(row: TableRow<TrackingColumn>): string {
+    if (this.selectedButton === 1) return `你的分数领先全校${textOf(row.schoolPercentage)}的同学`;
+    const rate = aboveAverage(row.theScore, row.schoolAcerage);
+    return rate === undefined ? '超均率：暂无' : `超均率：${rate}（校均分 ${textOf(row.schoolAcerage)}分）`;
   }
 }

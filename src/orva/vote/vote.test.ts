@@ -107,7 +107,7 @@ describe('notice list', () => {
 
   it('a tap on a line opens that notice', () => {
     const list = open<voteListActivity>('voteList', { title: '公告' });
-    list.button1Click({ afficheInfoId: 31, afficheTitle: '通知31' });
+    list.button1Click({ afficheInfoId: 31, afficheTitle: '通知31', afficheDate: '2026-12-01' });
     expect(pages.top?.pageName).toBe('vote');
     expect(sent()[1]).toEqual({ type: 'getAfficheInfo', afficheInfoId: '31' });
   });
