@@ -678,25 +678,11 @@ const GROUPS: ScreenGroup[] = [
         'consumeDate',
         'consumeAmount',
       ]),
-      {
-        ...recordScreen('充值记录', '充值记录', withField(CONSUME, 'queryType', 'cz'), [
-          'addMoneyDate',
-          'addMoneyAmount',
-        ]),
-        // Top-ups empty the list before copying: JSON that is no row set leaves it empty, without a hint.
-        outcomes: Object.fromEntries(
-          (['rows missing', 'rows not an array', 'rows of null', 'cells without value'] as const).map(
-            (fault) => [
-              fault,
-              {
-                kept: false,
-                check: (page: Page) =>
-                  until('an emptied top-up list', async () => (await countOf(page, '.record-line')) === 0),
-              },
-            ],
-          ),
-        ),
-      },
+      // Top-ups keep their rows on a reply that is no row set, as the consumption list does.
+      recordScreen('充值记录', '充值记录', withField(CONSUME, 'queryType', 'cz'), [
+        'addMoneyDate',
+        'addMoneyAmount',
+      ]),
       recordScreen(
         '进/离校考勤',
         '进/离校考勤',

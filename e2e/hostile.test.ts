@@ -37,9 +37,14 @@ const imId = (v: Vector) => `uxss${v.id}`;
 const groupId = (v: Vector) => `gxss${v.id}`;
 const examId = (v: Vector) => `xss-exam-${v.id}`;
 
-/** The semester the studies tab opens on: school year = this UTC year, second term until October. */
+/**
+ * The semester the studies tab opens on, the one running on the local date: the school year is
+ * named by the year it ends in; its first term runs from September to February.
+ */
 function openingSemester(now = new Date()): { schoolYear: number; term: '0' | '1' } {
-  return { schoolYear: now.getUTCFullYear(), term: now.getUTCMonth() > 9 ? '0' : '1' };
+  const month = now.getMonth() + 1;
+  const schoolYear = month >= 9 ? now.getFullYear() + 1 : now.getFullYear();
+  return { schoolYear, term: month >= 3 && month <= 8 ? '1' : '0' };
 }
 
 /** One parent of class 101 and one group of that class per vector, named by it; a notice, a news item and an exam too. */
