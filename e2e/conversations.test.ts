@@ -169,6 +169,10 @@ describe('the conversation list', () => {
     await page.locator('.main-user').waitFor();
     await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
     await page.getByRole('button', { name: '安全退出' }).click();
+    await page
+      .locator('.van-dialog', { hasText: '确定退出登录？' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await page.getByPlaceholder('请输入用户名').waitFor();
     await page.waitForTimeout(1000);
     expect(await page.evaluate(() => (window as unknown as { __hints: string[] }).__hints)).toEqual([]);

@@ -469,8 +469,9 @@ describe('names from the start', () => {
       imConversation({ targetId: 'u9999' }),
     ];
     const { main, pages } = await connectedMain();
-    // The same two requests as the sub-tabs.
-    expect(http.requests.map((r) => r.body).sort()).toEqual([
+    // The same two requests as the sub-tabs (besides the notice board's newest notice).
+    const lists = http.requests.filter((r) => r.url.endsWith('/pellam/orvaapp/friend.do'));
+    expect(lists.map((r) => r.body).sort()).toEqual([
       'orgId=101&queryType=group',
       'queryType=friend&orgId=101&company=10001',
     ]);

@@ -108,6 +108,7 @@ describe('main screen frame', () => {
     fakes.device.signal();
     await flush();
     main.contentActive(3);
+    fakes.hints.answerConfirm = true;
     (main.windows[3]!.model as IndexUser).button19Click();
     await flush();
     expect(fakes.hints.messages('info')).toEqual([]);

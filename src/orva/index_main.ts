@@ -175,7 +175,12 @@ export class index_main implements PageModel {
   setNotice(): void {
     const notice = LocalStorageUtil.getNotice();
     if (isFilled(notice)) this.noticeText = notice;
-    else services().device.whenReady(() => fetchNewestNotice((newest) => this.showNewestNotice(newest)));
+    else
+      services().device.whenReady(() => {
+        // Without a session the login opens instead; the board is asked only for a logged-in user.
+        if (this.destroyed || !isFilled(LocalStorageUtil.getRyToken())) return;
+        fetchNewestNotice((newest) => this.showNewestNotice(newest));
+      });
   }
 
   /** Until a notice is announced, the line shows the board's newest and 公告 opens it. */
