@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { revokeImToken } from '../db/tokens';
 import { CLOSE_REFUSED, type ServerFrame } from '../../src/platform/im/protocol';
+import { SendLimiter } from './sendLimit';
 import { inboxOwners, messageById, presentMessage, takeOutbox } from './store';
 
 /** One open, authenticated connection. */
@@ -16,6 +17,8 @@ export interface Peer {
 /** The open connections per user, and live delivery to them. */
 export class ImHub {
   private readonly peers = new Map<string, Set<Peer>>();
+  /** What each user may still send, across all their connections. */
+  readonly sendLimiter = new SendLimiter();
 
   constructor(private readonly db: Database) {}
 
@@ -30,6 +33,10 @@ export class ImHub {
     if (!set) return;
     set.delete(peer);
     if (set.size === 0) this.peers.delete(peer.imId);
+  }
+
+  connectionsOf(imId: string): number {
+    return this.peers.get(imId)?.size ?? 0;
   }
 
   isOnline(imId: string): boolean {

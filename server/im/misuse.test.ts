@@ -8,7 +8,8 @@ import type { ConnectionStatus, ImConversation, ImMessage } from '../../src/plat
 import { WebSocketImClient, type SocketLike } from '../../src/platform/im/websocket';
 import { employeeByLoginName } from './people';
 import { checkSend, storeMessage } from './store';
-import { FRAME_BURST } from './service';
+import { FRAME_BURST, MAX_CONNECTIONS_PER_USER } from './service';
+import { SEND_LIMITS } from './sendLimit';
 
 const APP_KEY = 'orvanademokey';
 
@@ -342,6 +343,54 @@ describe('IM service: a flood of frames', () => {
     const back = await Raw.hello({ token: parent.token });
     expect(await back.request('conversations')).toMatchObject({ ok: true });
     await others.stillServed();
+  });
+
+  it.each([
+    ['private messages, one connection', 1, 'PRIVATE', 'u1001'],
+    ['private messages over three connections', 3, 'PRIVATE', 'u1001'],
+    ['class group messages counted per member', 2, 'GROUP', 'g101a'],
+  ])(
+    'refuses a user sending %s faster than the per-user limit, with a hint, and keeps the connections open',
+    async (_name, connections, type, target) => {
+      await serve();
+      const others = await bystander();
+      const { token } = await login('student1');
+      const phones = await Promise.all(Array.from({ length: connections }, () => Raw.hello({ token })));
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          phones[i % connections].request('send', text(target, `刷屏${i}`, type)),
+        ),
+      );
+      const accepted = answers.filter((a) => a.ok).length;
+      const refused = answers.filter((a) => !a.ok);
+      expect(accepted).toBeGreaterThan(0);
+      expect(accepted).toBeLessThanOrEqual(SEND_LIMITS.messages);
+      if (type === 'GROUP') expect(accepted).toBeLessThan(SEND_LIMITS.messages);
+      expect(refused[0]).toMatchObject({ code: 42901, message: '发送太频繁，请稍后再试' });
+      expect(accepted + refused.length).toBe(40);
+      const stored = built.db
+        .prepare("SELECT count(*) FROM im_message WHERE sender_id = 'u2001'")
+        .pluck()
+        .get();
+      expect(stored).toBe(accepted);
+      for (const phone of phones) expect(phone.closeCode).toBeUndefined();
+      await others.stillServed();
+    },
+  );
+
+  it('closes connections of one user beyond the cap right after their hello; other users connect as before', async () => {
+    await serve();
+    const { token } = await login('parent1');
+    const open = [];
+    for (let i = 0; i < MAX_CONNECTIONS_PER_USER; i++) open.push(await Raw.hello({ token }));
+    const extra = await Raw.open();
+    extra.send({ t: 'hello', appKey: APP_KEY, token });
+    expect(await extra.closed()).toBe(4009);
+    await bystander().then((b) => b.stillServed());
+    open[0].socket.close();
+    await open[0].closed();
+    const again = await Raw.hello({ token });
+    expect(again.frames[0]).toMatchObject({ t: 'welcome' });
   });
 
   it("lets the app's client take a backlog of 1000 messages at once, acknowledging each and asking for the list after each", async () => {

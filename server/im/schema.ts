@@ -36,6 +36,8 @@ export const imSchema = `
     PRIMARY KEY (owner, message_id)
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS im_inbox_undelivered ON im_inbox(owner, delivered, message_id);
+  -- live delivery and file access look a message's recipients up by the message
+  CREATE INDEX IF NOT EXISTS im_inbox_message ON im_inbox(message_id);
   CREATE TABLE IF NOT EXISTS im_conversation (
     owner              TEXT NOT NULL,
     conversation_type  TEXT NOT NULL,
@@ -66,4 +68,5 @@ export const imSchema = `
     message_id INTEGER NOT NULL REFERENCES im_message(id),
     PRIMARY KEY (name, message_id)
   ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS im_file_owner ON im_file(owner, created_at);
 `;

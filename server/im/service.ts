@@ -7,12 +7,15 @@ import {
   CLOSE_FLOODED,
   CLOSE_PROTOCOL,
   CLOSE_REFUSED,
+  CLOSE_TOO_MANY,
   IM_PATH,
+  RATE_LIMITED_HINT,
   type ClientFrame,
   type RequestOp,
   type ServerFrame,
 } from '../../src/platform/im/protocol';
 import { IM_ERRORS, isAppKey } from '../../src/platform/im/types';
+import { groupMembers } from './groups';
 import { hubFor, type ImHub, type Peer } from './hub';
 import {
   backlogFor,
@@ -20,6 +23,7 @@ import {
   clearUnread,
   conversationsOf,
   ImRefusal,
+  isStoredSend,
   latestInboxId,
   latestMessages,
   markDelivered,
@@ -45,6 +49,8 @@ export const FRAMES_PER_SECOND = 200;
 const ACK_COST = 0.1;
 /** How long a closed flooding connection may take to finish its close before it is cut. */
 const CLOSE_GRACE_MS = 2000;
+/** Open connections one user may hold at once (phones, tabs); one more is closed right after its hello. */
+export const MAX_CONNECTIONS_PER_USER = 8;
 
 type Handler = (ctx: AppContext, hub: ImHub, user: Employee, args: Record<string, unknown>) => unknown;
 
@@ -56,7 +62,16 @@ const OPERATIONS: Record<RequestOp, Handler> = {
   clearUnread: (ctx, _hub, user, args) => (clearUnread(ctx.db, user.im_id, args), null),
   remove: (ctx, _hub, user, args) => (removeConversation(ctx.db, user.im_id, args), null),
   send: (ctx, hub, user, args) => {
-    const stored = storeMessage(ctx.db, checkSend(ctx.db, user, args));
+    const message = checkSend(ctx.db, user, args);
+    // A repeated send (same client id) is answered from the store and costs nothing.
+    if (!isStoredSend(ctx.db, message)) {
+      const deliveries =
+        message.conversationType === 'PRIVATE' ? 1 : groupMembers(ctx.db, message.targetId).length - 1;
+      if (!hub.sendLimiter.allow(user.im_id, deliveries)) {
+        throw new ImRefusal(IM_ERRORS.RATE_LIMITED, RATE_LIMITED_HINT);
+      }
+    }
+    const stored = storeMessage(ctx.db, message);
     if (!stored.duplicate) hub.deliver(stored.row.id);
     return presentMessage(stored.row, user.im_id, true);
   },
@@ -138,6 +153,10 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       if (!found) {
         send({ t: 'refused', code: IM_ERRORS.TOKEN_INCORRECT, message: '令牌无效' });
         end(CLOSE_REFUSED, 'token refused');
+        return;
+      }
+      if (hub.connectionsOf(found.im_id) >= MAX_CONNECTIONS_PER_USER) {
+        end(CLOSE_TOO_MANY, 'too many connections');
         return;
       }
       user = found;

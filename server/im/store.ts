@@ -144,6 +144,16 @@ function recipientsOf(db: Database, message: NewMessage): string[] {
   return groupMembers(db, message.targetId).filter((id) => id !== message.senderId);
 }
 
+/** Whether a send with this client id is stored already (a repeat after a lost answer). */
+export function isStoredSend(db: Database, message: NewMessage): boolean {
+  if (message.clientId === undefined) return false;
+  return (
+    db
+      .prepare('SELECT 1 FROM im_message WHERE sender_id = ? AND client_id = ?')
+      .get(message.senderId, message.clientId) !== undefined
+  );
+}
+
 export interface Stored {
   row: MessageRow;
   /** A send repeated with the same client id: the first one's message, delivered already. */

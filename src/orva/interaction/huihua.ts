@@ -1,6 +1,7 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { ImCallback, ImMessage, SendResult } from '../../platform/im/types';
-import { VOICE_MESSAGE, type ConversationType } from '../../platform/im/types';
+import { IM_ERRORS, VOICE_MESSAGE, type ConversationType } from '../../platform/im/types';
+import { RATE_LIMITED_HINT } from '../../platform/im/protocol';
 import type { ViewerPhoto } from '../../platform/media/imageViewer';
 import type { PickedFile } from '../../platform/media/picker';
 import type { PlaybackState } from '../../platform/media/player';
@@ -685,7 +686,11 @@ export class huihua implements PageModel, ChatReceiver {
         ownMessageSent(message);
       } else {
         console.warn('message not sent:', err?.code, err?.message);
-        this.messageDialog1(row, resend);
+        if (err?.code === IM_ERRORS.RATE_LIMITED) {
+          // Sending again at once would be refused again: the row goes, the hint says why.
+          this.removeRow(row);
+          services().hints.show('danger', RATE_LIMITED_HINT);
+        } else this.messageDialog1(row, resend);
       }
     });
   }

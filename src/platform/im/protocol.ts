@@ -41,6 +41,11 @@ export const CLOSE_REFUSED = 4001;
 export const CLOSE_PROTOCOL = 4002;
 /** WebSocket close code the service uses for a client that sent frames faster than it allows. */
 export const CLOSE_FLOODED = 4008;
+/** WebSocket close code the service uses when the user already has as many connections open as it allows. */
+export const CLOSE_TOO_MANY = 4009;
+
+/** What the app shows when the service refused a send as too frequent. */
+export const RATE_LIMITED_HINT = '发送太频繁，请稍后再试';
 
 export const IM_PATH = '/im';
 

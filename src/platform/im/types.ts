@@ -108,6 +108,8 @@ export const IM_ERRORS = {
   FORBIDDEN: 40301,
   /** No such user or group. */
   NOT_FOUND: 40401,
+  /** The user sent more than the service allows in a short time; nothing was stored. */
+  RATE_LIMITED: 42901,
   /** The service failed. */
   SERVER_ERROR: 50001,
 } as const;
