@@ -5,19 +5,32 @@ import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installSessionLookup } from './auth';
+import {
+  CONNECTION_LIMITS,
+  limitConnections,
+  timeoutOptions,
+  type ConnectionLimits,
+} from './connectionLimits';
 import type { AppContext } from './context';
 import { openDatabase } from './db/open';
 import { seedDatabase } from './db/seed';
+import type { SessionPolicy } from './db/tokens';
 import { createSessionStore } from './db/webSessions';
 import { installBodyParsing, installErrorReplies, loggerOptions } from './http';
 import { registerRoutes } from './routes';
 import type { Settings } from './settings';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface BuildOptions extends Settings {
   /** Log requests and errors (never bodies). Off by default. */
   logger?: boolean;
   /** Where the log goes when `logger` is on; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** The time sessions are measured by; the system clock by default. */
+  clock?: () => number;
+  /** Time-outs and the per-address connection cap of the HTTP server; defaults when unset. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface BuiltApp {
@@ -37,10 +50,26 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       dataDir: opts.dataDir,
       distDir: opts.distDir,
       demoPassword: opts.demoPassword,
+      sessionIdleDays: opts.sessionIdleDays,
+      sessionMaxDays: opts.sessionMaxDays,
+      maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
     };
-    const ctx: AppContext = { db, settings, sessions: createSessionStore(db) };
+    const policy: SessionPolicy = {
+      idleMs: (opts.sessionIdleDays ?? 30) * DAY_MS,
+      maxMs: (opts.sessionMaxDays ?? 180) * DAY_MS,
+    };
+    const ctx: AppContext = { db, settings, sessions: createSessionStore(db, opts.clock, policy) };
 
-    const app = Fastify({ logger: opts.logger ? loggerOptions(opts.logStream) : false });
+    const limits: ConnectionLimits = {
+      ...CONNECTION_LIMITS,
+      ...(opts.maxConnectionsPerAddress ? { perAddress: opts.maxConnectionsPerAddress } : {}),
+      ...opts.connectionLimits,
+    };
+    const app = Fastify({
+      logger: opts.logger ? loggerOptions(opts.logStream) : false,
+      ...timeoutOptions(limits),
+    });
+    limitConnections(app.server, limits);
     await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
     await installBodyParsing(app);
     installErrorReplies(app);

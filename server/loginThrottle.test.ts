@@ -11,60 +11,91 @@ describe('login throttle', () => {
   const throttle = (limits = LOGIN_LIMITS) => createLoginThrottle(limits, () => now);
   const fail = (t: ReturnType<typeof throttle>, name: string, address = '10.0.0.1') => {
     const attempt = t.begin(name, address);
-    expect(attempt.allowed).toBe(true);
+    if (!attempt.allowed) throw new Error(`refused ${name} from ${address}`);
+    attempt.failed();
+  };
+  const allowed = (t: ReturnType<typeof throttle>, name: string, address = '10.0.0.1') => {
+    const attempt = t.begin(name, address);
+    if (attempt.allowed) attempt.succeeded();
+    return attempt.allowed;
   };
   beforeEach(() => {
     now = 1_000_000;
   });
 
-  it('refuses a user name after 5 failures until the oldest is 15 minutes old', () => {
+  it('makes a user name and address wait after 5 failures, twice as long after each further one', () => {
     const t = throttle();
-    for (let i = 0; i < 5; i++) {
-      fail(t, 'parent1', `10.0.0.${i}`);
-      now += MINUTE;
+    for (let i = 0; i < 5; i++) fail(t, 'teacher2');
+    expect(t.begin('teacher2', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    now += 1000;
+    fail(t, 'teacher2');
+    expect(t.begin('teacher2', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 2 });
+    for (let i = 0; i < 10; i++) {
+      const wait = t.begin('teacher2', '10.0.0.1');
+      if (wait.allowed) throw new Error('not held up');
+      now += wait.retryAfterSeconds * 1000;
+      fail(t, 'teacher2');
     }
-    expect(t.begin('parent1', '10.9.9.9')).toEqual({ allowed: false, retryAfterSeconds: 10 * 60 });
-    expect(t.begin('parent2', '10.9.9.9').allowed).toBe(true);
-    now += 10 * MINUTE - 1;
-    expect(t.begin('parent1', '10.9.9.9').allowed).toBe(false);
-    now += 1;
-    expect(t.begin('parent1', '10.9.9.9').allowed).toBe(true);
+    // Never more than 15 minutes.
+    expect(t.begin('teacher2', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 15 * 60 });
   });
 
-  it('a success clears the user name, not the address', () => {
-    const t = throttle({ ...LOGIN_LIMITS, perAddress: 6 });
+  it.each([
+    ['the same name from another address', 'teacher2', '10.0.0.9'],
+    ['another name from the same address', 'parent1', '10.0.0.1'],
+  ])("someone else's failures never hold up %s", (_case, name, address) => {
+    const t = throttle();
+    for (let i = 0; i < 5; i++) fail(t, 'teacher2');
+    expect(allowed(t, name, address)).toBe(true);
+  });
+
+  it('a campus address waits only after 100 failures, then for a minute at most', () => {
+    const t = throttle();
+    for (let i = 0; i < 100; i++) fail(t, `guess${i}`);
+    expect(t.begin('parent1', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    for (let i = 0; i < 10; i++) {
+      now += MINUTE;
+      fail(t, `again${i}`);
+    }
+    expect(t.begin('parent1', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 60 });
+    expect(allowed(t, 'parent1', '10.0.0.2')).toBe(true);
+  });
+
+  it('a success clears its pair, not the address', () => {
+    const t = throttle({ ...LOGIN_LIMITS, perAddress: { free: 6, baseMs: 1000, capMs: 1000 } });
     for (let i = 0; i < 4; i++) fail(t, 'parent1');
-    const right = t.begin('parent1', '10.0.0.1');
-    if (!right.allowed) throw new Error('refused');
-    right.succeeded();
-    right.succeeded();
+    expect(allowed(t, 'parent1')).toBe(true);
     for (let i = 0; i < 2; i++) fail(t, 'parent1');
-    // 4 + 2 failures from the address: its limit of 6 is reached, the user name's is not.
     expect(t.begin('parent1', '10.0.0.1').allowed).toBe(false);
-    expect(t.begin('parent1', '10.0.0.2').allowed).toBe(true);
+    expect(allowed(t, 'parent1', '10.0.0.2')).toBe(true);
   });
 
-  it('counts an attempt from its start, so parallel ones cannot pass the limit', () => {
+  it('logins still running count as nothing, yet one pair runs at most 5 at once', () => {
     const t = throttle();
-    const started = Array.from({ length: 8 }, () => t.begin('teacher1', '10.0.0.1'));
-    expect(started.map((a) => a.allowed)).toEqual([true, true, true, true, true, false, false, false]);
+    const school = Array.from({ length: 40 }, (_, i) => t.begin(`student${i}`, '10.0.0.1'));
+    expect(school.every((a) => a.allowed)).toBe(true);
+    const one = Array.from({ length: 6 }, () => t.begin('teacher1', '10.0.0.1'));
+    expect(one.map((a) => a.allowed)).toEqual([true, true, true, true, true, false]);
+    for (const a of [...school, ...one]) if (a.allowed) a.succeeded();
+    expect(allowed(t, 'teacher1')).toBe(true);
   });
 
-  it('refuses an address after 30 failures over any user names', () => {
+  it('allows 30 successful logins of a user name within the hour, from any address', () => {
     const t = throttle();
-    for (let i = 0; i < 30; i++) fail(t, `guess${i}`);
-    expect(t.begin('guess30', '10.0.0.1').allowed).toBe(false);
-    expect(t.begin('guess30', '10.0.0.2').allowed).toBe(true);
+    for (let i = 0; i < 30; i++) expect(allowed(t, 'student1', `10.0.${i}.1`)).toBe(true);
+    expect(t.begin('student1', '10.9.9.9')).toEqual({ allowed: false, retryAfterSeconds: 60 * 60 });
+    expect(allowed(t, 'student2')).toBe(true);
+    now += 60 * MINUTE;
+    expect(allowed(t, 'student1')).toBe(true);
   });
 
-  it('keeps at most maxKeys names and addresses, dropping expired ones first', () => {
+  it("keeps a guessed name's count when a flood of junk names fills the table", () => {
     const t = throttle({ ...LOGIN_LIMITS, maxKeys: 100 });
-    fail(t, 'kept');
-    fail(t, 'kept');
-    now += 20 * MINUTE;
+    for (let i = 0; i < 5; i++) fail(t, 'teacher2', '10.7.7.7');
     for (let i = 0; i < 1000; i++) fail(t, `n${i}`, `10.1.${i >> 8}.${i & 255}`);
-    expect(t.keys().userNames).toBeLessThanOrEqual(100);
+    expect(t.keys().pairs).toBeLessThanOrEqual(100);
     expect(t.keys().addresses).toBeLessThanOrEqual(100);
+    expect(t.begin('teacher2', '10.7.7.7').allowed).toBe(false);
   });
 });
 
@@ -90,44 +121,67 @@ describe('login limit on the login path', () => {
   });
   afterEach(() => {
     // Every test starts with counts older than the window.
-    vi.setSystemTime(Date.now() + 16 * MINUTE);
+    vi.setSystemTime(Date.now() + 61 * MINUTE);
   });
 
-  it('answers the sixth attempt after 5 wrong passwords with a 429 page, even with the right password', async () => {
-    for (let i = 0; i < 5; i++) expect((await attempt('parent1', 'wrong')).body).toBe('{"rows":[]}');
-    const refused = await attempt('parent1', TEST_PASSWORD);
+  it('after 5 wrong passwords from one address, answers a 429 page for that pair only, even with the right password', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await attempt('parent1', 'wrong', '10.0.0.1')).body).toBe('{"rows":[]}');
+    const refused = await attempt('parent1', TEST_PASSWORD, '10.0.0.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['content-type']).toMatch(/^text\/html/);
     // The app shows the page's first heading as its danger hint.
     expect(refused.body).toContain(`<h1>${TOO_MANY_ATTEMPTS}</h1>`);
-    expect(Number(refused.headers['retry-after'])).toBe(15 * 60);
+    expect(Number(refused.headers['retry-after'])).toBe(1);
     expect(refused.headers['set-cookie']).toBeUndefined();
 
-    // Other users are not held up.
-    expect((await attempt('parent2', TEST_PASSWORD)).json().rows).toHaveLength(1);
+    // The user from elsewhere, and others from the same address, are not held up.
+    expect((await attempt('parent1', TEST_PASSWORD, '10.0.0.2')).json().rows).toHaveLength(1);
+    expect((await attempt('parent2', TEST_PASSWORD, '10.0.0.1')).json().rows).toHaveLength(1);
 
-    vi.setSystemTime(Date.now() + 15 * MINUTE);
-    expect((await attempt('parent1', TEST_PASSWORD)).json().rows).toHaveLength(1);
+    vi.setSystemTime(Date.now() + 1000);
+    expect((await attempt('parent1', TEST_PASSWORD, '10.0.0.1')).json().rows).toHaveLength(1);
   });
 
-  it('a successful login resets the count of its user name', async () => {
+  it('a successful login resets the count of its pair', async () => {
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 4; i++) await attempt('student1', 'wrong');
-      expect((await attempt('student1', TEST_PASSWORD)).json().rows).toHaveLength(1);
+      for (let i = 0; i < 4; i++) await attempt('student1', 'wrong', '10.3.3.3');
+      expect((await attempt('student1', TEST_PASSWORD, '10.3.3.3')).json().rows).toHaveLength(1);
     }
   });
 
-  it('successful logins never count, however many', async () => {
-    for (let i = 0; i < 12; i++) {
-      expect((await attempt('teacher1', TEST_PASSWORD, '10.1.1.1')).statusCode).toBe(200);
-    }
+  it('40 correct logins at once from one address all succeed', async () => {
+    const logins = [
+      'teacher1',
+      'teacher2',
+      'parent1',
+      'parent2',
+      'student1',
+      'student2',
+      'student3',
+      'student4',
+    ];
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => attempt(logins[i % logins.length], TEST_PASSWORD, '10.1.1.1')),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(40).fill(200));
+    expect(answers.every((a) => a.json().rows.length === 1)).toBe(true);
   });
 
-  it('refuses an address after 30 failures over many user names', async () => {
-    for (let i = 0; i < 30; i++) expect((await attempt(`nobody${i}`, 'x', '10.2.2.2')).statusCode).toBe(200);
+  it('refuses a user name past 30 logins within the hour, so nobody mints sessions without end', async () => {
+    for (let i = 0; i < 30; i++) expect((await attempt('teacher1', TEST_PASSWORD)).statusCode).toBe(200);
+    expect((await attempt('teacher1', TEST_PASSWORD)).statusCode).toBe(429);
+    expect((await attempt('teacher2', TEST_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('makes an address wait after 100 failures over many user names', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => attempt(`nobody${i}`, 'x', '10.2.2.2')),
+    );
+    expect(guesses.map((g) => g.statusCode)).toEqual(Array(100).fill(200));
     expect((await attempt('student2', TEST_PASSWORD, '10.2.2.2')).statusCode).toBe(429);
     expect((await attempt('student2', TEST_PASSWORD, '10.2.2.3')).statusCode).toBe(200);
-  });
+  }, 30_000);
 
   it('wrong current passwords of a password change count too', async () => {
     const cookie = await logIn(built, 'student3');
@@ -147,6 +201,6 @@ describe('login limit on the login path', () => {
     const refused = await repwd(TEST_PASSWORD);
     expect(refused.statusCode).toBe(429);
     expect(refused.body).toContain(TOO_MANY_ATTEMPTS);
-    expect((await attempt('student3', TEST_PASSWORD)).statusCode).toBe(429);
+    expect((await attempt('student3', TEST_PASSWORD, '127.0.0.1')).statusCode).toBe(429);
   });
 });

@@ -1,39 +1,53 @@
 import { createHash } from 'node:crypto';
 
+/** After `free` failures within the window, each further attempt waits `baseMs` doubled per failure, up to `capMs`. */
+export interface Backoff {
+  free: number;
+  baseMs: number;
+  capMs: number;
+}
+
 export interface LoginLimits {
-  /** Failed password checks of one user name within the window before further ones are refused. */
-  perUserName: number;
-  /** Failed password checks from one client address within the window, whatever the user name. */
-  perAddress: number;
+  /** Failures of one user name from one client address: someone guessing one user's password. */
+  perPair: Backoff;
+  /**
+   * Failures from one client address, whatever the user name. A school's users often share one
+   * address (the campus network), so it allows many and never waits long.
+   */
+  perAddress: Backoff;
+  /** Password checks of one user name and address running at once. */
+  inFlightPerPair: number;
+  /** Successful logins of one user name within the window: each opens a session. */
+  successesPerUserName: number;
   windowMs: number;
-  /** Keys kept per counter; past it, expired keys are swept and then the oldest dropped. */
+  /** Keys kept per counter; past it, expired keys go first, then those with the fewest failures. */
   maxKeys: number;
 }
 
-/**
- * A school's users often share one address (the campus network), so the address allows more
- * failures than a user name does. A success clears the user name's count, never the address's.
- */
 export const LOGIN_LIMITS: LoginLimits = {
-  perUserName: 5,
-  perAddress: 30,
-  windowMs: 15 * 60_000,
+  perPair: { free: 5, baseMs: 1000, capMs: 15 * 60_000 },
+  perAddress: { free: 100, baseMs: 1000, capMs: 60_000 },
+  inFlightPerPair: 5,
+  successesPerUserName: 30,
+  windowMs: 60 * 60_000,
   maxKeys: 10_000,
 };
 
 export type LoginAttempt =
-  { allowed: true; succeeded(): void } | { allowed: false; retryAfterSeconds: number };
+  { allowed: true; succeeded(): void; failed(): void } | { allowed: false; retryAfterSeconds: number };
 
 export interface LoginThrottle {
   /**
-   * Starts a password check. It counts as a failure from the start, so parallel attempts cannot
-   * slip past the limit; `succeeded()` takes it back and clears the user name's count.
+   * Starts a password check, refused while the user name and address (or the address alone) must
+   * wait after earlier failures, or the user name has logged in too often lately. Only a check that
+   * ended with `failed()` counts as a failure; one still running counts for nothing but its pair's
+   * in-flight limit.
    */
   begin(userName: string, address: string): LoginAttempt;
 }
 
-/** Failure times per key within the window, oldest first. */
-class FailureLog {
+/** Event times per key within the window, oldest first. */
+class EventLog {
   private readonly times = new Map<string, number[]>();
 
   constructor(
@@ -41,7 +55,7 @@ class FailureLog {
     private readonly maxKeys: number,
   ) {}
 
-  /** The live failures of `key` at `now`, dropping the expired ones. */
+  /** The live events of `key` at `now`, dropping the expired ones. */
   recent(key: string, now: number): number[] {
     const list = this.times.get(key);
     if (!list) return [];
@@ -60,14 +74,6 @@ class FailureLog {
     }
   }
 
-  remove(key: string, time: number): void {
-    const list = this.times.get(key);
-    const at = list?.indexOf(time) ?? -1;
-    if (!list || at < 0) return;
-    list.splice(at, 1);
-    if (list.length === 0) this.times.delete(key);
-  }
-
   clear(key: string): void {
     this.times.delete(key);
   }
@@ -76,10 +82,16 @@ class FailureLog {
     return this.times.size;
   }
 
+  /**
+   * Expired keys go first, then those with the fewest events, oldest first: a flood of one-off junk
+   * names cannot push out the count of a name someone is guessing.
+   */
   private makeRoom(now: number): void {
     for (const key of [...this.times.keys()]) this.recent(key, now);
-    for (const key of this.times.keys()) {
-      if (this.times.size < this.maxKeys) break;
+    if (this.times.size < this.maxKeys) return;
+    const fewestFirst = [...this.times].sort((a, b) => a[1].length - b[1].length);
+    for (const [key] of fewestFirst) {
+      if (this.times.size < this.maxKeys * 0.9) break;
       this.times.delete(key);
     }
   }
@@ -88,43 +100,69 @@ class FailureLog {
 // User names are kept as digests: a name may be up to a body's length long.
 const nameKey = (userName: string) => createHash('sha256').update(userName).digest('base64url');
 
+/** When the next attempt may start after these failures; 0 when it may start now. */
+function waitUntil(recent: number[], backoff: Backoff): number {
+  const over = recent.length - backoff.free;
+  if (over < 0) return 0;
+  const delay = Math.min(backoff.capMs, backoff.baseMs * 2 ** Math.min(over, 30));
+  return recent[recent.length - 1] + delay;
+}
+
 export function createLoginThrottle(
   limits: LoginLimits = LOGIN_LIMITS,
   clock: () => number = () => Date.now(),
-): LoginThrottle & { keys(): { userNames: number; addresses: number } } {
-  const byName = new FailureLog(limits.windowMs, limits.maxKeys);
-  const byAddress = new FailureLog(limits.windowMs, limits.maxKeys);
+): LoginThrottle & { keys(): { pairs: number; addresses: number } } {
+  const byPair = new EventLog(limits.windowMs, limits.maxKeys);
+  const byAddress = new EventLog(limits.windowMs, limits.maxKeys);
+  const successes = new EventLog(limits.windowMs, limits.maxKeys);
+  const inFlight = new Map<string, number>();
 
   return {
     begin(userName, address) {
       const now = clock();
       const name = nameKey(userName);
-      const blockedUntil = Math.max(
-        endOfBlock(byName.recent(name, now), limits.perUserName, limits.windowMs),
-        endOfBlock(byAddress.recent(address, now), limits.perAddress, limits.windowMs),
+      const pair = `${name} ${address}`;
+      const until = Math.max(
+        waitUntil(byPair.recent(pair, now), limits.perPair),
+        waitUntil(byAddress.recent(address, now), limits.perAddress),
       );
+      const logins = successes.recent(name, now);
+      const loginsUntil =
+        logins.length >= limits.successesPerUserName
+          ? logins[logins.length - limits.successesPerUserName] + limits.windowMs
+          : 0;
+      const blockedUntil = Math.max(until, loginsUntil);
       if (blockedUntil > now) {
         return { allowed: false, retryAfterSeconds: Math.ceil((blockedUntil - now) / 1000) };
       }
-      byName.add(name, now);
-      byAddress.add(address, now);
+      const running = inFlight.get(pair) ?? 0;
+      if (running >= limits.inFlightPerPair) return { allowed: false, retryAfterSeconds: 1 };
+      inFlight.set(pair, running + 1);
+
       let settled = false;
+      const settle = () => {
+        if (settled) return false;
+        settled = true;
+        const left = (inFlight.get(pair) ?? 1) - 1;
+        if (left > 0) inFlight.set(pair, left);
+        else inFlight.delete(pair);
+        return true;
+      };
       return {
         allowed: true,
         succeeded() {
-          if (settled) return;
-          settled = true;
-          byName.clear(name);
-          byAddress.remove(address, now);
+          if (!settle()) return;
+          byPair.clear(pair);
+          successes.add(name, clock());
+        },
+        failed() {
+          if (!settle()) return;
+          const at = clock();
+          byPair.add(pair, at);
+          byAddress.add(address, at);
         },
       };
     },
-    keys: () => ({ userNames: byName.size, addresses: byAddress.size }),
+    keys: () => ({ pairs: byPair.size, addresses: byAddress.size }),
   };
-}
-
-/** When the oldest failure that keeps the count at `limit` expires; 0 when under the limit. */
-function endOfBlock(recent: number[], limit: number, windowMs: number): number {
-  if (recent.length < limit) return 0;
-  return recent[recent.length - limit] + windowMs;
 }

@@ -5,6 +5,12 @@ export interface Settings {
   distDir?: string;
   /** Password given to every demo user when a fresh database is seeded. */
   demoPassword: string;
+  /** A login ends after this many days without use (30 when unset). */
+  sessionIdleDays?: number;
+  /** A login ends this many days after it began, used or not (180 when unset). */
+  sessionMaxDays?: number;
+  /** Open connections one client address may hold (1000 when unset). */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface ServerSettings extends Settings {
@@ -20,7 +26,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   }
+  const days = (name: string): number | undefined => {
+    const value = env[name];
+    if (!value) return undefined;
+    const n = Number(value);
+    if (!(n > 0)) throw new Error(`${name} must be a positive number of days, got "${value}"`);
+    return n;
+  };
+  const positive = (name: string): number | undefined => {
+    const value = env[name];
+    if (!value) return undefined;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1)
+      throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+    return n;
+  };
   return {
+    sessionIdleDays: days('SESSION_IDLE_DAYS'),
+    sessionMaxDays: days('SESSION_MAX_DAYS'),
+    maxConnectionsPerAddress: positive('MAX_CONNECTIONS_PER_ADDRESS'),
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: env.ORVANA_DATA_DIR || './var',

@@ -45,12 +45,6 @@ export const schemaGroups: Record<string, string> = {
     );
   `,
   sessions: `
-    CREATE TABLE IF NOT EXISTS im_token (
-      token       TEXT PRIMARY KEY,
-      employee_id TEXT NOT NULL REFERENCES employee(id) ON DELETE CASCADE,
-      created_at  INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS im_token_employee ON im_token(employee_id);
     CREATE TABLE IF NOT EXISTS web_session (
       id          TEXT PRIMARY KEY,
       employee_id TEXT NOT NULL REFERENCES employee(id) ON DELETE CASCADE,
@@ -58,6 +52,16 @@ export const schemaGroups: Record<string, string> = {
       last_seen   INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS web_session_employee ON web_session(employee_id);
+    CREATE INDEX IF NOT EXISTS web_session_last_seen ON web_session(last_seen);
+    CREATE INDEX IF NOT EXISTS web_session_created ON web_session(created_at);
+    -- one IM token per login session, withdrawn with it
+    CREATE TABLE IF NOT EXISTS im_token (
+      token       TEXT PRIMARY KEY,
+      employee_id TEXT NOT NULL REFERENCES employee(id) ON DELETE CASCADE,
+      created_at  INTEGER NOT NULL,
+      session_id  TEXT REFERENCES web_session(id) ON DELETE CASCADE
+    );
+    CREATE INDEX IF NOT EXISTS im_token_employee ON im_token(employee_id);
   `,
   life: lifeSchema,
   studies: studiesSchema,
@@ -65,8 +69,22 @@ export const schemaGroups: Record<string, string> = {
   im: imSchema,
 };
 
+/**
+ * Tokens of a data folder from before IM tokens belonged to a session get the column, and are
+ * withdrawn: no session would ever end them.
+ */
+function tieTokensToSessions(db: Database): void {
+  const columns = db.prepare('PRAGMA table_info(im_token)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'session_id')) {
+    db.exec('ALTER TABLE im_token ADD COLUMN session_id TEXT REFERENCES web_session(id) ON DELETE CASCADE');
+  }
+  db.exec('DELETE FROM im_token WHERE session_id IS NULL');
+  db.exec('CREATE INDEX IF NOT EXISTS im_token_session ON im_token(session_id)');
+}
+
 export function createSchema(db: Database): void {
   db.transaction(() => {
     for (const ddl of Object.values(schemaGroups)) db.exec(ddl);
+    tieTokensToSessions(db);
   })();
 }

@@ -139,7 +139,14 @@ export const schoolSeeder: Seeder = {
 };
 
 /** Every domain's seeder, in dependency order. */
-export const seeders: Seeder[] = [schoolSeeder, classStudentsSeeder, lifeSeeder, imGroupSeeder, noticesSeeder, studiesSeeder];
+export const seeders: Seeder[] = [
+  schoolSeeder,
+  classStudentsSeeder,
+  lifeSeeder,
+  imGroupSeeder,
+  noticesSeeder,
+  studiesSeeder,
+];
 
 /** Seeds every domain whose tables are still empty; returns the names seeded. */
 export function seedDatabase(db: Database, opts: SeedOptions): string[] {

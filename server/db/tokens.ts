@@ -7,21 +7,31 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Issues a new IM token for the employee; earlier tokens stay valid. */
-export function issueImToken(db: Database, employeeId: string, now = Date.now()): string {
-  const token = newToken();
-  db.prepare('INSERT INTO im_token (token, employee_id, created_at) VALUES (?, ?, ?)').run(
-    token,
-    employeeId,
-    now,
-  );
-  return token;
+/** How long a login lasts: ended after `idleMs` without use, and `maxMs` after it began in any case. */
+export interface SessionPolicy {
+  idleMs: number;
+  maxMs: number;
 }
 
-/** The employee an IM token was issued to, or undefined for a token the login never issued. */
-export function employeeForImToken(db: Database, token: string): Employee | undefined {
-  const row = db.prepare('SELECT employee_id FROM im_token WHERE token = ?').get(token) as
-    { employee_id: string } | undefined;
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_POLICY: SessionPolicy = { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS };
+
+/**
+ * The employee an IM token was issued to, while the login session that issued it lasts; undefined
+ * for a token the login never issued, one withdrawn, or one whose session has expired.
+ */
+export function employeeForImToken(
+  db: Database,
+  token: string,
+  now = Date.now(),
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): Employee | undefined {
+  const row = db
+    .prepare(
+      `SELECT t.employee_id FROM im_token t JOIN web_session s ON s.id = t.session_id
+        WHERE t.token = ? AND s.last_seen > ? AND s.created_at > ?`,
+    )
+    .get(token, now - policy.idleMs, now - policy.maxMs) as { employee_id: string } | undefined;
   return row && employeeById(db, row.employee_id);
 }
 

@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbid, requireUser } from '../auth';
 import type { RouteModule } from '../context';
-import { employeeForImToken } from '../db/tokens';
 import { IM_FILES_PATH, IM_UPLOAD_PATH } from '../../src/platform/im/protocol';
 import { checkUpload, MAX_UPLOAD_BYTES, storeUpload, UPLOAD_NAME, uploadAccess, uploadDir } from './uploads';
 
@@ -37,7 +36,7 @@ export const registerImFiles: RouteModule = (app, ctx) => {
       { bodyLimit: BODY_LIMIT },
       async (req: FastifyRequest<{ Querystring: { kind?: string } }>, reply) => {
         const token = bearerToken(req.headers.authorization);
-        const user = token ? employeeForImToken(ctx.db, token) : undefined;
+        const user = token ? ctx.sessions.imUser(token) : undefined;
         if (!user) return text(reply, 401, '未登录');
         const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         const checked = checkUpload(req.query.kind, req.headers['content-type'], bytes);

@@ -91,6 +91,12 @@ export function withdrawImToken(db: Database, token: string): void {
   hubs.get(db)?.closeToken(token);
 }
 
+/** Ends the open connections made with tokens already withdrawn (their session ended). */
+export function closeImConnections(db: Database, tokens: string[]): void {
+  const hub = hubs.get(db);
+  if (hub) for (const token of tokens) hub.closeToken(token);
+}
+
 /** Whether the user has an open IM connection to the server working on this database. */
 export function isImOnline(db: Database, imId: string): boolean {
   return hubs.get(db)?.isOnline(imId) ?? false;

@@ -202,6 +202,35 @@ describe('IM service: who may connect', () => {
   });
 });
 
+describe('IM service: a password change', () => {
+  it("ends the user's other logins and their IM connections; the login that changed it goes on", async () => {
+    await serve();
+    const others = await bystander();
+    const phone = await login('parent1');
+    const stolen = await login('parent1');
+    const onPhone = await Raw.hello({ token: phone.token });
+    const onStolen = await Raw.hello({ token: stolen.token });
+
+    const res = await postForm(
+      built,
+      LOGIN_PATH,
+      { type: 'repwd', userName: 'parent1', pwd: 'demo-pw', passWord: 'newpass2026' },
+      phone.cookie,
+    );
+    expect(res.body).toBe('1');
+    expect(await onStolen.closed()).toBe(4001);
+    expect((await Raw.hello({ token: stolen.token })).frames[0]).toMatchObject({ t: 'refused' });
+    const balance = (cookie: string) =>
+      postForm(built, '/pellam/orvaapp/attendance.do', { queryType: 'money', employeeId: '2001' }, cookie);
+    expect((await balance(stolen.cookie)).statusCode).toBe(401);
+
+    expect((await balance(phone.cookie)).statusCode).toBe(200);
+    expect(await onPhone.request('conversations')).toMatchObject({ ok: true });
+    expect(onPhone.closeCode).toBeUndefined();
+    await others.stillServed();
+  });
+});
+
 describe("IM service: nobody acts as someone else or reads someone else's conversations", () => {
   it("leaves teacher1's and teacher2's conversation exactly as it was, whatever parent1 asks", async () => {
     await serve();

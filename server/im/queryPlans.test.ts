@@ -1,7 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
-import { issueImToken } from '../db/tokens';
 import { createSessionStore } from '../db/webSessions';
 import { TEXT_MESSAGE } from '../../src/platform/im/types';
 import { testApp } from '../testing';
@@ -152,11 +151,11 @@ describe('statements over a large inbox', () => {
       ).run(file, teacher.im_id);
       db.prepare('INSERT INTO im_file_use (name, message_id) VALUES (?, ?)').run(file, one.id);
       uploadAccess(db, file, student.im_id);
-      const token = issueImToken(db, student.id);
-      const sid = sessions.open(student.id);
-      sessions.employeeFor(sid);
-      sessions.close(sid);
-      void token;
+      const session = sessions.open(student.id);
+      sessions.employeeFor(session.id);
+      sessions.imUser(session.imToken);
+      sessions.closeOthers(student.id, session.id);
+      sessions.close(session.id);
     });
     expect(statements.length).toBeGreaterThan(15);
     const scanning = statements

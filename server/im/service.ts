@@ -2,7 +2,6 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { AppContext, RouteModule } from '../context';
 import type { Employee } from '../db/employees';
-import { employeeForImToken } from '../db/tokens';
 import {
   CLOSE_FLOODED,
   CLOSE_PROTOCOL,
@@ -148,7 +147,7 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       clearTimeout(helloTimer);
       const found =
         typeof frame.token === 'string' && isAppKey(frame.appKey)
-          ? employeeForImToken(ctx.db, frame.token)
+          ? ctx.sessions.imUser(frame.token)
           : undefined;
       if (!found) {
         send({ t: 'refused', code: IM_ERRORS.TOKEN_INCORRECT, message: '令牌无效' });

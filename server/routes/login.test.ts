@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltApp } from '../app';
+import { buildApp, type BuiltApp } from '../app';
 import { employeeForImToken } from '../db/tokens';
-import { logIn, postForm, TEST_PASSWORD, testApp } from '../testing';
+import { logIn, postForm, tempDir, TEST_PASSWORD, testApp } from '../testing';
 import { ATTENDANCE_PATH } from './life';
 import { LOGIN_PATH } from './login';
 
@@ -54,12 +54,23 @@ describe('login', () => {
     expect([row.employeeKind.value, row.orgId.value]).toEqual([kind, orgId]);
   });
 
-  it('issues a new IM token at every login', async () => {
-    const first = (await login('student1', TEST_PASSWORD)).json().rows[0].ryToken.value;
+  it('issues one IM token per login session: another login keeps it, the same browser logging in again replaces it', async () => {
+    const reply = await login('student1', TEST_PASSWORD);
+    const first = reply.json().rows[0].ryToken.value;
+    const cookie = String(reply.headers['set-cookie']).split(';')[0];
     const second = (await login('student1', TEST_PASSWORD)).json().rows[0].ryToken.value;
     expect(first).not.toBe(second);
     expect(employeeForImToken(built.db, first)?.id).toBe('2001');
     expect(employeeForImToken(built.db, 'not-a-token')).toBeUndefined();
+
+    const again = await postForm(built, LOGIN_PATH, { userName: 'student1', pwd: TEST_PASSWORD }, cookie);
+    expect(employeeForImToken(built.db, again.json().rows[0].ryToken.value)?.id).toBe('2001');
+    expect(employeeForImToken(built.db, first)).toBeUndefined();
+    expect(employeeForImToken(built.db, second)?.id).toBe('2001');
+    const count = (sql: string) => built.db.prepare(sql).pluck().get('2001');
+    expect(count('SELECT count(*) FROM im_token WHERE employee_id = ?')).toBe(
+      count('SELECT count(*) FROM web_session WHERE employee_id = ?'),
+    );
   });
 
   it.each([
@@ -193,5 +204,48 @@ describe('malformed requests', () => {
       payload: `userName=teacher1&userName=teacher2&pwd=${TEST_PASSWORD}`,
     });
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('how long a login lasts', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  let clocked: BuiltApp;
+  let now = Date.UTC(2026, 0, 1);
+  beforeAll(async () => {
+    clocked = await buildApp({ dataDir: tempDir(), demoPassword: TEST_PASSWORD, clock: () => now });
+  });
+  afterAll(() => clocked.close());
+
+  const balance = (cookie: string) =>
+    postForm(clocked, ATTENDANCE_PATH, { queryType: 'money', employeeId: '2002' }, cookie);
+  async function start() {
+    const reply = await postForm(clocked, LOGIN_PATH, { userName: 'student2', pwd: TEST_PASSWORD });
+    return {
+      cookie: String(reply.headers['set-cookie']).split(';')[0],
+      token: reply.json().rows[0].ryToken.value as string,
+    };
+  }
+  const imUser = (token: string) => employeeForImToken(clocked.db, token, now);
+
+  it.each([
+    ['used every 29 days, until 180 days after it began', [29, 29, 29, 29, 29, 29], 174, 180],
+    ['left unused for 30 days', [], 29, 30],
+    ['used once, then left unused for 30 days', [10], 39, 40],
+  ])('ends a login %s, its IM token with it', async (_case, uses, lastGood, firstBad) => {
+    const began = now;
+    const login = await start();
+    for (const gap of uses) {
+      now += gap * DAY;
+      if (now - began >= lastGood * DAY) break;
+      expect((await balance(login.cookie)).statusCode).toBe(200);
+    }
+    now = began + lastGood * DAY;
+    expect(imUser(login.token)?.id).toBe('2002');
+    now = began + firstBad * DAY + 1;
+    expect(imUser(login.token)).toBeUndefined();
+    expect((await balance(login.cookie)).statusCode).toBe(401);
+    expect(clocked.db.prepare('SELECT count(*) FROM im_token WHERE token = ?').pluck().get(login.token)).toBe(
+      0,
+    );
   });
 });

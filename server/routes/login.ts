@@ -2,11 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { assertSelf, requireUser, SESSION_COOKIE, setSessionCookie } from '../auth';
 import type { AppContext, RouteModule } from '../context';
 import { credentialsByLoginName, employeeWithOrgById, setPassword } from '../db/employees';
-import { issueImToken } from '../db/tokens';
 import { badRequest, readForm } from '../form';
 import { errorPage } from '../http';
 import { createLoginThrottle, type LoginThrottle } from '../loginThrottle';
-import { withdrawImToken } from '../im/hub';
+import { closeImConnections, withdrawImToken } from '../im/hub';
 import { hashPassword, verifyPasswordOrDummy } from '../passwords';
 import { cellRows } from '../rowset';
 
@@ -31,7 +30,7 @@ export const registerLogin: RouteModule = (app, ctx) => {
 
 /**
  * Checks a password under the throttle. Answers the 429 page and returns undefined when the user
- * name or the address has failed too often lately.
+ * name and address, or the address, must wait after failures, or the user name logged in too often.
  */
 async function checkPassword(
   throttle: LoginThrottle,
@@ -46,8 +45,13 @@ async function checkPassword(
     errorPage(reply, 429, TOO_MANY_ATTEMPTS);
     return undefined;
   }
-  const ok = await check();
-  if (ok) attempt.succeeded();
+  let ok = false;
+  try {
+    ok = await check();
+  } finally {
+    if (ok) attempt.succeeded();
+    else attempt.failed();
+  }
   return ok;
 }
 
@@ -64,11 +68,14 @@ async function logIn(ctx: AppContext, throttle: LoginThrottle, req: FastifyReque
   const user = ok && credentials ? employeeWithOrgById(ctx.db, credentials.employeeId) : undefined;
   if (!user) return { rows: [] };
 
-  const ryToken = issueImToken(ctx.db, user.id);
-  setSessionCookie(req, reply, ctx.sessions.open(user.id));
+  // A browser logging in again replaces its earlier session and that session's IM token.
+  const earlier = sessionIdOf(req);
+  if (earlier) closeImConnections(ctx.db, ctx.sessions.close(earlier));
+  const session = ctx.sessions.open(user.id);
+  setSessionCookie(req, reply, session.id);
   return cellRows([
     {
-      ryToken,
+      ryToken: session.imToken,
       rongYunId: user.im_id,
       employeeCode: user.code,
       employeeName: user.name,
@@ -110,7 +117,13 @@ async function changePassword(
   // user out. An error page's heading is what the app shows for a failed request.
   const refusal = newPasswordProblem(form.passWord);
   if (refusal) return errorPage(reply, 400, refusal);
-  setPassword(ctx.db, user.id, await hashPassword(form.passWord));
+  const hash = await hashPassword(form.passWord);
+  // Every other login of the user ends with the old password, their IM connections too.
+  const withdrawn = ctx.db.transaction(() => {
+    setPassword(ctx.db, user.id, hash);
+    return ctx.sessions.closeOthers(user.id, sessionIdOf(req));
+  })();
+  closeImConnections(ctx.db, withdrawn);
   return '1';
 }
 
@@ -129,7 +142,7 @@ function logOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
   const form = readForm(req, reply, []);
   if (!form) return reply;
   const sessionId = sessionIdOf(req);
-  if (sessionId) ctx.sessions.close(sessionId);
+  if (sessionId) closeImConnections(ctx.db, ctx.sessions.close(sessionId));
   if (form.ryToken) withdrawImToken(ctx.db, form.ryToken);
   const secure = req.protocol === 'https' ? '; Secure' : '';
   reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);

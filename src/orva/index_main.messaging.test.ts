@@ -116,6 +116,19 @@ describe('IM connection', () => {
   });
 });
 
+describe('a login ended elsewhere', () => {
+  it('a token withdrawn while connected hints 会话丢失 and opens login; a drop of the network does not', async () => {
+    const { pages } = await connectedMain();
+    im.reportStatus('CONNECTED');
+    im.reportStatus('NETWORK_UNAVAILABLE');
+    im.reportStatus('CONNECTED');
+    expect(fakes.hints.messages('info')).toEqual([]);
+    im.reportStatus('TOKEN_INCORRECT');
+    expect(fakes.hints.messages('info')).toEqual(['会话丢失，请重新登录.']);
+    expect(pages.top?.pageName).toBe('login');
+  });
+});
+
 describe('dispatch of received messages', () => {
   it.each([
     ['one ";"', '明天放假;7', '明天放假', '7'],

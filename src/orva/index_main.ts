@@ -119,6 +119,8 @@ export class index_main implements PageModel {
   /** Emptying the cache empties `cachedIds`: its messages may be cached again. */
   private readonly offCleared = onCacheCleared(() => this.cachedIds.clear());
   private destroyed = false;
+  /** Set once the IM connection was made: a refusal after that means the login ended elsewhere. */
+  private imWasConnected = false;
   private stopListening: (() => void) | null = null;
   /** Cache writes asked for before the table was known to exist; they run once it does. */
   private cacheWaiting: Array<() => void> | null = [];
@@ -226,9 +228,20 @@ export class index_main implements PageModel {
     this.setRMListenter();
   }
 
-  /** Installs the IM connection-status listener; it ignores every report. */
+  /**
+   * Installs the IM connection-status listener. A token withdrawn while connected (the login ended
+   * elsewhere, e.g. by a password change) takes the user to the login screen as a refused connect does.
+   */
   setListenter(): void {
-    services().im.setConnectionStatusListener(noop);
+    services().im.setConnectionStatusListener((ret) => {
+      const status = ret?.result?.connectionStatus;
+      if (status === 'CONNECTED') this.imWasConnected = true;
+      else if (status === 'TOKEN_INCORRECT' && this.imWasConnected && !this.destroyed) {
+        this.imWasConnected = false;
+        services().hints.show('info', '会话丢失，请重新登录.');
+        this.nav.openPage('login');
+      }
+    });
   }
 
   /** Installs the one listener through which every received message of the app passes. */
