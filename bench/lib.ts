@@ -3,19 +3,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildApp, type BuiltApp } from '../server/app';
 import { launchBrowser } from '../e2e/harness';
+import { forwardTarget } from '../src/orva/forward';
 
 export const BENCH_PASSWORD = 'bench-demo-pw';
 
 export interface Figure {
   name: string;
-  unit: 'ms' | 'KB' | 'MB';
+  unit: 'ms' | 'KB' | 'MB' | 'requests' | 'round trips' | 'points';
   samples: number[];
   target?: string;
   /** Samples of the baseline measured in the same run, when the figure has one. */
   baseline?: number[];
+  /** Samples of the peer (the same stack's smallest login page) measured in the same run. */
+  peer?: number[];
   note?: string;
 }
 
@@ -33,10 +39,30 @@ export interface Bench {
   run(ctx: BenchContext): Promise<Figure[]>;
 }
 
+/** Where the peer login page is served from, beside the app. */
+export const PEER_PATH = '/__bench/peer/';
+
 export async function buildDist(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-bench-dist-'));
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await buildPeer(path.join(outDir, PEER_PATH));
   return outDir;
+}
+
+/**
+ * The peer of the start-up figures: the smallest login page of the same stack (Vite, Vue and the
+ * component library with its resolver, the app's own versions), built into `outDir`.
+ */
+async function buildPeer(outDir: string): Promise<void> {
+  const root = path.resolve(import.meta.dirname, 'peer');
+  await build({
+    configFile: false,
+    root,
+    base: PEER_PATH,
+    logLevel: 'warn',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    build: { outDir, emptyOutDir: true },
+  });
 }
 
 /** The back end with the built app on a free loopback port, plus a one-line baseline page. */
@@ -50,6 +76,11 @@ export async function startBenchBackend(
       .type('text/html; charset=utf-8')
       .send('<!doctype html><html><body><p id="baseline">Orvana</p></body></html>'),
   );
+  // The entry answered by a redirect to the start page's address (the other way to skip a second document).
+  backend.app.get('/__bench/redirect', async (req, reply) => {
+    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+    return reply.redirect(`/${forwardTarget(query, '')}`, 302);
+  });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -65,6 +96,7 @@ export async function phoneContext(browser: Browser, origin: string): Promise<Br
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: 'block',
   });
   await context.addInitScript(() => window.localStorage.setItem('device:introSeen', '1'));
   return context;
@@ -123,11 +155,25 @@ function fmt(value: number): string {
 }
 
 export function table(figures: Figure[]): string {
-  const rows = [['figure', 'median', 'min–max', 'runs', 'target', 'baseline median', 'ratio', 'note']];
+  const rows = [
+    [
+      'figure',
+      'median',
+      'min–max',
+      'runs',
+      'target',
+      'baseline median',
+      'ratio',
+      'peer median',
+      'peer ratio',
+      'note',
+    ],
+  ];
   for (const f of figures) {
     const m = median(f.samples);
     const [lo, hi] = spread(f.samples);
     const b = f.baseline?.length ? median(f.baseline) : undefined;
+    const p = f.peer?.length ? median(f.peer) : undefined;
     rows.push([
       f.name,
       `${fmt(m)} ${f.unit}`,
@@ -136,6 +182,8 @@ export function table(figures: Figure[]): string {
       f.target ?? '—',
       b === undefined ? '—' : `${fmt(b)} ${f.unit}`,
       b === undefined || b === 0 ? '—' : `${(m / b).toFixed(2)}×`,
+      p === undefined ? '—' : `${fmt(p)} ${f.unit}`,
+      p === undefined || p === 0 ? '—' : `${(m / p).toFixed(2)}×`,
       f.note ?? '',
     ]);
   }

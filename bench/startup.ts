@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import {
+  PEER_PATH,
   storeSession,
-  gzipBytes,
   paintedAt,
   phoneContext,
   throttle,
@@ -10,13 +10,22 @@ import {
   type BenchContext,
   type Figure,
 } from './lib';
+import { beforePaint, recordFetches, waterfall, type BeforePaint, type Fetch } from './startupProfile';
+import { START_PAGE } from '../src/orva/forward';
 
-interface Load {
+interface Load extends BeforePaint {
   ms: number;
-  /** gzip bytes of the JavaScript and CSS fetched before the watched screen painted. */
-  critical: number;
+  fetches: Fetch[];
+  started: number;
+  painted: number;
 }
 
+const LOGIN_FIELD = 'input[placeholder="请输入用户名"]';
+
+/**
+ * Navigates a fresh phone (empty cache, no service worker, CPU 4×) to `url` and stamps, inside the
+ * page, the first frame painted after `selector` appears; the network log gives what came before it.
+ */
 async function timedLoad(
   ctx: BenchContext,
   url: string,
@@ -28,20 +37,13 @@ async function timedLoad(
     await watchPaint(context, selector);
     const page = await context.newPage();
     if (prepare) await prepare(page);
-    await throttle(page, 4);
-    const fetched: Array<{ at: number; bytes: Promise<number> }> = [];
-    page.on('response', (response) => {
-      const type = response.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') {
-        fetched.push({ at: Date.now(), bytes: response.body().then(gzipBytes, () => 0) });
-      }
-    });
+    const cdp = await throttle(page, 4);
+    const fetches = await recordFetches(cdp);
     const started = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     const painted = await paintedAt(page);
-    const before = fetched.filter((f) => f.at <= painted);
-    const critical = (await Promise.all(before.map((f) => f.bytes))).reduce((a, b) => a + b, 0);
-    return { ms: painted - started, critical };
+    const all = fetches().filter((f) => f.sent >= started);
+    return { ms: painted - started, ...beforePaint(all, painted), fetches: all, started, painted };
   } finally {
     await context.close();
   }
@@ -87,40 +89,88 @@ async function storedSessionStart(ctx: BenchContext): Promise<number> {
   }
 }
 
+/** The ways into the login screen, measured side by side. */
+const ENTRIES: Array<{ name: string; url: string }> = [
+  { name: 'entry "/" to login painted', url: '/' },
+  { name: 'forwarding page to login painted', url: '/index.html' },
+  { name: 'redirect to login painted', url: '/__bench/redirect' },
+  { name: 'start page to login painted', url: `/${START_PAGE}?language=zh_CN&skin=` },
+];
+
 export const startupBench: Bench = {
   name: 'start-up',
   async run(ctx) {
     const baseline: Load[] = [];
-    const login: Load[] = [];
-    const stored: number[] = [];
+    const peer: Load[] = [];
+    const entries = ENTRIES.map(() => [] as Load[]);
+    const stored: Load[] = [];
+    const storedTab: number[] = [];
+    const prepareSession = (page: Page) => storeSession(page, ctx.origin, 'parent1');
+    // Interleaved, so a slow moment of the machine weighs on every page alike.
     for (let i = 0; i < ctx.runs; i++) {
       baseline.push(await timedLoad(ctx, '/__bench/baseline.html', '#baseline'));
-      login.push(await timedLoad(ctx, '/', 'input[placeholder="请输入用户名"]'));
-      stored.push(await storedSessionStart(ctx));
+      peer.push(await timedLoad(ctx, PEER_PATH, LOGIN_FIELD));
+      for (const [k, entry] of ENTRIES.entries())
+        entries[k].push(await timedLoad(ctx, entry.url, LOGIN_FIELD));
+      stored.push(await timedLoad(ctx, '/', '.main-user', prepareSession));
+      storedTab.push(await storedSessionStart(ctx));
     }
     const base = baseline.map((l) => l.ms);
-    const figures: Figure[] = [
+    const peerMs = peer.map((l) => l.ms);
+    const profile = (name: string, loads: Load[], target?: string): Figure[] => [
+      { name, unit: 'ms', samples: loads.map((l) => l.ms), baseline: base, peer: peerMs, target },
       {
-        name: 'cold start to login painted (CPU 4×)',
-        unit: 'ms',
-        samples: login.map((l) => l.ms),
-        baseline: base,
-        target: '≤ 1000 ms',
+        name: `  requests before paint`,
+        unit: 'requests',
+        samples: loads.map((l) => l.requests),
+        baseline: baseline.map((l) => l.requests),
+        peer: peer.map((l) => l.requests),
       },
+      {
+        name: `  bytes before paint (as sent)`,
+        unit: 'KB',
+        samples: loads.map((l) => l.bytes / 1024),
+        baseline: baseline.map((l) => l.bytes / 1024),
+        peer: peer.map((l) => l.bytes / 1024),
+      },
+      {
+        name: `  serial round trips before paint`,
+        unit: 'round trips',
+        samples: loads.map((l) => l.roundTrips),
+        baseline: baseline.map((l) => l.roundTrips),
+        peer: peer.map((l) => l.roundTrips),
+      },
+    ];
+    const figures: Figure[] = [
+      ...profile('peer login page painted (CPU 4×)', peer),
+      ...ENTRIES.flatMap((entry, k) =>
+        profile(`${entry.name} (CPU 4×)`, entries[k], k === 0 ? '≤ 1.2× peer' : undefined),
+      ),
+      ...profile('stored session "/" to main painted (CPU 4×)', stored, '≤ 1.2× peer'),
       {
         name: 'stored session to main painted + tab answering (CPU 4×)',
         unit: 'ms',
-        samples: stored,
+        samples: storedTab,
         baseline: base,
+        peer: peerMs,
         target: '≤ 1200 ms',
       },
-      {
-        name: 'JS + CSS before first screen (gzip)',
-        unit: 'KB',
-        samples: login.map((l) => l.critical / 1024),
-        target: '≤ 150 KB',
-      },
     ];
+    // The waterfall of the run nearest the median, for the peer and the two starts.
+    const nearestMedian = (loads: Load[]) => {
+      const sorted = [...loads].sort((a, b) => a.ms - b.ms);
+      return sorted[Math.floor(sorted.length / 2)];
+    };
+    const shown: Array<[string, Load[]]> = [
+      ['peer login page', peer],
+      ['entry "/" to login', entries[0]],
+      ['forwarding page to login', entries[1]],
+      ['stored session "/" to main', stored],
+    ];
+    for (const [title, loads] of shown) {
+      const load = nearestMedian(loads);
+      console.log(waterfall(title, load.fetches, load.started, load.painted) + '\n');
+    }
     return figures;
   },
 };
