@@ -30,6 +30,49 @@ function sqliteEngineOnly(): Plugin {
   };
 }
 
+/**
+ * Hints in the start page for the login screen's code (its model and view chunks, what they import and
+ * their style sheets), so they download beside the start chunk instead of after it has run.
+ */
+function firstScreenPreload(sources: string[]): Plugin {
+  return {
+    name: 'orvana:first-screen-preload',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.filename.endsWith('mainActivity.html')) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (file: string) => {
+          const chunk = chunks.find((c) => c.fileName === file);
+          if (!chunk || scripts.has(file) || chunk.isEntry) return;
+          scripts.add(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const source of sources) {
+          const facade = chunks.find((c) => c.facadeModuleId === resolve(import.meta.dirname, source));
+          if (facade) add(facade.fileName);
+        }
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   define: {
@@ -39,6 +82,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     sqliteEngineOnly(),
+    firstScreenPreload(['src/orva/LoginActivity.ts', 'src/orva/LoginActivity.vue']),
     licences.plugin(),
     VitePWA({
       strategies: 'injectManifest',

@@ -28,7 +28,7 @@ describe('HTTP surface', () => {
     expect(res.body).not.toContain('secret');
   });
 
-  it('serves the built app, including the start page folder, without a session', async () => {
+  it('serves the built app without a session; the entry address answers with the start page itself', async () => {
     const dist = tempDir('orvana-dist-');
     fs.writeFileSync(path.join(dist, 'index.html'), '<p>entry</p>');
     const startDir = path.join(dist, 'v-version1-zh_CN-', 'orva');
@@ -36,10 +36,12 @@ describe('HTTP surface', () => {
     fs.writeFileSync(path.join(startDir, 'mainActivity.html'), '<p>start</p>');
     built = await testApp(tempDir(), dist);
 
-    const entry = await built.app.inject({ method: 'GET', url: '/' });
+    const entry = await built.app.inject({ method: 'GET', url: '/?a=1' });
     const start = await built.app.inject({ method: 'GET', url: '/v-version1-zh_CN-/orva/mainActivity.html' });
-    expect([entry.statusCode, entry.body]).toEqual([200, '<p>entry</p>']);
+    const forwarding = await built.app.inject({ method: 'GET', url: '/index.html' });
+    expect([entry.statusCode, entry.body]).toEqual([200, '<p>start</p>']);
     expect([start.statusCode, start.body]).toEqual([200, '<p>start</p>']);
+    expect([forwarding.statusCode, forwarding.body]).toEqual([200, '<p>entry</p>']);
     expect((await built.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
   });
 });

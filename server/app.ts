@@ -22,6 +22,9 @@ import type { Settings } from './settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The start page of the built app, answered at the entry address too. */
+const START_PAGE_FILE = 'v-version1-zh_CN-/orva/mainActivity.html';
+
 export interface BuildOptions extends Settings {
   /** Log requests and errors (never bodies). Off by default. */
   logger?: boolean;
@@ -77,6 +80,9 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     registerRoutes(app, ctx);
     if (opts.distDir && fs.existsSync(opts.distDir)) {
       await app.register(fastifyStatic, { root: path.resolve(opts.distDir), prefix: '/' });
+      // The entry address answers with the start page itself (which then shows its own address):
+      // one document instead of a forwarding page and then the start page.
+      app.get('/', (_req, reply) => reply.sendFile(START_PAGE_FILE));
     }
 
     return {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { installFakeServices } from '../platform/services';
 import { pageMap } from '../orva/pageMap';
-import { screenRegistry } from '../orva/screens';
+import { screenRegistry } from '../orva/screensLoaded';
 import type { FlowForm } from './FlowForm';
 import type { jfmain } from './main';
 

@@ -4,7 +4,7 @@ import { logIn, testApp } from '../../server/testing';
 import { installFakeServices } from '../platform/services';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { pageMap } from './pageMap';
-import { screenRegistry } from './screens';
+import { screenRegistry } from './screensLoaded';
 import type { index_edu } from './index-edu';
 
 // The demo school is seeded as on 20 August 2027, so every semester of the table has held its exams.

@@ -4,7 +4,7 @@ import { PageSystem } from '../platform/pages/PageSystem';
 import type { HttpOutcome } from '../platform/http/types';
 import type { RecordedRequest } from '../platform/http/scripted';
 import { pageMap } from './pageMap';
-import { screenRegistry } from './screens';
+import { screenRegistry } from './screensLoaded';
 import type { index_edu } from './index-edu';
 import { checkViseble, columnOfSubject } from './edu/subjects';
 

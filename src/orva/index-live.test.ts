@@ -3,7 +3,7 @@ import { PageSystem } from '../platform/pages/PageSystem';
 import { installFakeServices } from '../platform/services';
 import type { index_live } from './index-live';
 import { pageMap } from './pageMap';
-import { screenRegistry } from './screens';
+import { screenRegistry } from './screensLoaded';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {

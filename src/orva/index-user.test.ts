@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeServices } from '../platform/services';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { pageMap } from './pageMap';
-import { screenRegistry } from './screens';
+import { screenRegistry } from './screensLoaded';
 import { openDB } from './db/openDB';
 import { huihuaDB } from './db/huihuaDB';
 import { DEFAULT_USER_PICTURE, type IndexUser } from './index-user';

@@ -3,7 +3,7 @@ import { installFakeServices } from '../platform/services';
 import { imConversation, imMessage } from '../platform/im/fake';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { pageMap } from './pageMap';
-import { screenRegistry } from './screens';
+import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import { openDB } from './db/openDB';
 import { SqliteUtil } from './db/SqliteUtil';

@@ -4,7 +4,7 @@ import { imConversation, imMessage, type FakeImClient } from '../platform/im/fak
 import { PageSystem } from '../platform/pages/PageSystem';
 import type { ScriptedHttp } from '../platform/http/scripted';
 import { pageMap } from './pageMap';
-import { screenRegistry } from './screens';
+import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import {
   ownMessageSent,

@@ -2,7 +2,8 @@ import { markRaw } from 'vue';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { services } from '../platform/services';
 import { pageMap } from './pageMap';
-import { screenRegistry } from './screens';
+import type { ScreenRegistry } from '../platform/pages/types';
+import { screensLoading } from './screens';
 import { isFilled, LocalStorageUtil } from './shared/LocalStorageUtil';
 
 export const INTRO_SLIDES = ['01.png', '02.png', '03.png'] as const;
@@ -10,9 +11,18 @@ const INTRO_SEEN_KEY = 'introSeen';
 
 /** The start page: the shell holding the page stack, the intro and the start decision. */
 export class mainActivity {
-  readonly pages = markRaw(new PageSystem(pageMap, screenRegistry));
+  readonly pages: PageSystem;
   showIntro = false;
   slide = 0;
+
+  /** `screens` gives each screen's code; the app's own loads the views along with the models. */
+  constructor(screens: ScreenRegistry = screensLoading()) {
+    this.pages = markRaw(
+      new PageSystem(pageMap, screens, () =>
+        services().hints.show('danger', '页面加载失败，请检查网络后重试'),
+      ),
+    );
+  }
 
   modelLoad(): void {
     services().kv.app.removeItem('splashPage');

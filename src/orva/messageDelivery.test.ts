@@ -12,7 +12,7 @@ import type { ImMessage } from '../platform/im/types';
 import { FakeImClient, imConversation, imMessage } from '../platform/im/fake';
 import { WebSocketImClient, type SocketLike, type Uploader } from '../platform/im/websocket';
 import { pageMap } from './pageMap';
-import { screenRegistry } from './screens';
+import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import type { huihua } from './interaction/huihua';
 import { openDB } from './db/openDB';

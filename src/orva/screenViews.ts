@@ -36,6 +36,14 @@ const views: Record<string, Loader> = {
 
 const cache = new Map<string, Component>();
 
+/** Loads a screen's view ahead of its first showing, so it then shows at once. */
+export async function loadView(screen: string): Promise<void> {
+  const loader = views[screen];
+  if (!loader || cache.has(screen)) return;
+  const view = (await loader()).default;
+  if (!cache.has(screen)) cache.set(screen, view);
+}
+
 export function viewFor(screen: string): Component {
   let view = cache.get(screen);
   if (!view) {

@@ -1,34 +1,8 @@
 import type { Navigator, PageModel, ScreenDefinition, ScreenRegistry } from '../platform/pages/types';
 import { PendingScreen } from './PendingScreen';
-import { LoginActivity } from './LoginActivity';
-import { index_main } from './index_main';
-import { pwdActivity } from './repwd/pwdActivity';
-import { aboutActivity } from './about/aboutActivity';
-import { userInfoActivity } from './user/userInfoActivity';
-import { IndexUser } from './index-user';
-import { voteListActivity } from './vote/voteListActivity';
-import { voteActivity } from './vote/voteActivity';
-import { informationActivity } from './vote/informationActivity';
-import { informationView } from './vote/informationView';
-import { index_live } from './index-live';
-import { jlActivity } from './live/jlActivity';
-import { jlxkqActivity } from './live/jlxkqActivity';
-import { jfmain } from '../flow/main';
-import { yxzs } from '../flow/yxzs';
-import { vipzs } from '../flow/vipzs';
-import { vipjf } from '../flow/vipjf';
-import { ygzz } from '../flow/ygzz';
-import { index_edu } from './index-edu';
-import { teacher_edu } from './teacher-edu';
-import { classInfoActivity } from './edu/classInfoActivity';
-import { studentActivity } from './edu/studentActivity';
-import { fenxiActivity } from './edu/fenxiActivity';
-import { zuizhongActivity } from './edu/zuizhongActivity';
-import { cuotiActivity } from './edu/cuotiActivity';
-import { huihua } from './interaction/huihua';
-import { chatInfoActivity } from './interaction/chatInfoActivity';
 
 type ModelFactory = (nav: Navigator) => PageModel;
+type Factories = Record<string, ModelFactory>;
 
 /** Every screen with its title; screens without a model yet show as pending. */
 const titles: Record<string, string> = {
@@ -61,41 +35,105 @@ const titles: Record<string, string> = {
   'edu/cuotiActivity': '错题本',
 };
 
-const models: Record<string, ModelFactory> = {
-  'index-edu': (nav) => new index_edu(nav),
-  'teacher-edu': (nav) => new teacher_edu(nav),
-  'edu/classInfoActivity': (nav) => new classInfoActivity(nav),
-  'edu/studentActivity': (nav) => new studentActivity(nav),
-  'edu/fenxiActivity': (nav) => new fenxiActivity(nav),
-  'edu/zuizhongActivity': (nav) => new zuizhongActivity(nav),
-  'edu/cuotiActivity': (nav) => new cuotiActivity(nav),
-  'index-live': (nav) => new index_live(nav),
-  'live/jlActivity': (nav) => new jlActivity(nav),
-  'live/jlxkqActivity': (nav) => new jlxkqActivity(nav),
-  'flow/main': (nav) => new jfmain(nav),
-  'flow/yxzs': (nav) => new yxzs(nav),
-  'flow/vipzs': (nav) => new vipzs(nav),
-  'flow/vipjf': (nav) => new vipjf(nav),
-  'flow/ygzz': (nav) => new ygzz(nav),
-  LoginActivity: (nav) => new LoginActivity(nav),
-  index_main: (nav) => new index_main(nav),
-  'repwd/pwdActivity': (nav) => new pwdActivity(nav),
-  'about/aboutActivity': (nav) => new aboutActivity(nav),
-  'user/userInfoActivity': (nav) => new userInfoActivity(nav),
-  'index-user': (nav) => new IndexUser(nav),
-  'vote/voteListActivity': (nav) => new voteListActivity(nav),
-  'vote/voteActivity': (nav) => new voteActivity(nav),
-  'vote/informationActivity': (nav) => new informationActivity(nav),
-  'vote/informationView': (nav) => new informationView(nav),
-  'interaction/huihua': (nav) => new huihua(nav),
-  'interaction/chatInfoActivity': (nav) => new chatInfoActivity(nav),
+const one = (screen: string, factory: ModelFactory): Factories => ({ [screen]: factory });
+const main = () => import('./mainScreens').then((m) => m.mainScreens);
+
+/** Where each screen's model comes from: its own chunk, loaded when the screen first opens. */
+const models: Record<string, () => Promise<Factories>> = {
+  index_main: main,
+  'index-edu': main,
+  'teacher-edu': main,
+  'index-live': main,
+  'index-user': main,
+  'interaction/huihua': main,
+  'edu/classInfoActivity': () =>
+    import('./edu/classInfoActivity').then((m) =>
+      one('edu/classInfoActivity', (nav) => new m.classInfoActivity(nav)),
+    ),
+  'edu/studentActivity': () =>
+    import('./edu/studentActivity').then((m) =>
+      one('edu/studentActivity', (nav) => new m.studentActivity(nav)),
+    ),
+  'edu/fenxiActivity': () =>
+    import('./edu/fenxiActivity').then((m) => one('edu/fenxiActivity', (nav) => new m.fenxiActivity(nav))),
+  'edu/zuizhongActivity': () =>
+    import('./edu/zuizhongActivity').then((m) =>
+      one('edu/zuizhongActivity', (nav) => new m.zuizhongActivity(nav)),
+    ),
+  'edu/cuotiActivity': () =>
+    import('./edu/cuotiActivity').then((m) => one('edu/cuotiActivity', (nav) => new m.cuotiActivity(nav))),
+  'live/jlActivity': () =>
+    import('./live/jlActivity').then((m) => one('live/jlActivity', (nav) => new m.jlActivity(nav))),
+  'live/jlxkqActivity': () =>
+    import('./live/jlxkqActivity').then((m) => one('live/jlxkqActivity', (nav) => new m.jlxkqActivity(nav))),
+  'flow/main': () => import('../flow/main').then((m) => one('flow/main', (nav) => new m.jfmain(nav))),
+  'flow/yxzs': () => import('../flow/yxzs').then((m) => one('flow/yxzs', (nav) => new m.yxzs(nav))),
+  'flow/vipzs': () => import('../flow/vipzs').then((m) => one('flow/vipzs', (nav) => new m.vipzs(nav))),
+  'flow/vipjf': () => import('../flow/vipjf').then((m) => one('flow/vipjf', (nav) => new m.vipjf(nav))),
+  'flow/ygzz': () => import('../flow/ygzz').then((m) => one('flow/ygzz', (nav) => new m.ygzz(nav))),
+  LoginActivity: () =>
+    import('./LoginActivity').then((m) => one('LoginActivity', (nav) => new m.LoginActivity(nav))),
+  'repwd/pwdActivity': () =>
+    import('./repwd/pwdActivity').then((m) => one('repwd/pwdActivity', (nav) => new m.pwdActivity(nav))),
+  'about/aboutActivity': () =>
+    import('./about/aboutActivity').then((m) =>
+      one('about/aboutActivity', (nav) => new m.aboutActivity(nav)),
+    ),
+  'user/userInfoActivity': () =>
+    import('./user/userInfoActivity').then((m) =>
+      one('user/userInfoActivity', (nav) => new m.userInfoActivity(nav)),
+    ),
+  'vote/voteListActivity': () =>
+    import('./vote/voteListActivity').then((m) =>
+      one('vote/voteListActivity', (nav) => new m.voteListActivity(nav)),
+    ),
+  'vote/voteActivity': () =>
+    import('./vote/voteActivity').then((m) => one('vote/voteActivity', (nav) => new m.voteActivity(nav))),
+  'vote/informationActivity': () =>
+    import('./vote/informationActivity').then((m) =>
+      one('vote/informationActivity', (nav) => new m.informationActivity(nav)),
+    ),
+  'vote/informationView': () =>
+    import('./vote/informationView').then((m) =>
+      one('vote/informationView', (nav) => new m.informationView(nav)),
+    ),
+  'interaction/chatInfoActivity': () =>
+    import('./interaction/chatInfoActivity').then((m) =>
+      one('interaction/chatInfoActivity', (nav) => new m.chatInfoActivity(nav)),
+    ),
 };
 
-export const screenRegistry: ScreenRegistry = (screen: string): ScreenDefinition => {
-  const title = titles[screen] ?? screen;
-  const factory = models[screen];
-  return { title, createModel: factory ?? ((nav) => new PendingScreen(nav, title)) };
-};
+const loaded: Factories = {};
+const loading = new Map<string, Promise<void>>();
+
+/** Loads a screen's model, and its view with it when given `loadView`; a failed load is tried again next time. */
+function loadScreen(screen: string, loadView?: (screen: string) => Promise<void>): Promise<void> {
+  let done = loading.get(screen);
+  if (!done) {
+    done = Promise.all([models[screen](), loadView?.(screen)]).then(([factories]) => {
+      Object.assign(loaded, factories);
+    });
+    done.catch(() => loading.delete(screen));
+    loading.set(screen, done);
+  }
+  return done;
+}
+
+/** The screens, each loading its model (and, with `loadView`, its view) when first opened. */
+export function screensLoading(loadView?: (screen: string) => Promise<void>): ScreenRegistry {
+  return (screen: string): ScreenDefinition => {
+    const title = titles[screen] ?? screen;
+    if (!(screen in models)) return { title, createModel: (nav) => new PendingScreen(nav, title) };
+    return { title, createModel: loaded[screen], load: () => loadScreen(screen, loadView) };
+  };
+}
+
+export const screenRegistry = screensLoading();
+
+/** Loads every screen's model (not the views): the registry then opens any screen at once. */
+export async function loadAllModels(): Promise<void> {
+  await Promise.all(Object.keys(models).map((screen) => loadScreen(screen)));
+}
 
 export function hasModel(screen: string): boolean {
   return screen in models;

@@ -4,6 +4,8 @@ import { mainActivity } from './mainActivity';
 import { LoginActivity } from './LoginActivity';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
 import { baas } from './shared/baas';
+// Every screen's code loaded, so the start decision opens its page at once.
+import './screensLoaded';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { pageMap } from '../pageMap';
-import { screenRegistry } from '../screens';
+import { screenRegistry } from '../screensLoaded';
 import type { teacher_edu } from '../teacher-edu';
 import type { classInfoActivity } from './classInfoActivity';
 import type { studentActivity } from './studentActivity';

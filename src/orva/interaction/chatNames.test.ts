@@ -6,7 +6,7 @@ import { openDB } from '../db/openDB';
 import { SqliteUtil } from '../db/SqliteUtil';
 import type { index_main } from '../index_main';
 import { pageMap } from '../pageMap';
-import { screenRegistry } from '../screens';
+import { screenRegistry } from '../screensLoaded';
 import type { huihua } from './huihua';
 import { RECEIVED_ARROW } from './render';
 

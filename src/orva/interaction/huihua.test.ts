@@ -7,7 +7,7 @@ import { openDB } from '../db/openDB';
 import { SqliteUtil } from '../db/SqliteUtil';
 import type { index_main } from '../index_main';
 import { pageMap } from '../pageMap';
-import { screenRegistry } from '../screens';
+import { screenRegistry } from '../screensLoaded';
 import type { chatInfoActivity } from './chatInfoActivity';
 import { CANCELLED_TEXT, EMOJI_PANEL, HOLD_TEXT, RESEND_DIALOG, type huihua } from './huihua';
 import { LOADING_MARKER, OWN_ARROW, RECEIVED_ARROW, replace_em, replace_pic, replace_vo } from './render';

@@ -3,7 +3,7 @@ import type { HttpOutcome } from '../../platform/http/types';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
 import { pageMap } from '../pageMap';
-import { screenRegistry } from '../screens';
+import { screenRegistry } from '../screensLoaded';
 import type { jlActivity } from './jlActivity';
 
 let fakes: ReturnType<typeof installFakeServices>;

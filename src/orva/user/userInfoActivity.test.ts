@@ -3,7 +3,7 @@ import { installFakeServices } from '../../platform/services';
 import { fakeFile } from '../../platform/media/picker';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { pageMap } from '../pageMap';
-import { screenRegistry } from '../screens';
+import { screenRegistry } from '../screensLoaded';
 import type { userInfoActivity } from './userInfoActivity';
 
 let fakes: ReturnType<typeof installFakeServices>;

@@ -6,7 +6,7 @@ import { installFakeServices } from '../../platform/services';
 import type { HttpOutcome } from '../../platform/http/types';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { pageMap } from '../pageMap';
-import { screenRegistry } from '../screens';
+import { screenRegistry } from '../screensLoaded';
 import type { PagedList } from './PagedList';
 
 let built: BuiltApp;

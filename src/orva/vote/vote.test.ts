@@ -3,7 +3,7 @@ import { installFakeServices } from '../../platform/services';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import type { HttpOutcome } from '../../platform/http/types';
 import { pageMap } from '../pageMap';
-import { screenRegistry } from '../screens';
+import { screenRegistry } from '../screensLoaded';
 import type { informationActivity } from './informationActivity';
 import type { informationView } from './informationView';
 import type { voteActivity } from './voteActivity';

@@ -91,3 +91,56 @@ describe('PageSystem', () => {
     expect(pages.stack).toHaveLength(1);
   });
 });
+
+describe('PageSystem with screens whose code loads on first opening', () => {
+  /** A registry whose screens become available when their load is settled by the test. */
+  function lazySystem() {
+    Probe.log = [];
+    const loaded = new Set<string>();
+    const loads = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+    const failed: string[] = [];
+    const pages = new PageSystem(
+      { main: 'index_main', login: 'Login', vote: 'vote/voteActivity' },
+      (screen) => ({
+        title: screen,
+        createModel: loaded.has(screen) ? (nav) => new Probe(nav, screen) : undefined,
+        load: () =>
+          new Promise<void>((resolve, reject) => {
+            loads.set(screen, { resolve: () => (loaded.add(screen), resolve()), reject });
+          }),
+      }),
+      (screen) => failed.push(screen),
+    );
+    const settle = async (screen: string, error?: Error) => {
+      const load = loads.get(screen)!;
+      if (error) load.reject(error);
+      else load.resolve();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { pages, settle, failed };
+  }
+
+  it('opens the page with its parameters once its code is there; a loaded screen opens at once', async () => {
+    const { pages, settle } = lazySystem();
+    expect(pages.open('main')).toBeUndefined();
+    expect(pages.stack).toHaveLength(0);
+    await settle('index_main');
+    expect(pages.top?.pageName).toBe('main');
+    expect(pages.open('main')?.pageName).toBe('main');
+    pages.open('vote', { id: 1 });
+    await settle('vote/voteActivity');
+    expect(Probe.log.slice(-2)).toEqual(['load vote/voteActivity', 'params vote/voteActivity {"id":1}']);
+  });
+
+  it('a page opened meanwhile wins over one still loading; a failed load opens nothing and is reported', async () => {
+    const { pages, settle, failed } = lazySystem();
+    pages.open('main');
+    pages.open('login');
+    await settle('Login');
+    await settle('index_main');
+    expect(pages.stack.map((e) => e.pageName)).toEqual(['login']);
+    pages.open('vote');
+    await settle('vote/voteActivity', new Error('offline'));
+    expect([pages.stack.map((e) => e.pageName), failed]).toEqual([['login'], ['vote/voteActivity']]);
+  });
+});

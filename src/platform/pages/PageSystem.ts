@@ -13,10 +13,14 @@ export class PageSystem {
   readonly layers: BackLayer[] = shallowReactive([]);
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** Counts page openings: a page whose code arrives after a later opening stays closed. */
+  private openings = 0;
 
   constructor(
     private readonly pageMap: Record<string, string>,
     private readonly screens: ScreenRegistry,
+    /** Told when a screen's code could not be loaded (the page then stays closed). */
+    private readonly onLoadFailed: (screen: string, error: unknown) => void = () => {},
   ) {}
 
   get top(): PageEntry | undefined {
@@ -33,9 +37,16 @@ export class PageSystem {
     return () => this.listeners.delete(listener);
   }
 
-  open(name: string, params?: Params): PageEntry {
+  /**
+   * Opens a page. A screen whose code has not loaded yet opens once it has (and is returned as
+   * undefined now), unless another page was opened meanwhile.
+   */
+  open(name: string, params?: Params): PageEntry | undefined {
     const screen = this.pageMap[name];
     if (screen === undefined) throw new Error(`unknown page: ${name}`);
+    const opening = ++this.openings;
+    if (!this.whenLoaded(screen, () => opening === this.openings && this.open(name, params)))
+      return undefined;
     if (ROOT_PAGES.has(name)) {
       this.closeLayers();
       for (const entry of this.stack.splice(0)) this.destroy(entry);
@@ -54,7 +65,8 @@ export class PageSystem {
     return entry;
   }
 
-  openDialog(screen: string, data: unknown): PageEntry {
+  openDialog(screen: string, data: unknown): PageEntry | undefined {
+    if (!this.whenLoaded(screen, () => this.openDialog(screen, data))) return undefined;
     const entry = this.create('dialog', screen, undefined);
     this.stack.push(entry);
     this.load(entry);
@@ -124,8 +136,17 @@ export class PageSystem {
     for (const layer of this.layers.splice(0)) layer.close();
   }
 
+  /** True when the screen's code is there; otherwise loads it and then calls `then`. */
+  private whenLoaded(screen: string, then: () => void): boolean {
+    const definition = this.screens(screen);
+    if (definition.createModel || !definition.load) return true;
+    definition.load().then(then, (error: unknown) => this.onLoadFailed(screen, error));
+    return false;
+  }
+
   private create(kind: EntryKind, screen: string, pageName: string | undefined): PageEntry {
     const definition = this.screens(screen);
+    if (!definition.createModel) throw new Error(`screen not loaded: ${screen}`);
     const id = this.nextId++;
     const owner: { entry?: PageEntry } = {};
     const nav: Navigator = {

@@ -23,7 +23,10 @@ export interface Navigator {
 
 export interface ScreenDefinition {
   title: string;
-  createModel(nav: Navigator): PageModel;
+  /** Absent while the screen's code has not loaded yet (see `load`). */
+  createModel?(nav: Navigator): PageModel;
+  /** Loads the screen's code; once it settles, the screen's definition has `createModel`. */
+  load?(): Promise<void>;
 }
 
 export type ScreenRegistry = (screen: string) => ScreenDefinition;

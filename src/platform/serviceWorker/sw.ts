@@ -24,7 +24,11 @@ clientsClaim();
 
 // Both pages, every script, style, picture and the database engine: the app starts offline.
 // The start page is opened with a query ("?language=zh_CN&skin="), which never changes the file.
-precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
+// The entry address is answered with the start page, as the back end answers it.
+precacheAndRoute(self.__WB_MANIFEST, {
+  ignoreURLParametersMatching: [/.*/],
+  directoryIndex: 'v-version1-zh_CN-/orva/mainActivity.html',
+});
 cleanupOutdatedCaches();
 
 // The user's own recordings and pictures, kept on the device by the file store.
