@@ -15,7 +15,7 @@ export const BENCH_PASSWORD = 'bench-demo-pw';
 
 export interface Figure {
   name: string;
-  unit: 'ms' | 'KB' | 'MB' | 'requests' | 'round trips' | 'points';
+  unit: 'ms' | 'KB' | 'MB' | 'requests' | 'round trips' | 'points' | '';
   samples: number[];
   target?: string;
   /** Samples of the baseline measured in the same run, when the figure has one. */

@@ -4,9 +4,10 @@ import { startupBench } from './startup';
 import { conversationsBench } from './conversations';
 import { cacheBench } from './cache';
 import { chatBench } from './chat';
+import { lighthouseBench } from './lighthouse';
 
 /** Every benchmark of `npm run bench`; each prints figures, none fails the tests. */
-const benches: Bench[] = [startupBench, cacheBench, conversationsBench, chatBench];
+const benches: Bench[] = [startupBench, cacheBench, conversationsBench, chatBench, lighthouseBench];
 
 async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 7);
