@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { createSchema } from './schema';
+import { keepStatements } from './statements';
 
 export const DATABASE_FILE = 'orvana.sqlite';
 
@@ -17,5 +18,5 @@ export function openDatabase(dataDir: string): Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   createSchema(db);
-  return db;
+  return keepStatements(db);
 }

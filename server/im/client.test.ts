@@ -4,7 +4,14 @@ import type { BuiltApp } from '../app';
 import { LOGIN_PATH } from '../routes/login';
 import { postForm, testApp } from '../testing';
 import { WebSocketImClient, type SocketLike } from '../../src/platform/im/websocket';
-import type { ConnectionStatus, ImError, ImMessage, ImReply, SendResult } from '../../src/platform/im/types';
+import type {
+  ConnectionStatus,
+  ImConversation,
+  ImError,
+  ImMessage,
+  ImReply,
+  SendResult,
+} from '../../src/platform/im/types';
 import { sendAsUser } from './operator';
 
 let built: BuiltApp | undefined;
@@ -28,12 +35,21 @@ async function tokenOf(login: string): Promise<string> {
 /** The real client over the `ws` package, with short waits, recording what it reports. */
 function client(url: string, upload?: ConstructorParameters<typeof WebSocketImClient>[0]['upload']) {
   const network = { down: false };
+  /** Operations the client asked the service for, in order. */
+  const asked: string[] = [];
   const im = new WebSocketImClient({
     upload,
     url: () => url,
     openSocket: (address) => {
       if (network.down) throw new Error('network down');
-      return new WebSocket(address) as unknown as SocketLike;
+      const socket = new WebSocket(address);
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string) => {
+        const frame = JSON.parse(data) as { t: string; op?: string };
+        if (frame.t === 'req') asked.push(String(frame.op));
+        send(data);
+      }) as typeof socket.send;
+      return socket as unknown as SocketLike;
     },
     initialBackoffMs: 20,
     maxBackoffMs: 100,
@@ -43,7 +59,7 @@ function client(url: string, upload?: ConstructorParameters<typeof WebSocketImCl
   const statuses: ConnectionStatus[] = [];
   im.setConnectionStatusListener((ret) => ret && statuses.push(ret.result.connectionStatus));
   im.setOnReceiveMessageListener((ret) => ret && received.push(ret.result.message));
-  return { im, received, statuses, network };
+  return { im, received, statuses, network, asked };
 }
 
 function connected(im: WebSocketImClient, token: string): Promise<[unknown, ImError | null]> {
@@ -54,6 +70,16 @@ function connected(im: WebSocketImClient, token: string): Promise<[unknown, ImEr
 }
 
 const texts = (messages: ImMessage[]) => messages.map((m) => m.content.text);
+
+function conversationList(im: WebSocketImClient): Promise<ImConversation[]> {
+  return new Promise((resolve, reject) =>
+    im.getConversationList((ret, err) => (ret ? resolve(ret.result) : reject(new Error(err?.message)))),
+  );
+}
+
+/** Each conversation as "target unread latest-text". */
+const listed = (list: ImConversation[]) =>
+  list.map((c) => `${c.targetId} ${c.unreadMessageCount} ${c.latestMessage?.content.text ?? ''}`);
 
 describe('IM client against the service', () => {
   it('sends a text end to end: "prepare", then "success" with the stored message', async () => {
@@ -151,15 +177,18 @@ describe('IM client against the service', () => {
     await expect.poll(() => parent.statuses.at(-1)).not.toBe('CONNECTED');
     sendAsUser(built!.db, { from: 'teacher1', to: 'parent1', text: '二' });
     sendAsUser(built!.db, { from: 'teacher2', to: 'parent1', text: '三' });
-    const list = new Promise<number>((resolve) =>
-      parent.im.getConversationList((ret) => resolve(ret ? ret.result.length : -1)),
-    );
+    const listLength = () =>
+      new Promise<number>((resolve) =>
+        parent.im.getConversationList((ret) => resolve(ret ? ret.result.length : -1)),
+      );
+    // Meanwhile the list kept by the client answers at once, as it stood before the drop.
+    expect(await listLength()).toBe(1);
     await new Promise((r) => setTimeout(r, 300));
     expect(texts(parent.received)).toEqual(['一']);
     parent.network.down = false;
 
     await expect.poll(() => texts(parent.received)).toEqual(['一', '二', '三']);
-    expect(await list).toBe(2);
+    expect(await listLength()).toBe(2);
     expect(parent.statuses).toContain('NETWORK_UNAVAILABLE');
     expect(parent.statuses.at(-1)).toBe('CONNECTED');
 
@@ -178,6 +207,46 @@ describe('IM client against the service', () => {
     expect(err?.code).toBe(30001);
     await new Promise((r) => setTimeout(r, 200));
     expect(built!.app.websocketServer.clients.size).toBe(0);
+  });
+
+  it('keeps the conversation list from the connect on, as received, sent, read and removed, on every device of the user', async () => {
+    const url = await start();
+    const phone = client(url);
+    const tablet = client(url);
+    const teacher = client(url);
+    const parentToken = await tokenOf('parent1');
+    await connected(phone.im, parentToken);
+    await connected(tablet.im, parentToken);
+    await connected(teacher.im, await tokenOf('teacher1'));
+
+    sendAsUser(built!.db, { from: 'teacher2', to: 'parent1', text: '甲' });
+    await expect.poll(() => texts(phone.received)).toEqual(['甲']);
+    // Answered at once, with the received message at the top.
+    expect(listed(await conversationList(phone.im))[0]).toBe('u1002 1 甲');
+    await new Promise<void>((done) =>
+      teacher.im.sendTextMessage({ conversationType: 'PRIVATE', targetId: 'u3001', text: '乙' }, (ret) => {
+        if (ret?.status === 'success') done();
+      }),
+    );
+    expect(listed(await conversationList(teacher.im))[0]).toBe('u3001 0 乙');
+    await expect.poll(() => texts(phone.received)).toEqual(['甲', '乙']);
+    expect(listed(await conversationList(phone.im)).slice(0, 2)).toEqual(['u1001 1 乙', 'u1002 1 甲']);
+
+    // A read or a removal on one device reaches the list of the other.
+    await new Promise((r) =>
+      phone.im.clearMessagesUnreadStatus({ conversationType: 'PRIVATE', targetId: 'u1001' }, r),
+    );
+    await new Promise((r) =>
+      phone.im.removeConversation({ conversationType: 'PRIVATE', targetId: 'u1002' }, r),
+    );
+    expect(listed(await conversationList(phone.im))[0]).toBe('u1001 0 乙');
+    await expect
+      .poll(async () => listed(await conversationList(tablet.im)))
+      .toEqual(listed(await conversationList(phone.im)));
+    expect((await conversationList(phone.im)).map((c) => c.targetId)).not.toContain('u1002');
+    // Never once asked for: the list came with the connect and its changes after it.
+    expect([...phone.asked, ...tablet.asked, ...teacher.asked]).not.toContain('conversations');
+    for (const c of [phone, tablet, teacher]) c.im.logout(() => {});
   });
 
   it('a refused token answers the connect with only an error and is not retried', async () => {

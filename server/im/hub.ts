@@ -1,8 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { revokeImToken } from '../db/tokens';
 import { CLOSE_REFUSED, type ServerFrame } from '../../src/platform/im/protocol';
+import type { ConversationType } from '../../src/platform/im/types';
 import { SendLimiter } from './sendLimit';
-import { inboxOwners, messageById, presentMessage, takeOutbox } from './store';
+import { conversationOf, inboxOwners, messageById, presentMessage, takeOutbox } from './store';
 
 /** One open, authenticated connection. */
 export interface Peer {
@@ -56,16 +57,33 @@ export class ImHub {
     for (const [imId, set] of this.peers) if (set.size === 0) this.peers.delete(imId);
   }
 
-  /** Pushes a stored message to every open connection of each of its recipients. */
+  /**
+   * Pushes a stored message to every open connection of each of its recipients, each preceded by the
+   * recipient's conversation as it now stands; the sender's connections get their conversation too.
+   */
   deliver(messageId: number): void {
     const row = messageById(this.db, messageId);
     if (!row) return;
     for (const { owner, read } of inboxOwners(this.db, messageId)) {
       const peers = this.peers.get(owner);
       if (!peers) continue;
+      const target = row.conversation_type === 'PRIVATE' ? row.sender_id : row.target_id;
+      this.conversationChanged(owner, row.conversation_type, target);
       const frame: ServerFrame = { t: 'msg', message: presentMessage(row, owner, read === 1), left: 0 };
       for (const peer of peers) peer.push(frame);
     }
+    this.conversationChanged(row.sender_id, row.conversation_type, row.target_id);
+  }
+
+  /** Tells the owner's open connections how one of their conversations stands now. */
+  conversationChanged(owner: string, type: ConversationType, targetId: string): void {
+    const peers = this.peers.get(owner);
+    if (!peers) return;
+    const conversation = conversationOf(this.db, owner, type, targetId);
+    const frame: ServerFrame = conversation
+      ? { t: 'conv', conversation }
+      : { t: 'convGone', conversationType: type, targetId };
+    for (const peer of peers) peer.push(frame);
   }
 
   /** Delivers what operator commands stored since the last call. */

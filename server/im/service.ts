@@ -13,7 +13,7 @@ import {
   type RequestOp,
   type ServerFrame,
 } from '../../src/platform/im/protocol';
-import { IM_ERRORS, isAppKey } from '../../src/platform/im/types';
+import { IM_ERRORS, isAppKey, type ConversationType } from '../../src/platform/im/types';
 import { groupMembers } from './groups';
 import { hubFor, type ImHub, type Peer } from './hub';
 import {
@@ -58,8 +58,16 @@ const OPERATIONS: Record<RequestOp, Handler> = {
   conversations: (ctx, _hub, user) => conversationsOf(ctx.db, user.im_id),
   latest: (ctx, _hub, user, args) => latestMessages(ctx.db, user.im_id, args),
   receivedStatus: (ctx, _hub, user, args) => (setReceivedStatus(ctx.db, user.im_id, args), null),
-  clearUnread: (ctx, _hub, user, args) => (clearUnread(ctx.db, user.im_id, args), null),
-  remove: (ctx, _hub, user, args) => (removeConversation(ctx.db, user.im_id, args), null),
+  clearUnread: (ctx, hub, user, args) => {
+    clearUnread(ctx.db, user.im_id, args);
+    hub.conversationChanged(user.im_id, args.conversationType as ConversationType, String(args.targetId));
+    return null;
+  },
+  remove: (ctx, hub, user, args) => {
+    removeConversation(ctx.db, user.im_id, args);
+    hub.conversationChanged(user.im_id, args.conversationType as ConversationType, String(args.targetId));
+    return null;
+  },
   send: (ctx, hub, user, args) => {
     const message = checkSend(ctx.db, user, args);
     // A repeated send (same client id) is answered from the store and costs nothing.
@@ -163,7 +171,12 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       peer = { imId, token: frame.token, push: send, close: end };
       // Registered before the backlog is read, in one turn: nothing stored in between is missed.
       hub.add(peer);
-      send({ t: 'welcome', userId: imId, latestId: latestInboxId(ctx.db, imId) });
+      send({
+        t: 'welcome',
+        userId: imId,
+        latestId: latestInboxId(ctx.db, imId),
+        conversations: conversationsOf(ctx.db, imId),
+      });
       const resume = Number.isInteger(frame.resume) ? frame.resume : undefined;
       const backlog = backlogFor(ctx.db, imId, resume);
       backlog.forEach((message, i) => send({ t: 'msg', message, left: backlog.length - 1 - i }));

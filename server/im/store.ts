@@ -259,23 +259,38 @@ interface ConversationRow {
   title: string | null;
 }
 
+const CONVERSATION_SELECT = `SELECT c.conversation_type, c.target_id, c.unread, c.latest_message_id,
+         c.latest_received_id, c.received_time, c.sent_time, m.sender_id AS latest_sender,
+         m.object_name AS latest_object, m.target_id AS latest_target, m.content AS latest_content,
+         m.sent_time AS latest_time, coalesce(e.name, g.name) AS title
+    FROM im_conversation c
+    JOIN im_message m ON m.id = c.latest_message_id
+    LEFT JOIN employee e ON c.conversation_type = 'PRIVATE' AND e.im_id = c.target_id
+    LEFT JOIN chat_group g ON c.conversation_type = 'GROUP' AND g.id = c.target_id`;
+
 /** The owner's conversations, the most recent first. */
 export function conversationsOf(db: Database, owner: string): ImConversation[] {
   const rows = db
-    .prepare(
-      `SELECT c.conversation_type, c.target_id, c.unread, c.latest_message_id, c.latest_received_id,
-              c.received_time, c.sent_time, m.sender_id AS latest_sender, m.object_name AS latest_object,
-              m.target_id AS latest_target, m.content AS latest_content, m.sent_time AS latest_time,
-              coalesce(e.name, g.name) AS title
-         FROM im_conversation c
-         JOIN im_message m ON m.id = c.latest_message_id
-         LEFT JOIN employee e ON c.conversation_type = 'PRIVATE' AND e.im_id = c.target_id
-         LEFT JOIN chat_group g ON c.conversation_type = 'GROUP' AND g.id = c.target_id
-        WHERE c.owner = ?
-        ORDER BY c.sent_time DESC, c.latest_message_id DESC`,
-    )
+    .prepare(`${CONVERSATION_SELECT} WHERE c.owner = ? ORDER BY c.sent_time DESC, c.latest_message_id DESC`)
     .all(owner) as ConversationRow[];
-  return rows.map((r) => ({
+  return rows.map((r) => presentConversation(r, owner));
+}
+
+/** One of the owner's conversations as it stands now; undefined when it is not on the owner's list. */
+export function conversationOf(
+  db: Database,
+  owner: string,
+  type: ConversationType,
+  targetId: string,
+): ImConversation | undefined {
+  const row = db
+    .prepare(`${CONVERSATION_SELECT} WHERE c.owner = ? AND c.conversation_type = ? AND c.target_id = ?`)
+    .get(owner, type, targetId) as ConversationRow | undefined;
+  return row && presentConversation(row, owner);
+}
+
+function presentConversation(r: ConversationRow, owner: string): ImConversation {
+  return {
     targetId: r.target_id,
     conversationType: r.conversation_type,
     conversationTitle: r.title ?? (r.target_id === SYSTEM_SENDER ? '系统通知' : ''),
@@ -300,7 +315,7 @@ export function conversationsOf(db: Database, owner: string): ImConversation[] {
       owner,
       r.unread === 0,
     ),
-  }));
+  };
 }
 
 /** SQL condition and parameters selecting the messages of one of the owner's conversations. */

@@ -70,7 +70,10 @@ export class FakeImClient implements ImClient {
   initStatus: 'success' | 'error' = 'success';
   /** "refused" answers the connect with only an error. */
   connectOutcome: 'success' | 'refused' = 'success';
-  /** The conversation list; null answers without a list. */
+  /**
+   * The conversation list the client keeps, the most recent first; null answers without a list. As
+   * with the real client it follows what the client sends, and `receive` with a conversation.
+   */
   conversations: ImConversation[] | null = [];
   /** Latest messages per conversation, newest first. */
   readonly latest = new Map<string, ImMessage[]>();
@@ -100,9 +103,38 @@ export class FakeImClient implements ImClient {
     this.latest.set(key(type, targetId), newestFirst);
   }
 
-  /** Delivers a message to the received-message listener now, as the service would. */
-  receive(message: unknown, left = 0): void {
+  /**
+   * Delivers a message to the received-message listener now, as the service would; with
+   * `conversation`, the service's change of the list comes first, as it does on the wire.
+   */
+  receive(message: unknown, left = 0, conversation?: ImConversation): void {
+    if (conversation) this.conversationChanged(conversation);
     this.messageListener?.({ status: 'success', result: { message: message as ImMessage, left } }, null);
+  }
+
+  /** One conversation as it now stands goes to the top of the list, replacing its earlier entry. */
+  conversationChanged(conversation: ImConversation): void {
+    if (this.conversations === null) return;
+    const rest = this.conversations.filter(
+      (c) => !(c.targetId === conversation.targetId && c.conversationType === conversation.conversationType),
+    );
+    this.conversations = [conversation, ...rest];
+  }
+
+  /** A message the client sent becomes its conversation's latest. */
+  private sentOn(message: ImMessage): void {
+    const earlier = this.conversations?.find(
+      (c) => c.targetId === message.targetId && c.conversationType === message.conversationType,
+    );
+    this.conversationChanged({
+      ...(earlier ??
+        imConversation({ targetId: message.targetId, conversationType: message.conversationType })),
+      sentTime: message.sentTime,
+      latestMessageId: message.messageId,
+      senderUserId: message.senderUserId,
+      objectName: message.objectName,
+      latestMessage: message,
+    });
   }
 
   reportStatus(connectionStatus: ConnectionStatus): void {
@@ -220,6 +252,7 @@ export class FakeImClient implements ImClient {
     if (this.sendOutcome === 'success') {
       const sent = { ...prepared, messageId: this.nextId++, sentStatus: 'SENT' as const };
       this.later(callback, { status: 'success', result: { message: sent } }, null);
+      this.sentOn(sent);
     } else {
       this.later(
         callback,

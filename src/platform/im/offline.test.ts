@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryStores } from '../kv/memory';
 import type { ClientFrame } from './protocol';
 import type { ImConversation, ImError } from './types';
@@ -74,5 +74,59 @@ describe('the conversation list while the service cannot be reached', () => {
 
     offline.logout(() => {});
     expect(memory.getItem('im:conversations')).toBeNull();
+  });
+});
+
+describe('the stored copy of the kept list', () => {
+  it('follows the changes the service sends, written at most once a second, and at a disconnect', async () => {
+    vi.useFakeTimers();
+    try {
+      let socket: SocketLike | undefined;
+      const memory = memoryStores().app;
+      const writes: number[] = [];
+      const setItem = memory.setItem.bind(memory);
+      memory.setItem = (key, value) => (writes.push(Date.now()), setItem(key, value));
+      const im = new WebSocketImClient({
+        url: () => 'ws://h/im',
+        memory,
+        openSocket: () => {
+          const s: SocketLike = {
+            readyState: 1,
+            onopen: null,
+            onmessage: null,
+            onclose: null,
+            onerror: null,
+            close: () => {},
+            send(data: string) {
+              if ((JSON.parse(data) as ClientFrame).t === 'hello')
+                push({ t: 'welcome', userId: 'u3001', latestId: 0, conversations: [conv('u1', 1)] });
+            },
+          };
+          queueMicrotask(() => s.onopen?.(undefined));
+          return (socket = s);
+        },
+      });
+      const push = (frame: unknown) => socket?.onmessage?.({ data: JSON.stringify(frame) });
+      const conv = (targetId: string, sentTime: number) =>
+        ({ targetId, conversationType: 'PRIVATE', sentTime, latestMessageId: sentTime }) as ImConversation;
+      im.init({ appKey: 'orvanademokey' }, () => {});
+      im.connect({ token: 'token-a' }, () => {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(writes).toHaveLength(1);
+      for (let i = 2; i <= 30; i++) {
+        push({ t: 'conv', conversation: conv(`u${i}`, i) });
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      // 2.9 s of changes every 100 ms: one write a second.
+      expect(writes.length).toBeLessThanOrEqual(4);
+      expect(writes.every((at, i) => i === 0 || at - writes[i - 1] >= 1000)).toBe(true);
+      push({ t: 'convGone', conversationType: 'PRIVATE', targetId: 'u30' });
+      im.disconnect({ isReceivePush: false }, () => {});
+      const kept = JSON.parse(memory.getItem('im:conversations')!) as { list: ImConversation[] };
+      expect(kept.list.map((c) => c.targetId).slice(0, 2)).toEqual(['u29', 'u28']);
+      expect(kept.list).toHaveLength(29);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { ConversationType, ImMessage, MessageContent, ObjectName } from './types';
+import type { ConversationType, ImConversation, ImMessage, MessageContent, ObjectName } from './types';
 
 /** The frames of the IM WebSocket, JSON text both ways. The client speaks first, with `hello`. */
 
@@ -26,13 +26,21 @@ export type ClientFrame =
   | { t: 'ping' };
 
 export type ServerFrame =
-  /** `latestId`: the highest message id the service holds for this user right now. */
-  | { t: 'welcome'; userId: string; latestId: number }
+  /**
+   * `latestId`: the highest message id the service holds for this user right now. `conversations`:
+   * the user's whole conversation list at this moment, the most recent first; from then on the
+   * service sends only its changes (`conv`, `convGone`), each before the frame that caused it.
+   */
+  | { t: 'welcome'; userId: string; latestId: number; conversations?: ImConversation[] }
   | { t: 'refused'; code: number; message: string }
   | { t: 'res'; id: number; ok: true; result: unknown }
   | { t: 'res'; id: number; ok: false; code: number; message: string }
   /** `left`: how many more undelivered messages follow right after this one. */
   | { t: 'msg'; message: ImMessage; left: number }
+  /** One conversation of the user as it stands now (new, or changed by a message, a read, …). */
+  | { t: 'conv'; conversation: ImConversation }
+  /** The conversation left the user's list. */
+  | { t: 'convGone'; conversationType: ConversationType; targetId: string }
   | { t: 'pong' };
 
 /** WebSocket close code the service uses after refusing the token. */

@@ -129,6 +129,14 @@ export class WebSocketImClient implements ImClient {
    * asked: sending the same again soon after reuses the client id, so the service keeps it once.
    */
   private readonly unsettled = new Map<string, Array<{ clientId: string; at: number }>>();
+  /**
+   * The user's conversation list, the most recent first, as the service gave it at connect and kept
+   * up to date from the changes it sends since; null until a service has given one this session.
+   */
+  private conversations: ImConversation[] | null = null;
+  /** The stored copy lags behind the list: a write is due at `storeTimer`, at most one a second. */
+  private storeTimer: ReturnType<typeof setTimeout> | null = null;
+  private storedAt = -Infinity;
   /** A conversation-list request is under way; `listQueue` asked meanwhile and get the next one. */
   private listInFlight = false;
   private listQueue: Array<ImCallback<ImConversation[]>> = [];
@@ -220,6 +228,11 @@ export class WebSocketImClient implements ImClient {
   }
 
   getConversationList(callback: ImCallback<ImConversation[]>): void {
+    // The list kept here answers at once, whatever its length, also while reconnecting.
+    if (this.wanted && this.conversations !== null) {
+      this.answerLater(callback, { status: 'success', result: this.conversations.slice() }, null);
+      return;
+    }
     // The service could not be reached since the last connect: the list it gave last time.
     const remembered =
       this.wanted && !this.welcomed && this.attempt > 0 ? this.rememberedConversations() : null;
@@ -227,7 +240,7 @@ export class WebSocketImClient implements ImClient {
       this.answerLater(callback, { status: 'success', result: remembered }, null);
       return;
     }
-    // Every received message asks for the list: one request at a time serves everyone who asked
+    // A service that sends no list at connect: one request at a time serves everyone who asked
     // before it went out, and those who ask meanwhile share the next one.
     if (this.listInFlight) {
       this.listQueue.push(callback);
@@ -243,7 +256,7 @@ export class WebSocketImClient implements ImClient {
       const queued = this.listQueue;
       this.listQueue = [];
       if (queued.length) this.requestList(queued);
-      if (ok && Array.isArray(result)) this.rememberConversations(result as ImConversation[]);
+      if (ok && Array.isArray(result)) this.keepConversations(result as ImConversation[]);
       for (const callback of callbacks) {
         if (ok && Array.isArray(result)) {
           this.answer(callback, { status: 'success', result: result as ImConversation[] }, null);
@@ -351,6 +364,7 @@ export class WebSocketImClient implements ImClient {
   logout(callback: ImCallback<null>): void {
     this.stop();
     this.forgetSession();
+    this.cancelStore();
     this.options.memory?.removeItem(CONVERSATIONS_KEY);
     this.token = null;
     this.statusListener = null;
@@ -404,6 +418,7 @@ export class WebSocketImClient implements ImClient {
         this.attempt = 0;
         this.userId = frame.userId;
         if (Number.isInteger(frame.latestId)) this.highestKnown = Math.max(this.highestKnown, frame.latestId);
+        if (Array.isArray(frame.conversations)) this.keepConversations(frame.conversations);
         this.startHeartbeat();
         this.report('CONNECTED');
         if (this.connectCallback) {
@@ -429,9 +444,62 @@ export class WebSocketImClient implements ImClient {
       case 'msg':
         this.delivered(frame.message, frame.left);
         return;
+      case 'conv':
+        if (isConversation(frame.conversation)) this.conversationChanged(frame.conversation);
+        return;
+      case 'convGone':
+        this.conversationGone(frame.conversationType, frame.targetId);
+        return;
       case 'pong':
         return;
     }
+  }
+
+  // ---- the conversation list ------------------------------------------------------------------
+
+  private keepConversations(list: ImConversation[]): void {
+    this.conversations = list.filter(isConversation).sort(newestFirst);
+    this.storeSoon();
+  }
+
+  /** One conversation as it now stands takes its place by recency; others keep theirs. */
+  private conversationChanged(conversation: ImConversation): void {
+    const list = this.conversations;
+    if (list === null) return;
+    const at = list.findIndex((c) => sameConversation(c, conversation));
+    if (at >= 0) list.splice(at, 1);
+    let to = 0;
+    while (to < list.length && newestFirst(list[to], conversation) < 0) to++;
+    list.splice(to, 0, conversation);
+    this.storeSoon();
+  }
+
+  private conversationGone(conversationType: unknown, targetId: unknown): void {
+    const list = this.conversations;
+    if (list === null) return;
+    const at = list.findIndex((c) => c.conversationType === conversationType && c.targetId === targetId);
+    if (at < 0) return;
+    list.splice(at, 1);
+    this.storeSoon();
+  }
+
+  /** The stored copy for an offline start follows the list, written at most once a second. */
+  private storeSoon(): void {
+    if (!this.options.memory || this.storeTimer !== null) return;
+    const wait = Math.max(0, this.storedAt + STORE_EVERY_MS - this.now());
+    this.storeTimer = setTimeout(() => this.storeNow(), wait);
+  }
+
+  private storeNow(): void {
+    this.cancelStore();
+    if (this.conversations === null) return;
+    this.storedAt = this.now();
+    this.rememberConversations(this.conversations);
+  }
+
+  private cancelStore(): void {
+    if (this.storeTimer !== null) clearTimeout(this.storeTimer);
+    this.storeTimer = null;
   }
 
   private delivered(message: ImMessage, left: number): void {
@@ -522,6 +590,7 @@ export class WebSocketImClient implements ImClient {
   }
 
   private stop(): void {
+    if (this.storeTimer !== null) this.storeNow();
     this.wanted = false;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -566,6 +635,8 @@ export class WebSocketImClient implements ImClient {
   /** Forgets what belongs to the user of the previous token. */
   private forgetSession(): void {
     this.seen.clear();
+    this.conversations = null;
+    this.cancelStore();
     this.highestKnown = 0;
     this.everWelcomed = false;
     this.userId = '';
@@ -734,6 +805,26 @@ export class WebSocketImClient implements ImClient {
 }
 
 const CONVERSATIONS_KEY = 'im:conversations';
+const STORE_EVERY_MS = 1000;
+
+/** The service's order of the list: the latest activity first, then the latest message. */
+function newestFirst(a: ImConversation, b: ImConversation): number {
+  return b.sentTime - a.sentTime || b.latestMessageId - a.latestMessageId;
+}
+
+function sameConversation(a: ImConversation, b: ImConversation): boolean {
+  return a.targetId === b.targetId && a.conversationType === b.conversationType;
+}
+
+function isConversation(value: unknown): value is ImConversation {
+  const c = value as Partial<ImConversation> | null;
+  return (
+    typeof c === 'object' &&
+    c !== null &&
+    typeof c.targetId === 'string' &&
+    (c.conversationType === 'PRIVATE' || c.conversationType === 'GROUP')
+  );
+}
 
 /** Failures of a send after which the service may still have stored it: no answer came. */
 const OUTCOME_UNKNOWN: ReadonlySet<number> = new Set([
