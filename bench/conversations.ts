@@ -1,23 +1,27 @@
 import type { Database } from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
+import { hubFor } from '../server/im/hub';
 import { storeMessage } from '../server/im/store';
 import { storeSession, phoneContext, throttle, type Bench, type BenchContext, type Figure } from './lib';
 
-const CONVERSATIONS = 500;
-/** The bench user; others benches use parent1, so their lists stay as seeded. */
+/** The bench user; other benches use parent1 and teacher2, so their lists stay as seeded. */
 const USER = { login: 'parent2', imId: 'u3002' };
+/** The list grows through these sizes; each is measured before the next is seeded. */
+const SIZES = [10, 500, 2000];
+/** Sizes whose first render and refresh are measured (the live message is measured at every size). */
+const RENDERED = new Set([500, 2000]);
 /** Conversations that get one unread message before the measured refresh (each swaps to the top). */
 const UNREAD = 5;
+const CPU = 4;
 
-/** 500 senders, each with one message to the bench user, read and delivered: a list of 500, none unread. */
-function seedConversations(db: Database): string[] {
+/** Senders `from`…`to - 1`, each with one message to the bench user, read and delivered. */
+function seedConversations(db: Database, senders: string[], to: number): void {
   const insert = db.prepare(
     `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
      VALUES (?, ?, ?, ?, 'student', '102', '10001', ?, NULL, x'00', x'00')`,
   );
-  const senders: string[] = [];
   db.transaction(() => {
-    for (let i = 0; i < CONVERSATIONS; i++) {
+    for (let i = senders.length; i < to; i++) {
       const id = String(900000 + i);
       insert.run(id, `B${id}`, `bench${i}`, `测试联系人${i}`, `u${id}`);
       senders.push(`u${id}`);
@@ -32,32 +36,32 @@ function seedConversations(db: Database): string[] {
     db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
     db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
   })();
-  return senders;
 }
 
-function logInStored(page: Page, origin: string): Promise<void> {
-  return storeSession(page, origin, USER.login);
+interface Profile {
+  nodes: Array<{ id: number; callFrame: { functionName: string } }>;
+  samples: number[];
+  timeDeltas: number[];
 }
+const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)']);
 
 /**
- * Script time of what a tap on the sub-tab sets off: the main thread's samples of the JavaScript
- * profiler that fall in script (not idle, not GC, not the engine's own work), over a window long
- * enough for the refresh answer and its render. Nothing of the test driver runs in the page meanwhile,
- * so its element look-ups are not counted; `ready` checks afterwards that the work was done.
- * (The Performance domain's ScriptDuration leaves out most of what runs in microtasks.)
+ * Script time of what `act` sets off: the main thread's samples of the JavaScript profiler that fall
+ * in script (not idle, not GC, not the engine's own work), over a window long enough for the work and
+ * its render. Nothing of the test driver runs in the page meanwhile; `ready` checks afterwards that
+ * the work was done. (The Performance domain's ScriptDuration leaves out most of what runs in
+ * microtasks.)
  */
-async function measured(
+async function scriptTime(
   page: Page,
   cdp: CDPSession,
-  tab: string,
-  cpu: number,
+  act: () => Promise<unknown>,
   ready: () => Promise<void>,
+  windowMs = 800 * CPU,
 ): Promise<number> {
   await cdp.send('Profiler.start');
-  await page.evaluate(
-    `[...document.querySelectorAll('.van-tab')].find((e) => e.textContent.trim() === ${JSON.stringify(tab)}).click()`,
-  );
-  await page.waitForTimeout(800 * cpu);
+  await act();
+  await page.waitForTimeout(windowMs);
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
   await ready();
   const notScript = new Set(
@@ -70,52 +74,170 @@ async function measured(
   return micros / 1000;
 }
 
-interface Profile {
-  nodes: Array<{ id: number; callFrame: { functionName: string } }>;
-  samples: number[];
-  timeDeltas: number[];
+const clickTab = (page: Page, tab: string) =>
+  page.evaluate(
+    `[...document.querySelectorAll('.van-tab')].find((e) => e.textContent.trim() === ${JSON.stringify(tab)}).click()`,
+  );
+
+async function profiled(page: Page, cpu: number): Promise<CDPSession> {
+  const cdp = await throttle(page, cpu);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  return cdp;
 }
-const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)']);
 
-const subTab = (page: Page, name: string) => page.getByRole('tab', { name });
-
-async function oneRun(ctx: BenchContext, senders: string[], cpu: number, round: number) {
+/** The app: first open of 会话, then a refresh with a few conversations turned unread. */
+async function listRun(ctx: BenchContext, senders: string[], cpu: number, round: number) {
+  const size = senders.length;
   const context = await phoneContext(ctx.browser, ctx.origin);
   try {
     const page = await context.newPage();
-    await logInStored(page, ctx.origin);
+    await storeSession(page, ctx.origin, USER.login);
     await page.goto('/');
     await page.locator('.main-user').waitFor();
-    const cdp = await throttle(page, cpu);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
-    // The connect's refresh fills the list in the background; wait for the socket to be answered.
+    const cdp = await profiled(page, cpu);
+    // The connect brings the list in the background; wait for the socket to be answered.
     await page.waitForTimeout(1500);
-
     const rows = page.locator('.conversation-row');
-    const firstOpen = await measured(page, cdp, '会话', cpu, () => rows.nth(CONVERSATIONS - 1).waitFor());
-
-    // A refresh of the shown list, with a few conversations turned unread: they swap to the top.
-    await subTab(page, '通知').click();
-    const unread = senders.slice(round * UNREAD, round * UNREAD + UNREAD);
+    const firstOpen = await scriptTime(
+      page,
+      cdp,
+      () => clickTab(page, '会话'),
+      () => rows.nth(size - 1).waitFor(),
+      800 * cpu,
+    );
+    await clickTab(page, '通知');
+    const unread = senders.slice((round * UNREAD) % size, ((round * UNREAD) % size) + UNREAD);
     for (const sender of unread) {
-      storeMessage(ctx.backend.db, {
+      const stored = storeMessage(ctx.backend.db, {
         senderId: sender,
         conversationType: 'PRIVATE',
         targetId: USER.imId,
         objectName: 'RC:TxtMsg',
         content: { text: '新消息' },
       });
+      hubFor(ctx.backend.db).deliver(stored.row.id);
     }
-    ctx.backend.db.prepare('UPDATE im_inbox SET delivered = 1 WHERE owner = ?').run(USER.imId);
-    const refresh = await measured(page, cdp, '会话', cpu, async () => {
-      const badges = await page.locator('.conversation-row .unread-badge').count();
-      if (badges !== UNREAD) throw new Error(`expected ${UNREAD} unread rows, saw ${badges}`);
-    });
+    // They arrive live while another sub-tab shows; the measured tap shows the list again.
+    await page.waitForTimeout(600 * cpu);
+    const refresh = await scriptTime(
+      page,
+      cdp,
+      () => clickTab(page, '会话'),
+      async () => {
+        const badges = await page.locator('.conversation-row .unread-badge').count();
+        if (badges !== UNREAD) throw new Error(`expected ${UNREAD} unread rows, saw ${badges}`);
+      },
+      800 * cpu,
+    );
     const shown = await rows.count();
-    if (shown !== CONVERSATIONS) throw new Error(`expected ${CONVERSATIONS} rows, saw ${shown}`);
+    if (shown !== size) throw new Error(`expected ${size} rows, saw ${shown}`);
     ctx.backend.db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
+    ctx.backend.db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
     return { firstOpen, refresh };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The bare peer: `<li>` rows of the same markup and classes, with `content-visibility: auto`, made by
+ * a plain script from an array, one per conversation.
+ */
+const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
+ul{margin:0;padding:0;list-style:none}
+li{display:flex;align-items:center;gap:12px;padding:10px 16px;border-bottom:1px solid #f0f0f0;content-visibility:auto;contain-intrinsic-size:auto 65px}
+.pic{position:relative;flex:none;width:44px;height:44px;border-radius:50%;background:#ddd}
+.text{flex:1 1 0;min-width:0;display:flex;flex-direction:column}
+.prev{overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:13px}
+</style></head><body><ul id="list"></ul><script>
+window.render = (n) => {
+  const data = [];
+  for (let i = 0; i < n; i++) data.push({ name: '测试联系人' + i, time: '2026-03-01 08:00:00', preview: '第' + i + '条' });
+  const ul = document.getElementById('list');
+  for (const d of data) {
+    const li = document.createElement('li');
+    li.innerHTML = '<span class="pic"></span><span class="text"><span class="head"><span class="name"></span>' +
+      '<span class="time"></span></span><span class="prev"></span></span>';
+    li.querySelector('.name').textContent = d.name;
+    li.querySelector('.time').textContent = d.time;
+    li.querySelector('.prev').textContent = d.preview;
+    ul.appendChild(li);
+  }
+};
+</script></body></html>`;
+
+async function bareRun(ctx: BenchContext, size: number, cpu: number): Promise<number> {
+  const context = await phoneContext(ctx.browser, ctx.origin);
+  try {
+    const page = await context.newPage();
+    await page.goto('/__bench/bare-list.html');
+    const cdp = await profiled(page, cpu);
+    return await scriptTime(
+      page,
+      cdp,
+      () => page.evaluate(`render(${size})`),
+      async () => {
+        if ((await page.locator('li').count()) !== size) throw new Error('bare list not drawn');
+      },
+      400 * cpu,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** A message arriving live while 会话 shows the list: script time and WebSocket bytes in. */
+async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
+  const context = await phoneContext(ctx.browser, ctx.origin);
+  try {
+    const page = await context.newPage();
+    await storeSession(page, ctx.origin, USER.login);
+    await page.goto('/');
+    await page.locator('.main-user').waitFor();
+    const cdp = await profiled(page, CPU);
+    await cdp.send('Network.enable');
+    let bytesIn = 0;
+    cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+      bytesIn += Buffer.byteLength(e.response.payloadData);
+    });
+    await clickTab(page, '会话');
+    await page
+      .locator('.conversation-row')
+      .nth(senders.length - 1)
+      .waitFor();
+    await page.waitForTimeout(1500);
+    const script: number[] = [];
+    const bytes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // A conversation from the middle of the list: its row moves to the top.
+      const sender = senders[Math.floor(senders.length / 2) + i];
+      bytesIn = 0;
+      script.push(
+        await scriptTime(
+          page,
+          cdp,
+          async () => {
+            const stored = storeMessage(ctx.backend.db, {
+              senderId: sender,
+              conversationType: 'PRIVATE',
+              targetId: USER.imId,
+              objectName: 'RC:TxtMsg',
+              content: { text: `实时消息 ${i} [em_5]` },
+            });
+            hubFor(ctx.backend.db).deliver(stored.row.id);
+          },
+          async () => {
+            const top = await page.locator('.conversation-row').first().textContent();
+            if (!top?.includes('实时消息')) throw new Error('the live message did not reach the top row');
+          },
+        ),
+      );
+      bytes.push(bytesIn / 1024);
+    }
+    ctx.backend.db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
+    ctx.backend.db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
+    return { script, bytes };
   } finally {
     await context.close();
   }
@@ -124,33 +246,58 @@ async function oneRun(ctx: BenchContext, senders: string[], cpu: number, round: 
 export const conversationsBench: Bench = {
   name: 'conversations',
   async run(ctx) {
-    const senders = seedConversations(ctx.backend.db);
+    ctx.backend.app.get('/__bench/bare-list.html', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(BARE_PAGE),
+    );
+    const senders: string[] = [];
     const figures: Figure[] = [];
-    for (const cpu of [1, 4]) {
-      const firstOpen: number[] = [];
-      const refresh: number[] = [];
-      for (let i = 0; i < ctx.runs; i++) {
-        const run = await oneRun(
-          ctx,
-          senders,
-          cpu,
-          (i + (cpu === 4 ? ctx.runs : 0)) % (CONVERSATIONS / UNREAD),
+    const liveScript = new Map<number, number[]>();
+    for (const size of SIZES) {
+      seedConversations(ctx.backend.db, senders, size);
+      process.stderr.write(`  ${size} conversations\n`);
+      if (RENDERED.has(size)) {
+        const firstOpen: number[] = [];
+        const bare: number[] = [];
+        const refresh: number[] = [];
+        for (let i = 0; i < ctx.runs; i++) {
+          // Interleaved, so that a busy moment of the machine falls on both.
+          bare.push(await bareRun(ctx, size, CPU));
+          firstOpen.push((await listRun(ctx, senders, CPU, i)).firstOpen);
+          refresh.push((await listRun(ctx, senders, 1, i + ctx.runs)).refresh);
+        }
+        figures.push(
+          {
+            name: `会话 first opened: first render of ${size} rows, script time (CPU ${CPU}×)`,
+            unit: 'ms',
+            samples: firstOpen,
+            baseline: bare,
+            target: '≤ 1.5× the bare <li> rows',
+            note: 'baseline: bare <li> rows, same markup, content-visibility',
+          },
+          {
+            name: `会话 refresh of a shown list of ${size}, ${UNREAD} unread, script time`,
+            unit: 'ms',
+            samples: refresh,
+            target: size === 500 ? '≤ 50 ms' : undefined,
+          },
         );
-        firstOpen.push(run.firstOpen);
-        refresh.push(run.refresh);
       }
-      const suffix = cpu === 1 ? '' : ` (CPU ${cpu}×)`;
+      const live = await liveRuns(ctx, senders, ctx.runs);
+      liveScript.set(size, live.script);
       figures.push(
         {
-          name: `会话 refresh of a shown list of ${CONVERSATIONS}, ${UNREAD} unread, script time${suffix}`,
-          unit: 'ms',
-          samples: refresh,
-          target: cpu === 1 ? '≤ 50 ms' : undefined,
+          name: `会话 live message with ${size} conversations, WebSocket bytes in`,
+          unit: 'KB',
+          samples: live.bytes,
+          target: '≤ 2 KB',
         },
         {
-          name: `会话 first opened: refresh + first render of ${CONVERSATIONS} rows, script time${suffix}`,
+          name: `会话 live message with ${size} conversations, script time (CPU ${CPU}×)`,
           unit: 'ms',
-          samples: firstOpen,
+          samples: live.script,
+          baseline: size === SIZES[0] ? undefined : liveScript.get(SIZES[0]),
+          target: size === SIZES[0] ? undefined : `≤ 1.5× the ${SIZES[0]}-conversation figure`,
+          note: 'receipt, cache write, list refresh and render',
         },
       );
     }

@@ -1,8 +1,9 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { scryptPool } from './scryptPool';
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
-const COST = { N: 16384, r: 8, p: 1 };
+export const COST = { N: 16384, r: 8, p: 1 };
 
 export interface PasswordHash {
   salt: Buffer;
@@ -37,8 +38,7 @@ export async function verifyPasswordOrDummy(
   return matches && stored !== undefined;
 }
 
+/** On the hashing pool: logins never hold up file reads and compression, nor wait behind them. */
 function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, COST, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return scryptPool().derive(password, salt, length, COST);
 }
