@@ -140,33 +140,6 @@ async function listRun(ctx: BenchContext, senders: string[], cpu: number, round:
   }
 }
 
-/**
- * The bare peer: `<li>` rows of the same markup and classes, with `content-visibility: auto`, made by
- * a plain script from an array, one per conversation.
- */
-const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
-ul{margin:0;padding:0;list-style:none}
-li{display:flex;align-items:center;gap:12px;padding:10px 16px;border-bottom:1px solid #f0f0f0;content-visibility:auto;contain-intrinsic-size:auto 65px}
-.pic{position:relative;flex:none;width:44px;height:44px;border-radius:50%;background:#ddd}
-.text{flex:1 1 0;min-width:0;display:flex;flex-direction:column}
-.prev{overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:13px}
-</style></head><body><ul id="list"></ul><script>
-window.render = (n) => {
-  const data = [];
-  for (let i = 0; i < n; i++) data.push({ name: '测试联系人' + i, time: '2026-03-01 08:00:00', preview: '第' + i + '条' });
-  const ul = document.getElementById('list');
-  for (const d of data) {
-    const li = document.createElement('li');
-    li.innerHTML = '<span class="pic"></span><span class="text"><span class="head"><span class="name"></span>' +
-      '<span class="time"></span></span><span class="prev"></span></span>';
-    li.querySelector('.name').textContent = d.name;
-    li.querySelector('.time').textContent = d.time;
-    li.querySelector('.prev').textContent = d.preview;
-    ul.appendChild(li);
-  }
-};
-</script></body></html>`;
-
 async function bareRun(ctx: BenchContext, size: number, cpu: number): Promise<number> {
   const context = await phoneContext(ctx.browser, ctx.origin);
   try {
@@ -246,9 +219,6 @@ async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
 export const conversationsBench: Bench = {
   name: 'conversations',
   async run(ctx) {
-    ctx.backend.app.get('/__bench/bare-list.html', async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send(BARE_PAGE),
-    );
     const senders: string[] = [];
     const figures: Figure[] = [];
     const liveScript = new Map<number, number[]>();

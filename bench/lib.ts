@@ -10,12 +10,13 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { buildApp, type BuiltApp } from '../server/app';
 import { launchBrowser } from '../e2e/harness';
 import { forwardTarget } from '../src/orva/forward';
+import { BARE_LIST_PAGE } from './bareList';
 
 export const BENCH_PASSWORD = 'bench-demo-pw';
 
 export interface Figure {
   name: string;
-  unit: 'ms' | 'KB' | 'MB' | 'requests' | 'round trips' | 'points' | '';
+  unit: 'ms' | 'KB' | 'MB' | '/s' | 'requests' | 'round trips' | 'points' | '';
   samples: number[];
   target?: string;
   /** Samples of the baseline measured in the same run, when the figure has one. */
@@ -81,6 +82,9 @@ export async function startBenchBackend(
     const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
     return reply.redirect(`/${forwardTarget(query, '')}`, 302);
   });
+  backend.app.get('/__bench/bare-list.html', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(BARE_LIST_PAGE),
+  );
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

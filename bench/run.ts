@@ -5,9 +5,17 @@ import { conversationsBench } from './conversations';
 import { cacheBench } from './cache';
 import { chatBench } from './chat';
 import { lighthouseBench } from './lighthouse';
+import { serverBench } from './server';
 
 /** Every benchmark of `npm run bench`; each prints figures, none fails the tests. */
-const benches: Bench[] = [startupBench, cacheBench, conversationsBench, chatBench, lighthouseBench];
+const benches: Bench[] = [
+  startupBench,
+  cacheBench,
+  conversationsBench,
+  chatBench,
+  lighthouseBench,
+  serverBench,
+];
 
 async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 7);
