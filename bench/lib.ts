@@ -71,7 +71,13 @@ export async function startBenchBackend(
   distDir: string,
 ): Promise<{ backend: BuiltApp; origin: string; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-bench-data-'));
-  const backend = await buildApp({ dataDir, distDir, demoPassword: BENCH_PASSWORD });
+  const backend = await buildApp({
+    dataDir,
+    distDir,
+    demoPassword: BENCH_PASSWORD,
+    // The IM load connects a thousand clients from loopback.
+    maxConnectionsPerAddress: 5000,
+  });
   backend.app.get('/__bench/baseline.html', async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')

@@ -3,7 +3,9 @@ import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { randomBytes } from 'node:crypto';
-import { issueImToken } from '../server/db/tokens';
+import { newToken } from '../server/db/tokens';
+import { hubFor } from '../server/im/hub';
+import { SendLimiter } from '../server/im/sendLimit';
 import http from 'node:http';
 import { COST, hashPasswordSync } from '../server/passwords';
 import { scryptPool } from '../server/scryptPool';
@@ -99,14 +101,25 @@ function seedImUsers(ctx: BenchContext): { tokens: string[]; imIds: string[]; gr
     `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
      VALUES (?, ?, ?, ?, 'student', '102', '10001', ?, NULL, x'00', x'00')`,
   );
+  const session = db.prepare(
+    'INSERT INTO web_session (id, employee_id, created_at, last_seen) VALUES (?, ?, ?, ?)',
+  );
+  const imToken = db.prepare(
+    'INSERT INTO im_token (token, employee_id, created_at, session_id) VALUES (?, ?, ?, ?)',
+  );
   const tokens: string[] = [];
   const imIds: string[] = [];
+  const now = Date.now();
   db.transaction(() => {
     for (let i = 0; i < IM_CLIENTS; i++) {
       const id = String(800000 + i);
       insert.run(id, `L${id}`, `load${i}`, `负载${i}`, `u${id}`);
       imIds.push(`u${id}`);
-      tokens.push(issueImToken(db, id));
+      const sessionId = newToken();
+      const token = newToken();
+      session.run(sessionId, id, now, now);
+      imToken.run(token, id, now, sessionId);
+      tokens.push(token);
     }
   })();
   const group = db
@@ -292,6 +305,10 @@ export const serverBench: Bench = {
       });
 
       const users = seedImUsers(ctx);
+      // The per-user send limits would refuse the load itself: this measures the delivery path.
+      Object.defineProperty(hubFor(db), 'sendLimiter', {
+        value: new SendLimiter({ messages: 1e9, deliveries: 1e12, windowMs: 10_000 }),
+      });
       const url = ctx.origin.replace('http', 'ws') + '/im';
       const forwarder = await bareForwarder();
       try {
