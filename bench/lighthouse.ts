@@ -54,6 +54,8 @@ interface Audit {
   /** Audits that took points, with their own score. */
   failing: string[];
   offOrigin: string[];
+  /** What the largest paint was, as the audit names the element. */
+  lcpElement: string;
 }
 
 /** One audit of the entry address in a fresh browser profile (mobile preset: slow 4G, CPU 4×). */
@@ -93,8 +95,11 @@ async function audit(ctx: BenchContext, state: State): Promise<Audit> {
     const offOrigin = requests
       .map((r) => r.url)
       .filter((u) => !u.startsWith(ctx.origin) && !u.startsWith('data:'));
+    const lcpDetails = lhr.audits['largest-contentful-paint-element']?.details as
+      { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined;
+    const lcpElement = lcpDetails?.items?.[0]?.items?.[0]?.node?.snippet ?? 'none';
     if (lhr.runtimeError) failing.unshift(`runtime error ${lhr.runtimeError.code}`);
-    return { scores, metrics, failing, offOrigin };
+    return { scores, metrics, failing, offOrigin, lcpElement };
   } finally {
     chrome.kill();
     fs.rmSync(profile, { recursive: true, force: true });
@@ -127,7 +132,10 @@ export const lighthouseBench: Bench = {
                 ? '≤ 1200 ms'
                 : undefined,
         });
-      const failing = [...new Set(audits.flatMap((a) => a.failing))];
+      const failing = [...new Set(audits.flatMap((a) => a.failing.map((f) => f.split(' ')[0])))];
+      console.log(
+        `${state.name}: largest paint: ${[...new Set(audits.map((a) => a.lcpElement))].join(' | ')}`,
+      );
       const offOrigin = [...new Set(audits.flatMap((a) => a.offOrigin))];
       console.log(`${state.name}: audits short of full marks: ${failing.join(', ') || 'none'}`);
       console.log(`${state.name}: requests off the app's origin: ${offOrigin.join(', ') || 'none'}`);
