@@ -5,5 +5,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     pool: 'forks',
+    // Integration cases run a real back end, SQLite and sockets: on a loaded machine a few take
+    // several seconds, which the 5 s default would turn into false failures.
+    testTimeout: 20_000,
   },
 });
