@@ -1,9 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
+import type { ComponentResolver } from 'unplugin-vue-components';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
 import { readBuildSettings } from './settings';
 import { bundledLicences } from './tools/licences';
 
@@ -31,10 +33,120 @@ function sqliteEngineOnly(): Plugin {
 }
 
 /**
- * Hints in the start page for the login screen's code (its model and view chunks, what they import and
- * their style sheets), so they download beside the start chunk instead of after it has run.
+ * The component library's icon font ships inside its style sheet (34 KB of text in the sheet every
+ * screen waits for), with fallbacks on another host. The build moves it into a file of its own,
+ * fetched when an icon first shows, and drops the fallbacks.
  */
-function firstScreenPreload(sources: string[]): Plugin {
+function iconFontFile(): Plugin {
+  return {
+    name: 'orvana:icon-font-file',
+    apply: 'build',
+    transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css$/.test(id)) return null;
+      const face =
+        /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/;
+      const found = face.exec(code);
+      if (!found) return null;
+      const font = Buffer.from(found[1], 'base64');
+      const hash = createHash('sha256').update(font).digest('hex').slice(0, 8);
+      const fileName = `assets/vant-icon-${hash}.woff2`;
+      this.emitFile({ type: 'asset', fileName, source: font });
+      return { code: code.replace(found[0], `src:url(/${fileName}) format("woff2")`), map: null };
+    },
+  };
+}
+
+/**
+ * The component library's resolver, importing each component from its own folder rather than from
+ * the library's index: through the index, whichever chunk first imports the library would take every
+ * component any screen uses.
+ */
+function vantComponents(): ComponentResolver {
+  const resolver = VantResolver();
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = resolver.resolve(name);
+      if (!found || typeof found === 'string' || !('sideEffects' in found)) return found;
+      const style = String(found.sideEffects);
+      return { ...found, from: style.replace(/\/style\/index$/, '') };
+    },
+  };
+}
+
+/** The first screens a start can show, each a chunk of its own, in this order of claim. */
+const START_SCREENS: Record<string, string[]> = {
+  login: ['src/orva/LoginActivity.ts', 'src/orva/LoginActivity.vue'],
+  intro: ['src/orva/IntroView.vue'],
+  // The main screen with the tabs it shows at once: one chunk, not one per component.
+  mainScreen: [
+    'src/orva/mainScreens.ts',
+    'src/orva/index_main.vue',
+    'src/orva/index-edu.vue',
+    'src/orva/teacher-edu.vue',
+    'src/orva/index-live.vue',
+    'src/orva/index-user.vue',
+    'src/orva/interaction/huihua.vue',
+  ],
+};
+
+/**
+ * Groups each first screen's code with everything it imports that the start chunk does not hold, so
+ * that a first screen is one script and one style sheet. A module two groups need goes to the group
+ * listed first; screens opened later load those chunks (already cached) as they would a shared one.
+ * The start page's own code is the `shell` chunk.
+ */
+function startScreenChunks(groups: Record<string, string[]>) {
+  let owner: Map<string, string> | undefined;
+  type Graph = {
+    getModuleIds(): IterableIterator<string>;
+    getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[] } | null;
+  };
+  const reach = (graph: Graph, roots: string[], into: Set<string>, skip?: Set<string>) => {
+    const todo = [...roots];
+    while (todo.length) {
+      const id = todo.pop()!;
+      if (into.has(id) || skip?.has(id)) continue;
+      const info = graph.getModuleInfo(id);
+      if (!info) continue;
+      into.add(id);
+      todo.push(...info.importedIds);
+    }
+  };
+  return (id: string, graph: Graph): string | undefined => {
+    if (!owner) {
+      owner = new Map();
+      // What the start page loads at once is a chunk of its own too (the bundler would otherwise pull
+      // whatever a group imports from it into that group), and so is what the forwarding page
+      // shares with it, which stays small.
+      const started = new Set<string>();
+      const forwarding = new Set<string>();
+      for (const m of graph.getModuleIds()) {
+        if (!graph.getModuleInfo(m)?.isEntry) continue;
+        reach(graph, [m], m.endsWith('mainActivity.html') ? started : forwarding);
+      }
+      for (const m of started) owner.set(m, forwarding.has(m) ? 'forward' : 'shell');
+      for (const [name, sources] of Object.entries(groups)) {
+        const group = new Set<string>();
+        reach(
+          graph,
+          sources.map((source) => resolve(import.meta.dirname, source)),
+          group,
+          started,
+        );
+        for (const m of group) if (!owner.has(m)) owner.set(m, name);
+      }
+    }
+    return owner.get(id);
+  };
+}
+
+/**
+ * Hints in the start page for the first screens' chunks (scripts and style sheets, with what they
+ * import), so they download beside the start chunk instead of after it has run: which screen shows
+ * first is known only once the start chunk has read the stored session.
+ */
+function firstScreenPreload(groups: string[]): Plugin {
   return {
     name: 'orvana:first-screen-preload',
     transformIndexHtml: {
@@ -52,9 +164,9 @@ function firstScreenPreload(sources: string[]): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) add(imported);
         };
-        for (const source of sources) {
-          const facade = chunks.find((c) => c.facadeModuleId === resolve(import.meta.dirname, source));
-          if (facade) add(facade.fileName);
+        for (const group of groups) {
+          const chunk = chunks.find((c) => c.name === group && !c.isEntry && !c.facadeModuleId);
+          if (chunk) add(chunk.fileName);
         }
         return [
           ...[...scripts].map((file) => ({
@@ -80,9 +192,10 @@ export default defineConfig({
   },
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    Components({ resolvers: [vantComponents()], dts: 'src/components.d.ts' }),
     sqliteEngineOnly(),
-    firstScreenPreload(['src/orva/LoginActivity.ts', 'src/orva/LoginActivity.vue']),
+    iconFontFile(),
+    firstScreenPreload(Object.keys(START_SCREENS)),
     licences.plugin(),
     VitePWA({
       strategies: 'injectManifest',
@@ -122,6 +235,7 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'index.html'),
         start: resolve(import.meta.dirname, 'v-version1-zh_CN-/orva/mainActivity.html'),
       },
+      output: { manualChunks: startScreenChunks(START_SCREENS) },
     },
   },
   worker: { format: 'es', plugins: () => [sqliteEngineOnly(), licences.workerPlugin()] },

@@ -6,7 +6,7 @@ import type { ScreenRegistry } from '../platform/pages/types';
 import { screensLoading } from './screens';
 import { isFilled, LocalStorageUtil } from './shared/LocalStorageUtil';
 
-export const INTRO_SLIDES = ['01.png', '02.png', '03.png'] as const;
+export const INTRO_SLIDES = ['01.webp', '02.webp', '03.webp'] as const;
 const INTRO_SEEN_KEY = 'introSeen';
 
 /** The start page: the shell holding the page stack, the intro and the start decision. */

@@ -1,7 +1,3 @@
-import { showDialog, showConfirmDialog, showNotify } from 'vant';
-import 'vant/es/notify/style';
-import 'vant/es/dialog/style';
-import './hints.css';
 import { HINT_MS, hintTurns } from './turns';
 import type { Hints } from './types';
 
@@ -43,36 +39,57 @@ function dialogTurns(): (open: () => Promise<unknown>, answer: (confirmed: boole
   };
 }
 
+type Parts = typeof import('./vantParts');
+let parts: Promise<Parts> | undefined;
+
+/** The library's parts, loaded on first use; a failed load is tried again on the next. */
+function loadParts(): Promise<Parts> {
+  if (!parts) {
+    parts = import('./vantParts');
+    parts.catch(() => (parts = undefined));
+  }
+  return parts;
+}
+
 export function vantHints(): Hints {
   const inTurn = dialogTurns();
   // The library shows one notification at a time and replaces it at once with the next.
-  const show = hintTurns((type, message) =>
-    showNotify({ type: type === 'danger' ? 'danger' : 'primary', message, duration: HINT_MS }),
-  );
+  const show = hintTurns((type, message) => {
+    void loadParts().then(
+      ({ showNotify }) =>
+        showNotify({ type: type === 'danger' ? 'danger' : 'primary', message, duration: HINT_MS }),
+      // Without its code (offline, never loaded) the hint cannot show; the app goes on without it.
+      () => undefined,
+    );
+  });
   return {
     show,
     alert(options, onClose) {
       inTurn(
         () =>
-          showDialog({
-            ...dialogName(options),
-            title: options.title,
-            message: options.message,
-            confirmButtonText: options.buttonText ?? '确定',
-          }),
+          loadParts().then(({ showDialog }) =>
+            showDialog({
+              ...dialogName(options),
+              title: options.title,
+              message: options.message,
+              confirmButtonText: options.buttonText ?? '确定',
+            }),
+          ),
         () => onClose?.(),
       );
     },
     confirm(options, onResult) {
       inTurn(
         () =>
-          showConfirmDialog({
-            ...dialogName(options),
-            title: options.title,
-            message: options.message,
-            confirmButtonText: options.confirmText,
-            cancelButtonText: options.cancelText,
-          }),
+          loadParts().then(({ showConfirmDialog }) =>
+            showConfirmDialog({
+              ...dialogName(options),
+              title: options.title,
+              message: options.message,
+              confirmButtonText: options.confirmText,
+              cancelButtonText: options.cancelText,
+            }),
+          ),
         onResult,
       );
     },

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import { LayeredImageViewer, type ViewerDisplay } from './imageViewer';
 
 interface PreviewInstance {
@@ -9,24 +7,40 @@ interface PreviewInstance {
 /** Vant's full-screen preview: pinch zoom up to 3×, a tap closes it, no index, buttons or history of its own. */
 export function vantViewerDisplay(): ViewerDisplay {
   let instance: PreviewInstance | undefined;
+  let preview: Promise<typeof import('./vantPreview')> | undefined;
+  // Each show counts; a hide (or a later show) before the preview's code arrived cancels the earlier one.
+  let shown = 0;
   return {
     show(items, start, onClosed) {
-      instance = showImagePreview({
-        images: items.map((item) => item.src),
-        startPosition: start,
-        loop: false,
-        maxZoom: 3,
-        showIndex: false,
-        showIndicators: false,
-        closeable: false,
-        closeOnClickImage: true,
-        closeOnClickOverlay: true,
-        // The back key is handled by the page system's layer; the preview keeps no history of its own.
-        closeOnPopstate: false,
-        onClose: onClosed,
-      }) as PreviewInstance | undefined;
+      const ticket = ++shown;
+      preview ??= import('./vantPreview');
+      preview.then(
+        ({ showImagePreview }) => {
+          if (ticket !== shown) return;
+          instance = showImagePreview({
+            images: items.map((item) => item.src),
+            startPosition: start,
+            loop: false,
+            maxZoom: 3,
+            showIndex: false,
+            showIndicators: false,
+            closeable: false,
+            closeOnClickImage: true,
+            closeOnClickOverlay: true,
+            // The back key is handled by the page system's layer; the preview keeps no history of its own.
+            closeOnPopstate: false,
+            onClose: onClosed,
+          }) as PreviewInstance | undefined;
+        },
+        () => {
+          // Its code did not arrive (offline): the viewer closes again, to be tried on the next open.
+          preview = undefined;
+          if (ticket === shown) onClosed();
+        },
+      );
     },
     hide() {
+      shown++;
       instance?.close();
     },
   };
