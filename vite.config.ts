@@ -221,7 +221,7 @@ export default defineConfig({
       },
       injectManifest: {
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{html,js,css,wasm,png,gif,jpg,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,wasm,png,gif,jpg,webp,woff2,webmanifest}'],
         // The database engine (about 0.9 MB) is part of the shell: the history opens offline.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
