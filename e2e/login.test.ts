@@ -79,6 +79,26 @@ describe('start and login', () => {
     },
   );
 
+  it.each([
+    ['intro', false, 'intro-slide'],
+    ['login', true, 'login-logo'],
+  ])("the %s screen's largest paint is its main picture", async (name, introSeen, picture) => {
+    const { page, errors } = await phone(`largest-paint-${name}`, { introSeen });
+    await page.addInitScript(() => {
+      const w = window as unknown as { largest: string[] };
+      w.largest = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as Array<PerformanceEntry & { element?: Element }>)
+          w.largest.push(entry.element?.className ?? '');
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto('/');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { largest: string[] }).largest.at(-1)))
+      .toContain(picture);
+    expect(errors).toEqual([]);
+  });
+
   it('on a desktop browser a mouse drag, the wheel and the arrow keys move the intro; 跳过 leaves it', async () => {
     const context = await e2e.browser.newContext({
       baseURL: e2e.backend.origin,
