@@ -225,6 +225,24 @@ describe('dispatch of received messages', () => {
     expect(main.Conversation.rows.map((r) => r.targetId)).toEqual(['u1001', 'u2001']);
   });
 
+  it('a message moves only its own row to the top, in place: the others keep their order and values', async () => {
+    im.conversations = ['u2001', 'u2002', 'u2003'].map((targetId) => imConversation({ targetId }));
+    const { main } = await connectedMain();
+    const message = imMessage({ messageId: 61, senderUserId: 'u2003', targetId: 'u2003' });
+    im.receive(
+      message,
+      0,
+      imConversation({ targetId: 'u2003', unreadMessageCount: 2, latestMessage: message }),
+    );
+    await flush();
+    expect(main.Conversation.rows.map((r) => [r.targetId, r.unreadMessageCount])).toEqual([
+      ['u2003', 2],
+      ['u2001', ''],
+      ['u2002', ''],
+    ]);
+    expect(main.hasUnread).toBe(true);
+  });
+
   it('hands each received row to the chat view opened from this screen, only while it shows', async () => {
     const { main } = await connectedMain();
     const got: HandOffRow[] = [];

@@ -9,6 +9,7 @@ import { openDB } from './db/openDB';
 import { listenForSends, openChatView, reportCached, type HandOffRow } from './interaction/chatHandOff';
 import {
   applyConversationList,
+  conversationKey,
   CONVERSATION_COLUMNS,
   noteLatest,
   timeText,
@@ -274,7 +275,7 @@ export class index_main implements PageModel {
     }
     // The row shows the message at once, also for the conversation open in the chat screen.
     noteLatest(this.Conversation.rows as ConversationRow[], message, { toTop: false, create: false });
-    this.initConversationList();
+    this.initConversationList(message);
     this.addMsgCehe(message);
   }
 
@@ -380,11 +381,28 @@ export class index_main implements PageModel {
     });
   }
 
-  /** Refresh after a received message: new conversations only when they have unread messages. */
-  initConversationList(): void {
+  /**
+   * Refresh after a received message: new conversations only when they have unread messages. With
+   * the message at hand, only its conversation is applied (the others have not changed), in place,
+   * so a long list costs no more than a short one.
+   */
+  initConversationList(message?: unknown): void {
     const skip = this.targetId;
+    const changed = isRecord(message) ? conversationKey(message.conversationType, message.targetId) : null;
     services().im.getConversationList((ret) => {
       if (this.destroyed || !ret || !Array.isArray(ret.result)) return;
+      if (changed !== null) {
+        const answer = ret.result.filter(
+          (c) => isRecord(c) && conversationKey(c.conversationType, c.targetId) === changed,
+        );
+        // The row's values change in place; a move to the top takes one new array, not a shift of
+        // every row through the reactive list.
+        const rows = this.Conversation.rows.slice() as ConversationRow[];
+        const first = rows[0];
+        applyConversationList(rows, answer, 'received', [skip, this.targetId]);
+        if (rows[0] !== first || rows.length !== this.Conversation.rows.length) this.Conversation.rows = rows;
+        return;
+      }
       const rows = [...this.Conversation.rows] as ConversationRow[];
       applyConversationList(rows, ret.result, 'received', [skip, this.targetId]);
       this.Conversation.rows = rows;
@@ -614,7 +632,8 @@ export class index_main implements PageModel {
 
   /** The 会话 sub-tab shows a dot while any conversation is unread. */
   get hasUnread(): boolean {
-    return this.unreadTotal > 0;
+    // Stops at the first unread row, which is near the top: no pass over a long list per render.
+    return (this.Conversation.rows as ConversationRow[]).some((row) => unreadTotal([row]) > 0);
   }
 
   /** The chat screen sent a message: its conversation shows it and comes first. */

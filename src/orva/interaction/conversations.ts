@@ -54,6 +54,12 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
+/** One text per conversation (its type and target), for matching a message to its list entry. */
+export function conversationKey(conversationType: unknown, targetId: unknown): string | null {
+  const id = idText(targetId);
+  return id === undefined ? null : `${String(conversationType)}\u0000${id}`;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -170,7 +176,15 @@ export function applyConversationList(
     if (mode === 'full' && unread > 0) pulls.push({ conversationType, targetId, count: unread });
   }
 
-  if (top.size > 0 || appended.length > 0) {
+  if (top.size === 1 && appended.length === 0) {
+    // One row to the top (a received message): moved alone, the others left where they are.
+    const [row] = top;
+    const at = rows.indexOf(row);
+    if (at !== 0) {
+      if (at > 0) rows.splice(at, 1);
+      rows.unshift(row);
+    }
+  } else if (top.size > 0 || appended.length > 0) {
     const rest = top.size > 0 ? rows.filter((row) => !top.has(row)) : rows.slice();
     rows.splice(0, rows.length, ...top, ...rest, ...appended);
   }

@@ -12,5 +12,10 @@ export function browserIm(upload?: Uploader, memory?: KeyValueStore): WebSocketI
   });
   // Back online: try at once instead of waiting out the back-off.
   if (typeof window !== 'undefined') window.addEventListener('online', () => client.retryNow());
+  // Put away (or closed), the app may not come back: the list's last changes are stored first.
+  if (typeof document !== 'undefined')
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') client.keepListNow();
+    });
   return client;
 }

@@ -78,7 +78,7 @@ describe('the conversation list while the service cannot be reached', () => {
 });
 
 describe('the stored copy of the kept list', () => {
-  it('follows the changes the service sends, written at most once a second, and at a disconnect', async () => {
+  it('follows the changes the service sends, written at most every ten seconds, when put away and at a disconnect', async () => {
     vi.useFakeTimers();
     try {
       let socket: SocketLike | undefined;
@@ -115,16 +115,23 @@ describe('the stored copy of the kept list', () => {
       expect(writes).toHaveLength(1);
       for (let i = 2; i <= 30; i++) {
         push({ t: 'conv', conversation: conv(`u${i}`, i) });
-        await vi.advanceTimersByTimeAsync(100);
+        await vi.advanceTimersByTimeAsync(1000);
       }
-      // 2.9 s of changes every 100 ms: one write a second.
+      // 29 s of changes every second: one write in ten seconds.
       expect(writes.length).toBeLessThanOrEqual(4);
-      expect(writes.every((at, i) => i === 0 || at - writes[i - 1] >= 1000)).toBe(true);
+      expect(writes.every((at, i) => i === 0 || at - writes[i - 1] >= 10_000)).toBe(true);
+      // Put away, the app stores what changed since at once.
+      push({ t: 'conv', conversation: conv('u31', 31) });
+      const before = writes.length;
+      im.keepListNow();
+      expect(writes).toHaveLength(before + 1);
+      im.keepListNow();
+      expect(writes).toHaveLength(before + 1);
       push({ t: 'convGone', conversationType: 'PRIVATE', targetId: 'u30' });
       im.disconnect({ isReceivePush: false }, () => {});
       const kept = JSON.parse(memory.getItem('im:conversations')!) as { list: ImConversation[] };
-      expect(kept.list.map((c) => c.targetId).slice(0, 2)).toEqual(['u29', 'u28']);
-      expect(kept.list).toHaveLength(29);
+      expect(kept.list.map((c) => c.targetId).slice(0, 2)).toEqual(['u31', 'u29']);
+      expect(kept.list).toHaveLength(30);
     } finally {
       vi.useRealTimers();
     }

@@ -483,11 +483,20 @@ export class WebSocketImClient implements ImClient {
     this.storeSoon();
   }
 
-  /** The stored copy for an offline start follows the list, written at most once a second. */
+  /**
+   * The stored copy for an offline start follows the list, written at most every ten seconds (a long
+   * list takes a while to write, so a stream of messages does not pay for it each time), at a stop,
+   * and when the app goes to the background (`keepListNow`).
+   */
   private storeSoon(): void {
     if (!this.options.memory || this.storeTimer !== null) return;
     const wait = Math.max(0, this.storedAt + STORE_EVERY_MS - this.now());
     this.storeTimer = setTimeout(() => this.storeNow(), wait);
+  }
+
+  /** Writes a pending change of the list to the stored copy now (the app is being put away). */
+  keepListNow(): void {
+    if (this.storeTimer !== null) this.storeNow();
   }
 
   private storeNow(): void {
@@ -590,7 +599,7 @@ export class WebSocketImClient implements ImClient {
   }
 
   private stop(): void {
-    if (this.storeTimer !== null) this.storeNow();
+    this.keepListNow();
     this.wanted = false;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -805,7 +814,7 @@ export class WebSocketImClient implements ImClient {
 }
 
 const CONVERSATIONS_KEY = 'im:conversations';
-const STORE_EVERY_MS = 1000;
+const STORE_EVERY_MS = 10_000;
 
 /** The service's order of the list: the latest activity first, then the latest message. */
 function newestFirst(a: ImConversation, b: ImConversation): number {
