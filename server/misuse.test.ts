@@ -6,13 +6,14 @@ import type { BuiltApp } from './app';
 import { employeeById, setPassword } from './db/employees';
 import { groupsOf } from './im/groups';
 import { CONTENT_PICTURE_PATH } from './db/notices';
+import { NOTICE_PICTURE_PATH, publishClassNotice } from './db/classNotices';
 import { hashPasswordSync } from './passwords';
 import { FRIEND_PATH } from './routes/friend';
 import { ATTENDANCE_PATH, CONSUME_PATH } from './routes/life';
 import { LOGIN_PATH } from './routes/login';
 import { AFFICHE_PATH } from './routes/notices';
 import { EMPIMG_PATH } from './routes/photoUpload';
-import { ACHIEVEMENT_PATH, FENXI_PATH, TEACHER_PATH, TRACKING_PATH } from './routes/studies';
+import { ACHIEVEMENT_PATH, FENXI_PATH, TEACHER_PATH, TRACKING_PATH, TREND_PATH } from './routes/studies';
 import { logIn, TEST_PASSWORD, testApp } from './testing';
 
 // ---------------------------------------------------------------------------
@@ -36,6 +37,8 @@ interface Sample {
   /** A class the user may name: a teacher's first taught class, else their own. */
   org: string;
   notice: string;
+  /** A notice of teacher1 to 高一(1)班. */
+  classNotice: string;
   news: string;
   /** The first chat group the user belongs to. */
   group: string;
@@ -61,6 +64,8 @@ interface Route {
 // A PNG signature and nothing more: all the photo upload looks at.
 const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]).toString('base64')}`;
 const today = new Date().toISOString().slice(0, 10);
+/** What announcing a notice to users writes. */
+const IM_WRITES = ['im_message', 'im_inbox', 'im_conversation', 'im_outbox'];
 
 /** Every POST path and query type of the back end. */
 const ROUTES: Route[] = [
@@ -135,6 +140,39 @@ const ROUTES: Route[] = [
     fields: (s) => ({ type: 'getAfficheInfo', afficheInfoId: s.notice }),
   },
   {
+    name: 'notice picture upload',
+    url: AFFICHE_PATH,
+    as: 'teacher1',
+    session: true,
+    fields: () => ({ type: 'uploadAffichePicture', image: PNG }),
+    writes: ['notice_picture'],
+  },
+  {
+    name: 'notice publish',
+    url: AFFICHE_PATH,
+    as: 'teacher1',
+    session: true,
+    fields: (s) => ({ type: 'publishAffiche', title: '班级通知', content: '明天春游', orgIds: s.org }),
+    writes: ['affiche', 'class_notice', 'class_notice_org', ...IM_WRITES],
+    // A notice of pictures only needs no text.
+    optional: ['content'],
+  },
+  {
+    name: 'notice receipts',
+    url: AFFICHE_PATH,
+    as: 'teacher1',
+    session: true,
+    fields: (s) => ({ type: 'getAfficheReceipts', afficheInfoId: s.classNotice }),
+  },
+  {
+    name: 'notice reminder',
+    url: AFFICHE_PATH,
+    as: 'teacher1',
+    session: true,
+    fields: (s) => ({ type: 'remindUnread', afficheInfoId: s.classNotice }),
+    writes: ['class_notice', ...IM_WRITES],
+  },
+  {
     name: 'news list',
     url: AFFICHE_PATH,
     as: 'student1',
@@ -202,6 +240,13 @@ const ROUTES: Route[] = [
     as: 'student1',
     session: true,
     fields: (s) => ({ employeeId: s.student.id, subject: s.paper.subject }),
+  },
+  {
+    name: 'score trend',
+    url: TREND_PATH,
+    as: 'student1',
+    session: true,
+    fields: (s) => ({ employeeId: s.student.id }),
   },
   {
     name: 'card balance',
@@ -297,6 +342,7 @@ function sampleFor(db: Database, login: string): Sample {
     paper,
     org: taught ?? me.org,
     notice: first('affiche'),
+    classNotice: String(db.prepare('SELECT min(affiche_id) FROM class_notice').pluck().get()),
     news: first('information'),
     group: groupsOf(db, employeeById(db, me.id)!)[0].id,
   };
@@ -519,6 +565,12 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(clock);
   built = await testApp();
+  publishClassNotice(built.db, employeeById(built.db, '1001')!, {
+    title: '班级通知',
+    text: '明天春游',
+    orgIds: ['101'],
+    pictures: [],
+  });
   written = watchWrites(built.db);
   testHash = hashPasswordSync(TEST_PASSWORD);
 });
@@ -606,7 +658,7 @@ describe('bad names on the file paths', () => {
     // Fastify refuses path parameters over 100 characters before any handler runs.
     [`${'a'.repeat(5000)}.png`, 414, 414],
   ];
-  it.each([EMPIMG_PATH, CONTENT_PICTURE_PATH])('%s', async (base) => {
+  it.each([EMPIMG_PATH, CONTENT_PICTURE_PATH, NOTICE_PICTURE_PATH])('%s', async (base) => {
     const cookie = await logIn(built, 'student1');
     for (const [name, anonymous, known] of NAMES) {
       const url = `${base}${name}`;
@@ -649,6 +701,25 @@ const SESSION_RULE: Array<[string, string, string | null, string | null, number]
   ['notice list', 'parent1', 'company', OTHER_SCHOOL, 403],
   ['notice', 'parent1', 'afficheInfoId', 'other school', 403],
   ['news item', 'student1', 'informationId', 'other school', 403],
+  // A class notice is for its classes: not another class's parent, student or teacher.
+  ['notice', 'parent2', 'afficheInfoId', 'class notice', 403],
+  ['notice', 'student2', 'afficheInfoId', 'class notice', 403],
+  ['notice', 'teacher2', 'afficheInfoId', 'class notice', 403],
+  ['notice', 'student1', 'afficheInfoId', 'class notice', 200],
+  ['notice picture upload', 'student1', null, null, 403],
+  ['notice picture upload', 'parent1', null, null, 403],
+  ['notice publish', 'teacher1', 'orgIds', '103', 403],
+  ['notice publish', 'teacher1', 'orgIds', '101,900', 403],
+  ['notice publish', 'teacher2', 'orgIds', '101', 403],
+  ['notice publish', 'student1', null, null, 403],
+  ['notice publish', 'parent1', null, null, 403],
+  ['notice receipts', 'teacher2', null, null, 403],
+  ['notice receipts', 'parent1', null, null, 403],
+  ['notice receipts', 'student1', null, null, 403],
+  ['notice receipts', 'teacher1', 'afficheInfoId', 'other school', 403],
+  ['notice reminder', 'teacher2', null, null, 403],
+  ['notice reminder', 'parent1', null, null, 403],
+  ['notice reminder', 'student1', null, null, 403],
 
   ['semester exams', 'parent1', 'empId', '2001', 200],
   ['semester exams', 'parent1', 'empId', '2002', 403],
@@ -680,6 +751,13 @@ const SESSION_RULE: Array<[string, string, string | null, string | null, number]
   ['exam tracking', 'student1', 'employeeId', '2003', 403],
   ['exam tracking', 'parent1', 'employeeId', '2002', 403],
   ['exam tracking', 'teacher1', 'employeeId', '2004', 403],
+
+  ['score trend', 'student1', 'employeeId', '2003', 403],
+  ['score trend', 'parent1', 'employeeId', '2002', 403],
+  ['score trend', 'parent1', 'employeeId', '2001', 200],
+  ['score trend', 'teacher1', 'employeeId', '2004', 403],
+  ['score trend', 'teacher2', 'employeeId', '2001', 403],
+  ['score trend', 'teacher1', 'employeeId', '2003', 200],
 
   ['card balance', 'parent1', 'employeeId', '2001', 200],
   ['card balance', 'parent1', 'employeeId', '2002', 403],
@@ -754,7 +832,11 @@ describe('the session rule on every path', () => {
     if (field !== null && value !== null) {
       expect(Object.keys(own)).toContain(field);
       fields[field] =
-        value === 'other school' ? otherSchool[field === 'afficheInfoId' ? 'notice' : 'news'] : value;
+        value === 'other school'
+          ? otherSchool[field === 'afficheInfoId' ? 'notice' : 'news']
+          : value === 'class notice'
+            ? sampleFor(built.db, 'teacher1').classNotice
+            : value;
       // The user's own request passes, so the answer below is about the field alone.
       expect((await send(route.url, own, cookie)).statusCode).toBe(200);
     }

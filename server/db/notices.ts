@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3';
+import type { Employee } from './employees';
+import { VISIBLE_TO } from './classNotices';
 import type { Seeder } from './seed';
 
 /** Notices (公告) and news items (资讯) of each school; a news item's body comes in one or more parts. */
@@ -54,20 +56,24 @@ export function newestId(db: Database, table: 'affiche' | 'information', company
   return (db.prepare(sql).pluck().get(companyId) as number | null) ?? 0;
 }
 
-/** A school's notices up to the id `upTo`, newest first, `limit` of them from `offset` on. */
+/**
+ * The notices of the viewer's school that the viewer sees, up to the id `upTo`, newest first,
+ * `limit` of them from `offset` on.
+ */
 export function noticePage(
   db: Database,
-  companyId: string,
+  viewer: Employee,
   upTo: number,
   offset: number,
   limit: number,
 ): NoticeLine[] {
   return db
     .prepare(
-      `SELECT id, title, published_on FROM affiche WHERE company_id = ? AND id <= ?
-        ORDER BY id DESC LIMIT ? OFFSET ?`,
+      `SELECT a.id, a.title, a.published_on FROM affiche a
+        WHERE a.company_id = :company AND a.id <= :upTo AND ${VISIBLE_TO}
+        ORDER BY a.id DESC LIMIT :limit OFFSET :offset`,
     )
-    .all(companyId, upTo, limit, offset) as NoticeLine[];
+    .all({ company: viewer.company_id, viewer: viewer.id, upTo, limit, offset }) as NoticeLine[];
 }
 
 export function noticeById(db: Database, id: number): Notice | undefined {

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { lifeSchema } from './life';
 import { studiesSchema } from './studies';
 import { noticesSchema } from './notices';
+import { classNoticesSchema } from './classNotices';
 import { imSchema } from '../im/schema';
 
 /**
@@ -66,6 +67,7 @@ export const schemaGroups: Record<string, string> = {
   life: lifeSchema,
   studies: studiesSchema,
   notices: noticesSchema,
+  classNotices: classNoticesSchema,
   im: imSchema,
 };
 

@@ -305,3 +305,39 @@ export function subjectTracking(db: Database, studentId: string, subject: string
     )
     .all(studentId, subject) as TrackingRow[];
 }
+
+export interface TrendRow {
+  exam_id: string;
+  exam_name: string;
+  held_on: string;
+  subject: string;
+  score: number;
+  class_average: number | null;
+}
+
+/** The school year (by its second calendar year) running on a day: it turns in September. */
+export function schoolYearOn(day: Date): number {
+  return day.getMonth() >= 8 ? day.getFullYear() + 1 : day.getFullYear();
+}
+
+/**
+ * A student's total and paper scores in every exam of the school years from `fromYear` on, oldest
+ * first, with the average of the class the student sat the exam in. Total rows carry the subject ''.
+ */
+export function scoreTrend(db: Database, studentId: string, fromYear: number): TrendRow[] {
+  return db
+    .prepare(
+      `SELECT x.id AS exam_id, x.name AS exam_name, x.held_on, '' AS subject, 0 AS seq, r.total_score AS score,
+              (SELECT avg(c.total_score) FROM exam_result c WHERE c.exam_id = r.exam_id AND c.org_id = r.org_id)
+                AS class_average
+         FROM exam_result r JOIN exam x ON x.id = r.exam_id
+        WHERE r.employee_id = ? AND x.school_year >= ?
+       UNION ALL
+       SELECT x.id, x.name, x.held_on, p.subject, p.seq, s.score,
+              (SELECT avg(c.score) FROM paper_score c WHERE c.paper_number = s.paper_number AND c.org_id = s.org_id)
+         FROM paper_score s JOIN exam_paper p ON p.number = s.paper_number JOIN exam x ON x.id = p.exam_id
+        WHERE s.employee_id = ? AND x.school_year >= ?
+        ORDER BY held_on, exam_id, seq`,
+    )
+    .all(studentId, fromYear, studentId, fromYear) as TrendRow[];
+}

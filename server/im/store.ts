@@ -465,13 +465,23 @@ export function announceNotice(
   noticeId: string | number,
   text: string,
 ): number[] {
+  const users = db
+    .prepare('SELECT im_id FROM employee WHERE company_id = ? ORDER BY id')
+    .pluck()
+    .all(companyId) as string[];
+  return announceTo(db, users, noticeId, text);
+}
+
+/** Sends "<text>;<id>" from the system sender to each of the users; returns the message ids. */
+export function announceTo(
+  db: Database,
+  imIds: readonly string[],
+  noticeId: string | number,
+  text: string,
+): number[] {
   return db
-    .transaction(() => {
-      const users = db
-        .prepare('SELECT im_id FROM employee WHERE company_id = ? ORDER BY id')
-        .pluck()
-        .all(companyId) as string[];
-      return users.map(
+    .transaction(() =>
+      imIds.map(
         (imId) =>
           storeMessage(db, {
             senderId: SYSTEM_SENDER,
@@ -480,7 +490,7 @@ export function announceNotice(
             objectName: TEXT_MESSAGE,
             content: { text: `${text};${noticeId}` },
           }).row.id,
-      );
-    })
+      ),
+    )
     .immediate();
 }

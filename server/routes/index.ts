@@ -4,6 +4,7 @@ import { registerLogin } from './login';
 import { registerLife } from './life';
 import { registerStudies } from './studies';
 import { registerNotices } from './notices';
+import { registerNoticePictures } from './classNotices';
 import { registerPhotoFiles } from './photoUpload';
 import { registerFriend } from './friend';
 import { registerImService } from '../im/service';
@@ -18,6 +19,7 @@ export const routeModules: RouteModule[] = [
   registerImService,
   registerImFiles,
   registerNotices,
+  registerNoticePictures,
   registerStudies,
 ];
 

@@ -4,10 +4,12 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbid, requireUser, sessionIdOf } from '../auth';
 import type { RouteModule } from '../context';
+import { canSeeNotice, markRead, noticeClasses } from '../db/classNotices';
 import type { Employee } from '../db/employees';
 import { CONTENT_PICTURE_PATH, newestId, newsById, newsPage, noticeById, noticePage } from '../db/notices';
 import { badRequest, readForm } from '../form';
 import { cellRows } from '../rowset';
+import { classNoticeHandlers, taughtClassesOf } from './classNotices';
 
 export const AFFICHE_PATH = '/pellam/orvaapp/getAfficheInfo.do';
 export const MAX_PAGE_SIZE = 100;
@@ -76,7 +78,8 @@ function notFound(reply: FastifyReply, heading: string): FastifyReply {
     );
 }
 
-export const registerNotices: RouteModule = (app, { db }) => {
+export const registerNotices: RouteModule = (app, ctx) => {
+  const { db } = ctx;
   const starts = listStarts();
   type Handler = (
     reply: FastifyReply,
@@ -93,7 +96,7 @@ export const registerNotices: RouteModule = (app, { db }) => {
       const upTo = starts.upTo(session && `${session} affiche`, page.first, () =>
         newestId(db, 'affiche', user.company_id),
       );
-      const lines = noticePage(db, user.company_id, upTo, page.offset, page.limit);
+      const lines = noticePage(db, user, upTo, page.offset, page.limit);
       return cellRows(
         lines.map((n) => ({ afficheInfoId: n.id, afficheTitle: n.title, afficheDate: n.published_on })),
       );
@@ -102,9 +105,11 @@ export const registerNotices: RouteModule = (app, { db }) => {
       const id = wholeNumber(fields.afficheInfoId);
       const notice = id === undefined ? undefined : noticeById(db, id);
       if (!notice) return notFound(reply, '公告不存在');
-      if (notice.company_id !== user.company_id) return forbid(reply);
-      // One record, not a row set.
-      return { afficheTitle: notice.title, content: notice.content };
+      if (notice.company_id !== user.company_id || !canSeeNotice(db, user, notice.id)) return forbid(reply);
+      markRead(db, user, notice.id);
+      // One record, not a row set; a teacher of a class notice's classes may ask for its receipts.
+      const receipts = taughtClassesOf(db, user, noticeClasses(db, notice.id)).length > 0;
+      return { afficheTitle: notice.title, content: notice.content, ...(receipts ? { receipts: '1' } : {}) };
     },
     getInformationList(reply, user, fields, session) {
       const page = pageWindow(reply, fields);
@@ -128,6 +133,7 @@ export const registerNotices: RouteModule = (app, { db }) => {
       if (item.company_id !== user.company_id) return forbid(reply);
       return cellRows(item.parts.map((informationContent) => ({ informationContent })));
     },
+    ...classNoticeHandlers(ctx),
   };
 
   app.post(AFFICHE_PATH, async (req, reply) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
 import { LOGIN_PATH } from './login';
 import { logIn, postForm, TEST_PASSWORD, testApp } from '../testing';
-import { ACHIEVEMENT_PATH, FENXI_PATH, TEACHER_PATH, TRACKING_PATH } from './studies';
+import { ACHIEVEMENT_PATH, FENXI_PATH, TEACHER_PATH, TRACKING_PATH, TREND_PATH } from './studies';
 import { SUBJECT_COLUMNS } from '../db/studies';
 
 type Cells = Record<string, { value: string | number | null }>;
@@ -226,5 +226,50 @@ describe('studies back end', () => {
     for (const { n } of sizes) expect(n).toBeGreaterThanOrEqual(30);
     const refused = await postForm(built, LOGIN_PATH, { userName: 's2101', pwd: TEST_PASSWORD });
     expect(refused.json().rows).toEqual([]);
+  });
+});
+
+describe('score trend', () => {
+  it('gives the total and each subject of every exam of the last three school years, oldest first', async () => {
+    const { status, rows } = await post('parent1', TREND_PATH, { employeeId: '3001' });
+    expect(status).toBe(200);
+    const db = built.db;
+    const running = new Date().getMonth() >= 8 ? new Date().getFullYear() + 1 : new Date().getFullYear();
+    const exams = db
+      .prepare(
+        `SELECT x.id FROM exam_result r JOIN exam x ON x.id = r.exam_id
+          WHERE r.employee_id = '2001' AND x.school_year >= ? ORDER BY x.held_on, x.id`,
+      )
+      .pluck()
+      .all(running - 2);
+    const older = db
+      .prepare(
+        `SELECT count(*) FROM exam_result r JOIN exam x ON x.id = r.exam_id
+          WHERE r.employee_id = '2001' AND x.school_year < ?`,
+      )
+      .pluck()
+      .get(running - 2) as number;
+    expect(older).toBeGreaterThan(0);
+    expect([...new Set(rows.map((r) => r.examId))]).toEqual(exams);
+    const dates = rows.map((r) => String(r.examDate));
+    expect(dates).toEqual([...dates].sort());
+    // Each exam: the total first, then its subjects; every point has its class's average.
+    const first = rows.filter((r) => r.examId === exams[0]);
+    expect(first[0].subject).toBe('总分');
+    const total = db
+      .prepare("SELECT total_score FROM exam_result WHERE employee_id = '2001' AND exam_id = ?")
+      .pluck()
+      .get(exams[0]);
+    expect(first[0].score).toBe(total);
+    expect(first.length).toBeGreaterThan(3);
+    expect(rows.every((r) => typeof r.classAverage === 'number')).toBe(true);
+    expect(Object.keys(rows[0]).sort()).toEqual([
+      'classAverage',
+      'examDate',
+      'examId',
+      'examName',
+      'score',
+      'subject',
+    ]);
   });
 });

@@ -10,6 +10,8 @@ import {
   questionAnalysis,
   readableStudent,
   resultOf,
+  schoolYearOn,
+  scoreTrend,
   subjectTracking,
   SUBJECT_COLUMNS,
   teaches,
@@ -23,6 +25,10 @@ export const TEACHER_PATH = '/pellam/orvaapp/teachere.do';
 export const FENXI_PATH = '/orva/edu/fenxi';
 /** One subject across a student's exam papers, for the tracking screen. */
 export const TRACKING_PATH = '/orva/edu/zuizhong';
+/** A student's total and subject scores across the exams of the last three school years. */
+export const TREND_PATH = '/orva/edu/trend';
+/** The subject cell of the total's rows in the trend reply. */
+export const TOTAL_SUBJECT = '总分';
 
 /** Scores keep their half points; other figures show one decimal at most. */
 function round1(value: number | null): number | null {
@@ -197,6 +203,26 @@ export const registerStudies: RouteModule = (app, { db }) => {
     if (!student) return forbid(reply);
     return cellRows(
       subjectTracking(db, student, form.subject).map((row) => trackingCells(row, form.subject)),
+    );
+  });
+
+  app.post(TREND_PATH, async (req, reply) => {
+    const user = requireUser(req, reply);
+    if (!user) return reply;
+    const form = readForm(req, reply, ['employeeId']);
+    if (!form) return reply;
+    const student = readableStudent(db, user, form.employeeId);
+    if (!student) return forbid(reply);
+    const rows = scoreTrend(db, student, schoolYearOn(new Date()) - 2);
+    return cellRows(
+      rows.map((r) => ({
+        examId: r.exam_id,
+        examName: r.exam_name,
+        examDate: r.held_on,
+        subject: r.subject === '' ? TOTAL_SUBJECT : r.subject,
+        score: round1(r.score),
+        classAverage: round1(r.class_average),
+      })),
     );
   });
 };
