@@ -28,6 +28,7 @@ const platformOnlyImports = {
     { name: 'vant', message: 'Imperative UI functions live behind src/platform (hints, pages).' },
     { name: '@sqlite.org/sqlite-wasm', message: 'SQLite is reached through src/platform/sqlite.' },
     { name: 'cropperjs', message: 'The crop view is reached through src/platform/media.' },
+    { name: 'chart.js', message: 'Charts are drawn through src/platform/charts.' },
   ],
 };
 

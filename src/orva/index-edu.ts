@@ -284,6 +284,11 @@ export class index_edu implements PageModel {
   }
 
   /** A subject line: the per-question analysis of that paper. */
+  /** "成绩趋势": the student's scores across the last three school years. */
+  trendClick(): void {
+    this.nav.openPage('trend', { employeeId: LocalStorageUtil.getEmployeeId() ?? '' });
+  }
+
   lineClick(line: CardLine): void {
     if (line.paper === undefined) return;
     this.nav.openPage('fenxi', {

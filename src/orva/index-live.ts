@@ -1,8 +1,11 @@
 import type { Navigator, PageModel } from '../platform/pages/types';
+import { services } from '../platform/services';
 import { baas } from './shared/baas';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
 
 export const ATTENDANCE_URL = '/pellam/orvaapp/attendance.do';
+/** The low-balance rules load with the balance reply, not at start-up. */
+const lowBalance = () => import('./live/lowBalance');
 
 /** The balance line: the reply text exactly as received, between its two fixed texts. */
 export function balanceLine(reply: string): string {
@@ -13,6 +16,14 @@ export function balanceLine(reply: string): string {
 export class index_live implements PageModel {
   /** Empty until the balance reply arrives. */
   balanceText = '';
+  /** The balance is below the low-balance threshold: the line shows in the danger colour. */
+  balanceLow = false;
+  /** The low-balance threshold (元), known once the balance has arrived. */
+  threshold = 0;
+  /** Parents set the threshold. */
+  readonly canSetThreshold = LocalStorageUtil.getUserKind() === 'parent';
+  thresholdShown = false;
+  thresholdInput = '';
 
   constructor(private readonly nav: Navigator) {}
 
@@ -22,7 +33,35 @@ export class index_live implements PageModel {
       params: { queryType: 'money', employeeId: LocalStorageUtil.getEmployeeId() },
       success: (text) => {
         this.balanceText = balanceLine(text);
+        this.balanceReply = text;
+        void lowBalance().then(({ isLow, lowBalanceThreshold }) => {
+          this.threshold = lowBalanceThreshold();
+          this.balanceLow = isLow(text, this.threshold);
+        });
       },
+    });
+  }
+
+  private balanceReply: string | undefined;
+
+  /** "余额提醒": the threshold editor. */
+  thresholdClick(): void {
+    void lowBalance().then(({ lowBalanceThreshold }) => {
+      this.thresholdInput = String(lowBalanceThreshold());
+      this.thresholdShown = true;
+    });
+  }
+
+  thresholdSave(): void {
+    void lowBalance().then(({ isLow, lowBalanceThreshold, setLowBalanceThreshold }) => {
+      if (!setLowBalanceThreshold(this.thresholdInput)) {
+        services().hints.show('danger', '请输入 0 到 10000 之间的金额');
+        return;
+      }
+      this.threshold = lowBalanceThreshold();
+      this.thresholdShown = false;
+      if (this.balanceReply !== undefined) this.balanceLow = isLow(this.balanceReply, this.threshold);
+      services().hints.show('info', `余额低于 ${this.threshold} 元时提醒`);
     });
   }
 

@@ -138,6 +138,7 @@ export class index_main implements PageModel {
       if (isFilled(LocalStorageUtil.getRyToken())) {
         this.loadNames();
         this.loadRY();
+        void import('./live/lowBalance').then((m) => m.checkBalanceAtStart());
       } else {
         services().hints.show('info', '会话丢失，请重新登录.');
         this.nav.openPage('login');

@@ -33,6 +33,8 @@ const titles: Record<string, string> = {
   'edu/studentActivity': '学生成绩',
   'edu/zuizhongActivity': '考试跟踪',
   'edu/cuotiActivity': '错题本',
+  'edu/trendActivity': '成绩趋势',
+  'vote/noticePublishActivity': '发布通知',
 };
 
 const one = (screen: string, factory: ModelFactory): Factories => ({ [screen]: factory });
@@ -62,6 +64,8 @@ const models: Record<string, () => Promise<Factories>> = {
     ),
   'edu/cuotiActivity': () =>
     import('./edu/cuotiActivity').then((m) => one('edu/cuotiActivity', (nav) => new m.cuotiActivity(nav))),
+  'edu/trendActivity': () =>
+    import('./edu/trendActivity').then((m) => one('edu/trendActivity', (nav) => new m.trendActivity(nav))),
   'live/jlActivity': () =>
     import('./live/jlActivity').then((m) => one('live/jlActivity', (nav) => new m.jlActivity(nav))),
   'live/jlxkqActivity': () =>
@@ -89,6 +93,10 @@ const models: Record<string, () => Promise<Factories>> = {
     ),
   'vote/voteActivity': () =>
     import('./vote/voteActivity').then((m) => one('vote/voteActivity', (nav) => new m.voteActivity(nav))),
+  'vote/noticePublishActivity': () =>
+    import('./vote/noticePublishActivity').then((m) =>
+      one('vote/noticePublishActivity', (nav) => new m.noticePublishActivity(nav)),
+    ),
   'vote/informationActivity': () =>
     import('./vote/informationActivity').then((m) =>
       one('vote/informationActivity', (nav) => new m.informationActivity(nav)),

@@ -22,6 +22,13 @@ export class studentActivity implements PageModel {
     if (data.title !== undefined) this.title = data.title === null ? '' : String(data.title);
   }
 
+  /** "成绩趋势": the student's scores across the last three school years. */
+  trendClick(row: AchievementRow): void {
+    const id = row.empId;
+    if (id === null || id === undefined || id === '') return;
+    this.nav.openPage('trend', { employeeId: String(id), name: this.title });
+  }
+
   backClick(): void {
     this.nav.closePage();
   }

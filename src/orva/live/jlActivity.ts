@@ -6,7 +6,8 @@ import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { hasColumn, parseJson, readCell, rowsOf } from '../shared/rowset';
 import { cellText } from './cellText';
 import { PeriodScreen } from './PeriodScreen';
-import { dateRange } from './dateRange';
+import { dateRange, type DateRange } from './dateRange';
+import type { PeriodFigures } from './spending';
 
 export const CONSUME_URL = '/pellam/orvaapp/consume.do';
 
@@ -25,6 +26,10 @@ export class jlActivity extends PeriodScreen {
   /** The period button's label: the period chosen last. */
   periodLabel: string = CARD_PERIODS[0].label;
   readonly consume = new DataTable(['consumeDate', 'consumeAmount'] as const);
+  /** The period asked for last. */
+  range: DateRange = dateRange(0);
+  /** The charts above the list: set with each list the server gives. */
+  figures: PeriodFigures | undefined = undefined;
 
   modelParamsReceive(params: Params): void {
     this.action = String(params.queryType ?? '');
@@ -46,6 +51,7 @@ export class jlActivity extends PeriodScreen {
 
   queryData(bDate: string, eDate: string): void {
     const current = this.nextRequest();
+    this.range = { bDate, eDate };
     baas.sendRequest({
       url: CONSUME_URL,
       params: {
@@ -77,6 +83,7 @@ export class jlActivity extends PeriodScreen {
         // A row without its cells ends the copy: what came before it stays, and no hint.
         if (!row || !hasColumn(row, 'addMoneyDate') || !hasColumn(row, 'addMoneyAmount')) {
           this.consume.loadRows(copied);
+          this.updateFigures();
           return;
         }
         copied.push({
@@ -88,7 +95,23 @@ export class jlActivity extends PeriodScreen {
     } else if (!this.consume.loadRowSet(parsed, 'replace')) {
       return;
     }
+    this.updateFigures();
     if (this.consume.count === 0) services().hints.show('info', '当前时间段无记录');
+  }
+
+  /** The charts' figures, from the list as shown; the code that makes them loads with the first list. */
+  private updateFigures(): void {
+    const records = this.consume.rows.map((r) => ({
+      time: cellText(r.consumeDate),
+      amount: r.consumeAmount,
+    }));
+    const range = this.range;
+    const topUps = this.action === 'cz';
+    void import('./spending').then(({ periodFigures }) => {
+      // A later list (another period) has its own figures.
+      if (this.range !== range) return;
+      this.figures = periodFigures(records, range, topUps);
+    });
   }
 
   /** The amount part of a list line. */

@@ -27,6 +27,8 @@ export abstract class PagedList<C extends string> {
   /** The pull-down area's state; pulling down does nothing here. */
   refreshing = false;
   private firstLoaded = false;
+  /** Goes up with each restart: replies to requests of an earlier round are dropped. */
+  private round = 0;
 
   abstract readonly table: DataTable<C>;
   /** The column that tells rows apart. */
@@ -58,10 +60,12 @@ export abstract class PagedList<C extends string> {
   sendRequest(index: number, size: number, followUp = false): void {
     this.loading = true;
     this.error = false;
+    const round = this.round;
     baas.sendRequest({
       url: AFFICHE_URL,
       params: this.requestParams(index, size),
       success: (text) => {
+        if (round !== this.round) return;
         this.loading = false;
         const parsed = text === '' ? { rows: [] } : parseJson(text);
         const rows = rowsOf(parsed);
@@ -85,10 +89,22 @@ export abstract class PagedList<C extends string> {
         }
       },
       error: () => {
+        if (round !== this.round) return;
         this.loading = false;
         this.pageMissed(index);
       },
     });
+  }
+
+  /** Loads the list afresh from its first page. */
+  protected restart(): void {
+    this.round++;
+    this.shown.clear();
+    this.table.clear();
+    this.index = 1;
+    this.finished = false;
+    this.firstLoaded = false;
+    this.sendRequest(0, this.size);
   }
 
   /** The same page is asked for again on the next pull-up. */

@@ -1,5 +1,6 @@
 import type { ViewerPhoto } from '../../platform/media/imageViewer';
 import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { NoticeReceipts } from './receipts';
 import { baas } from '../shared/baas';
 import { DataTable } from '../shared/DataTable';
 import { isFilled, LocalStorageUtil } from '../shared/LocalStorageUtil';
@@ -21,6 +22,10 @@ export class voteActivity implements PageModel {
   /** The title bar's pop-up menu is open. */
   menuShow = false;
   loading = false;
+  /** The shown notice's id. */
+  noticeId = '';
+  /** Read receipts, for a teacher of the notice's classes; null otherwise or until they arrive. */
+  receipts: NoticeReceipts | null = null;
 
   constructor(private readonly nav: Navigator) {}
 
@@ -37,6 +42,8 @@ export class voteActivity implements PageModel {
 
   sendRequest(afficheInfoId: string): void {
     this.loading = true;
+    this.noticeId = afficheInfoId;
+    this.receipts = null;
     baas.sendRequest({
       url: AFFICHE_URL,
       params: { type: 'getAfficheInfo', afficheInfoId },
@@ -45,7 +52,8 @@ export class voteActivity implements PageModel {
         this.notice.clear();
         const record = parseJson(text);
         if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
-        const { afficheTitle, content } = record as Record<string, unknown>;
+        const { afficheTitle, content, receipts } = record as Record<string, unknown>;
+        if (receipts === '1') this.loadReceipts(afficheInfoId);
         if (typeof afficheTitle !== 'string' && typeof content !== 'string') return;
         this.notice.loadRows([
           {
@@ -57,6 +65,15 @@ export class voteActivity implements PageModel {
       error: () => {
         this.loading = false;
       },
+    });
+  }
+
+  /** Who of the notice's parents and students have opened it: loaded for teachers only. */
+  loadReceipts(afficheInfoId: string): void {
+    void import('./receipts').then(({ NoticeReceipts }) => {
+      if (this.noticeId !== afficheInfoId) return;
+      this.receipts = new NoticeReceipts(afficheInfoId);
+      this.receipts.load();
     });
   }
 

@@ -1,6 +1,7 @@
 import type { Params } from '../../platform/pages/types';
 import { DataTable, type TableRow } from '../shared/DataTable';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
+import { noticesChanged } from './noticesChanged';
 import { PagedList } from './PagedList';
 
 type NoticeColumn = 'afficheInfoId' | 'afficheTitle' | 'afficheDate';
@@ -11,6 +12,10 @@ export class voteListActivity extends PagedList<NoticeColumn> {
   readonly afficheInfo = new DataTable<NoticeColumn>(['afficheInfoId', 'afficheTitle', 'afficheDate']);
 
   protected readonly idColumn = 'afficheInfoId';
+  /** Teachers publish notices to their classes from here. */
+  readonly canPublish = LocalStorageUtil.getUserKind() === 'teacher';
+  /** The published-notice count the list was loaded at. */
+  private loadedAt = noticesChanged.count;
 
   get table(): DataTable<NoticeColumn> {
     return this.afficheInfo;
@@ -21,6 +26,18 @@ export class voteListActivity extends PagedList<NoticeColumn> {
   modelParamsReceive(params: Params): void {
     if (typeof params.title === 'string') this.title = params.title;
     this.sendRequest(0, this.size);
+  }
+
+  /** Back from a notice published meanwhile: the list loads afresh, the new notice on top. */
+  modelActive(): void {
+    if (noticesChanged.count === this.loadedAt) return;
+    this.loadedAt = noticesChanged.count;
+    this.restart();
+  }
+
+  /** "发布通知". */
+  publishClick(): void {
+    this.nav.openPage('noticePublish');
   }
 
   protected requestParams(index: number, size: number) {

@@ -9,6 +9,8 @@ function picked(file: File): PickedFile {
     url,
     release: () => URL.revokeObjectURL(url),
     bytes: () => file.arrayBuffer(),
+    // The scaling code loads with the first picture that needs it.
+    jpegDataUrl: (maxSide, maxBytes) => import('./jpeg').then((m) => m.jpegOf(file, maxSide, maxBytes)),
   };
 }
 

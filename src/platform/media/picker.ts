@@ -8,6 +8,11 @@ export interface PickedFile {
   release(): void;
   /** The file's bytes, for uploads and the local file store. */
   bytes(): Promise<ArrayBuffer>;
+  /**
+   * The picture as a JPEG data URL, scaled down to at most `maxSide` pixels a side and, by lowering
+   * its quality, to at most `maxBytes`; null when the file is no picture or will not fit.
+   */
+  jpegDataUrl(maxSide: number, maxBytes: number): Promise<string | null>;
 }
 
 export interface FilePicker {
@@ -34,5 +39,10 @@ export function fakeFile(name: string, type: string, body = 'x'): PickedFile {
     url: `blob:fake/${name}`,
     release() {},
     bytes: async () => data.buffer.slice(0) as ArrayBuffer,
+    // A JPEG signature, then the body: all a server's type check looks at.
+    jpegDataUrl: async () =>
+      type.startsWith('image/')
+        ? `data:image/jpeg;base64,${btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, ...data))}`
+        : null,
   };
 }
