@@ -111,7 +111,8 @@ describe('class notices', () => {
       expect(told.some((l) => l.startsWith('parent1:'))).toBe(false);
       vi.setSystemTime(new Date('2026-12-23T09:59:00Z'));
       const again = await ask('teacher1', { type: 'remindUnread', afficheInfoId: id });
-      expect([again.statusCode, again.body]).toEqual([429, '每小时只能提醒一次，请稍后再试']);
+      expect(again.statusCode).toBe(429);
+      expect(again.body).toContain('<h1>每小时只能提醒一次，请稍后再试</h1>');
       vi.setSystemTime(new Date('2026-12-23T10:00:01Z'));
       expect((await ask('teacher1', { type: 'remindUnread', afficheInfoId: id })).statusCode).toBe(200);
     } finally {

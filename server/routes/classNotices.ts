@@ -22,7 +22,6 @@ import {
 } from '../db/classNotices';
 import type { Employee } from '../db/employees';
 import { noticeById } from '../db/notices';
-import { badRequest } from '../form';
 import { announceTo, enqueueOutbox } from '../im/store';
 import { cellRows } from '../rowset';
 import { decodePhoto } from './photoUpload';
@@ -54,9 +53,16 @@ function listOf(text: string | undefined, item: RegExp): string[] | undefined {
   return items;
 }
 
-function tooMany(reply: FastifyReply, text: string): FastifyReply {
-  return reply.code(429).type('text/plain; charset=utf-8').send(text);
+/** A refusal whose heading the app shows as its hint. */
+function refusal(reply: FastifyReply, code: 400 | 429, heading: string): FastifyReply {
+  return reply
+    .code(code)
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><h1>${heading}</h1></body></html>`,
+    );
 }
+const badRequest = (reply: FastifyReply, heading: string) => refusal(reply, 400, heading);
 
 /** The class notice named by the fields, when the user teaches one of its classes; else answers. */
 function ownClassNotice(
@@ -148,7 +154,7 @@ export function classNoticeHandlers(ctx: AppContext): Record<string, Handler> {
       const now = Date.now();
       const last = remindedAt(db, notice.id);
       if (last !== null && now - last < REMIND_INTERVAL_MS)
-        return tooMany(reply, '每小时只能提醒一次，请稍后再试');
+        return refusal(reply, 429, '每小时只能提醒一次，请稍后再试');
       const unread = readersOf(db, notice.id, notice.classes).filter((r) => r.read_at === null);
       if (unread.length > 0) {
         db.transaction(() => {

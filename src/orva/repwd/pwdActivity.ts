@@ -13,8 +13,7 @@ export class pwdActivity implements PageModel {
   constructor(private readonly nav: Navigator) {}
 
   model1Load(): void {
-    if (LocalStorageUtil.getLoginName() === null)
-      services().hints.show('danger', '登录信息丢失，请重新登录。');
+    if (LocalStorageUtil.getLoginName() === null) services().hints.show('danger', '登录信息丢失，请重新登录。');
   }
 
   btnCheckUserLogin(): void {
