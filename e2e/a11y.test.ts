@@ -2,6 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { sendAsUser } from '../server/im/operator';
+import { publishClassNotice } from '../server/db/classNotices';
+import { employeeByLoginName } from '../server/im/people';
 import { launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend } from './harness';
 
 let backend: Backend;
@@ -215,6 +217,11 @@ async function parentTour(page: Page, check: Check): Promise<void> {
   await pickExam(page, '.edu', `${year - 2}-${year - 1}学年第二学期期中考试`);
   await edu.locator('.score-card .card-line').first().waitFor();
   await check(page, '学业 · 成绩卡');
+  await edu.getByRole('button', { name: '成绩趋势' }).click();
+  await shown(page).locator('.chart-figure').first().waitFor();
+  await expect.poll(() => shown(page).locator('.chart-wait').count()).toBe(0);
+  await check(page, '成绩趋势');
+  await back(page);
 
   await mainTab(page, '生活').click();
   await page.locator('.balance-line:visible').filter({ hasText: '元' }).waitFor();
@@ -224,8 +231,14 @@ async function parentTour(page: Page, check: Check): Promise<void> {
   await shown(page).getByRole('button', { name: '当天' }).click();
   await page.getByRole('menuitem', { name: '最近一个月' }).click();
   await shown(page).locator('.record-line').first().waitFor();
+  await expect.poll(() => shown(page).locator('.chart-figure:not(:has(.chart-wait))').count()).toBe(2);
   await check(page, '消费记录');
   await back(page);
+  await page.getByRole('button', { name: '余额提醒' }).click();
+  await page.locator('.threshold-form').waitFor();
+  await check(page, '余额提醒');
+  await page.locator('.threshold-form').getByRole('button', { name: '取消' }).click();
+  await page.locator('.threshold-form').waitFor({ state: 'hidden' });
   await page.getByRole('button', { name: '进/离校考勤' }).click();
   await shown(page).locator('.van-nav-bar__title', { hasText: '进/离校考勤' }).waitFor();
   await shown(page).getByRole('button', { name: '当天' }).click();
@@ -282,8 +295,29 @@ async function chatTour(page: Page, check: Check, user: string): Promise<void> {
 
 /** The teacher's studies: the class list, a class's scores and a student's card. */
 async function teacherTour(page: Page, check: Check): Promise<void> {
+  const db = backend.built.db;
+  publishClassNotice(db, employeeByLoginName(db, 'teacher1')!, {
+    title: '周五班会',
+    text: '请同学们准时参加。',
+    orgIds: ['101'],
+    pictures: [],
+  });
   await logIn(page, 'teacher1');
   await page.locator('.main-user').waitFor();
+  await expect.poll(() => page.locator('.notice-line').textContent()).toBe('周五班会');
+  await page.locator('.notice-entry').click();
+  await shown(page).locator('.receipts-count').waitFor();
+  await shown(page).locator('.receipts-unread .van-collapse-item__title').click();
+  await shown(page).locator('.receipts-unread li').first().waitFor();
+  await check(page, '通知阅读情况');
+  await shown(page).getByRole('button', { name: '菜单', exact: true }).click();
+  await page.getByRole('menuitem', { name: '查看更多' }).or(page.getByText('查看更多')).first().click();
+  await shown(page).getByRole('button', { name: '发布通知' }).click();
+  await shown(page).locator('.publish-class').first().waitFor();
+  await check(page, '发布通知');
+  await back(page);
+  await back(page);
+  await back(page);
   await mainTab(page, '学业').click();
   await page.locator('.class-button').first().waitFor();
   await check(page, '学业 · 教师');

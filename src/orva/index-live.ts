@@ -52,6 +52,10 @@ export class index_live implements PageModel {
     });
   }
 
+  thresholdCancel(): void {
+    this.thresholdShown = false;
+  }
+
   thresholdSave(): void {
     void lowBalance().then(({ isLow, lowBalanceThreshold, setLowBalanceThreshold }) => {
       if (!setLowBalanceThreshold(this.thresholdInput)) {
