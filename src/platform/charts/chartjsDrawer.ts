@@ -32,7 +32,7 @@ Chart.register(
 /** The theme's colour of each tone, with the fallback used when the theme does not set it. */
 const TONES: Record<ChartTone, [variable: string, fallback: string]> = {
   primary: ['--van-primary-color', '#0958d9'],
-  secondary: ['--van-orange', '#c2410c'],
+  secondary: ['--orvana-chart-secondary', '#c2410c'],
   success: ['--van-success-color', '#07883e'],
   warning: ['--van-warning-color', '#b45309'],
   danger: ['--van-danger-color', '#d6001c'],
