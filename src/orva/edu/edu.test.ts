@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { pageMap } from '../pageMap';
@@ -110,6 +110,17 @@ describe('teacher studies', () => {
     pages.openDialog('edu/studentActivity', { da: { examName: '月考', totalScore: null }, title: '李四' });
     const card = pages.top!.model as studentActivity;
     expect(card.cardLines(card.achievement.rows[0])).toEqual([]);
+  });
+
+  it('成绩趋势 on a student card opens that student’s trend over the dialog', async () => {
+    const pages = mainPages();
+    pages.openDialog('edu/studentActivity', { da: { empId: '2003', examName: '月考' }, title: '陈浩然' });
+    const card = pages.top!.model as studentActivity;
+    card.trendClick(card.achievement.rows[0]);
+    expect(pages.top!.pageName).toBe('trend');
+    await vi.waitFor(() =>
+      expect(Object.fromEntries(fakes.http.requests.at(-1)?.params ?? [])).toEqual({ employeeId: '2003' }),
+    );
   });
 });
 
