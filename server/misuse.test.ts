@@ -612,6 +612,9 @@ describe('bad input on every path', () => {
       // The valid request itself answers 200.
       const valid = await post(form(Object.entries(fields)));
       expect(valid.statusCode, valid.body).toBe(200);
+      // Announcements of earlier requests leave the outbox in the background: let that finish first.
+      const waiting = db.prepare('SELECT count(*) FROM im_outbox').pluck();
+      await vi.waitFor(() => expect(waiting.get()).toBe(0));
 
       const allowed = ['web_session', ...(route.writes ?? [])];
       const start = tableDigests(db);
@@ -839,6 +842,9 @@ describe('the session rule on every path', () => {
             : value;
       // The user's own request passes, so the answer below is about the field alone.
       expect((await send(route.url, own, cookie)).statusCode).toBe(200);
+      // Messages it announced leave the outbox in the background: let that finish first.
+      const waiting = built.db.prepare('SELECT count(*) FROM im_outbox').pluck();
+      await vi.waitFor(() => expect(waiting.get()).toBe(0));
     }
     written();
     const res = await send(route.url, fields, cookie);

@@ -1,9 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
-import type { LazyScreen } from '../LazyScreen';
 import { pageMap } from '../pageMap';
-import { screenRegistry } from '../screens';
+import { screenRegistry } from '../screensLoaded';
 import { trendCharts, type trendActivity } from './trendActivity';
 
 const row = (examId: string, subject: string, score: unknown, classAverage: unknown = null) => ({
@@ -48,11 +47,7 @@ describe('score trend', () => {
     const pages = new PageSystem(pageMap, screenRegistry);
     pages.open('main');
     pages.open('trend', { employeeId: '2003', name: '陈浩然' });
-    const lazy = pages.top!.model as unknown as LazyScreen;
-    const trend = (await vi.waitFor(() => {
-      if (!lazy.holder.real) throw new Error('still loading');
-      return lazy.holder.real;
-    })) as unknown as trendActivity;
+    const trend = pages.top!.model as unknown as trendActivity;
     await flush();
     expect(trend.title).toBe('成绩趋势 · 陈浩然');
     expect(Object.fromEntries(fakes.http.requests.at(-1)!.params)).toEqual({ employeeId: '2003' });

@@ -3,9 +3,8 @@ import type { HttpOutcome } from '../../platform/http/types';
 import { fakeFile } from '../../platform/media/picker';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
-import type { LazyScreen } from '../LazyScreen';
 import { pageMap } from '../pageMap';
-import { screenRegistry } from '../screens';
+import { screenRegistry } from '../screensLoaded';
 import type { noticePublishActivity } from './noticePublishActivity';
 import type { voteActivity } from './voteActivity';
 import type { voteListActivity } from './voteListActivity';
@@ -47,13 +46,8 @@ async function openPublish(): Promise<noticePublishActivity> {
   const list = pages.top!.model as unknown as voteListActivity;
   expect(list.canPublish).toBe(true);
   list.publishClick();
-  const lazy = pages.top!.model as unknown as LazyScreen;
-  const form = await vi.waitFor(() => {
-    if (!lazy.holder.real) throw new Error('still loading');
-    return lazy.holder.real;
-  });
   await flush();
-  return form as unknown as noticePublishActivity;
+  return pages.top!.model as unknown as noticePublishActivity;
 }
 
 describe('publishing a class notice', () => {
