@@ -74,6 +74,26 @@ async function scriptTime(
   return micros / 1000;
 }
 
+/**
+ * Runs `action` (a script of the page) and answers the milliseconds from just before it to the frame
+ * painted after it: the second animation frame after the action starts once the first one's frame is
+ * out.
+ */
+const toPaint = (page: Page, action: string): Promise<number> =>
+  page.evaluate(`(async () => {
+    const t0 = performance.now();
+    ${action};
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return performance.now() - t0;
+  })()`) as Promise<number>;
+
+const clickTabScript = (tab: string) =>
+  `[...document.querySelectorAll('.van-tab')].find((e) => e.textContent.trim() === ${JSON.stringify(tab)}).click()`;
+
+/** The first row of the list says how many rows the whole list holds (only rows in view are drawn). */
+const listSize = (page: Page) =>
+  page.locator('.conversation-row').first().getAttribute('aria-setsize').then(Number);
+
 const clickTab = (page: Page, tab: string) =>
   page.evaluate(
     `[...document.querySelectorAll('.van-tab')].find((e) => e.textContent.trim() === ${JSON.stringify(tab)}).click()`,
@@ -98,12 +118,15 @@ async function listRun(ctx: BenchContext, senders: string[], cpu: number, round:
     const cdp = await profiled(page, cpu);
     // The connect brings the list in the background; wait for the socket to be answered.
     await page.waitForTimeout(1500);
-    const rows = page.locator('.conversation-row');
+    let painted = NaN;
     const firstOpen = await scriptTime(
       page,
       cdp,
-      () => clickTab(page, '会话'),
-      () => rows.nth(size - 1).waitFor(),
+      async () => (painted = await toPaint(page, clickTabScript('会话'))),
+      async () => {
+        const shown = await listSize(page);
+        if (shown !== size) throw new Error(`expected a list of ${size}, saw ${shown}`);
+      },
       800 * cpu,
     );
     await clickTab(page, '通知');
@@ -130,31 +153,37 @@ async function listRun(ctx: BenchContext, senders: string[], cpu: number, round:
       },
       800 * cpu,
     );
-    const shown = await rows.count();
-    if (shown !== size) throw new Error(`expected ${size} rows, saw ${shown}`);
+    const shown = await listSize(page);
+    if (shown !== size) throw new Error(`expected a list of ${size}, saw ${shown}`);
     ctx.backend.db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
     ctx.backend.db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
-    return { firstOpen, refresh };
+    return { firstOpen, painted, refresh };
   } finally {
     await context.close();
   }
 }
 
-async function bareRun(ctx: BenchContext, size: number, cpu: number): Promise<number> {
+async function bareRun(
+  ctx: BenchContext,
+  size: number,
+  cpu: number,
+): Promise<{ script: number; painted: number }> {
   const context = await phoneContext(ctx.browser, ctx.origin);
   try {
     const page = await context.newPage();
     await page.goto('/__bench/bare-list.html');
     const cdp = await profiled(page, cpu);
-    return await scriptTime(
+    let painted = NaN;
+    const script = await scriptTime(
       page,
       cdp,
-      () => page.evaluate(`render(${size})`),
+      async () => (painted = await toPaint(page, `render(${size})`)),
       async () => {
         if ((await page.locator('li').count()) !== size) throw new Error('bare list not drawn');
       },
       400 * cpu,
     );
+    return { script, painted };
   } finally {
     await context.close();
   }
@@ -175,10 +204,7 @@ async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
       bytesIn += Buffer.byteLength(e.response.payloadData);
     });
     await clickTab(page, '会话');
-    await page
-      .locator('.conversation-row')
-      .nth(senders.length - 1)
-      .waitFor();
+    await page.locator(`.conversation-row[aria-setsize="${senders.length}"]`).first().waitFor();
     await page.waitForTimeout(1500);
     const script: number[] = [];
     const bytes: number[] = [];
@@ -227,21 +253,34 @@ export const conversationsBench: Bench = {
       process.stderr.write(`  ${size} conversations\n`);
       if (RENDERED.has(size)) {
         const firstOpen: number[] = [];
+        const firstPaint: number[] = [];
         const bare: number[] = [];
+        const barePaint: number[] = [];
         const refresh: number[] = [];
         for (let i = 0; i < ctx.runs; i++) {
           // Interleaved, so that a busy moment of the machine falls on both.
-          bare.push(await bareRun(ctx, size, CPU));
-          firstOpen.push((await listRun(ctx, senders, CPU, i)).firstOpen);
+          const b = await bareRun(ctx, size, CPU);
+          bare.push(b.script);
+          barePaint.push(b.painted);
+          const open = await listRun(ctx, senders, CPU, i);
+          firstOpen.push(open.firstOpen);
+          firstPaint.push(open.painted);
           refresh.push((await listRun(ctx, senders, 1, i + ctx.runs)).refresh);
         }
         figures.push(
+          {
+            name: `会话 first opened: ${size} rows, time to the frame painted (CPU ${CPU}×)`,
+            unit: 'ms',
+            samples: firstPaint,
+            baseline: barePaint,
+            target: '≤ 1.5× the bare <li> rows',
+            note: 'baseline: bare <li> rows inserted, to their painted frame',
+          },
           {
             name: `会话 first opened: first render of ${size} rows, script time (CPU ${CPU}×)`,
             unit: 'ms',
             samples: firstOpen,
             baseline: bare,
-            target: '≤ 1.5× the bare <li> rows',
             note: 'baseline: bare <li> rows, same markup, content-visibility',
           },
           {

@@ -3,6 +3,8 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { logIn, useE2E } from './harness';
+import { storeMessage } from '../server/im/store';
+import { sendAsUser } from '../server/im/operator';
 
 const run = promisify(execFile);
 
@@ -69,7 +71,78 @@ async function touchHold(page: Page, selector: string, ms: number): Promise<void
   await cdp.detach();
 }
 
+/** `count` conversations for parent2, one read message each from its own new sender. */
+function seedLongList(count: number): void {
+  const db = e2e.backend.built.db;
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
+     VALUES (?, ?, ?, ?, 'student', '102', '10001', ?, NULL, x'00', x'00')`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = String(800000 + i);
+      insert.run(id, `L${id}`, `long${i}`, `长列表${i}`, `u${id}`);
+      storeMessage(db, {
+        senderId: `u${id}`,
+        conversationType: 'PRIVATE',
+        targetId: 'u3002',
+        objectName: 'RC:TxtMsg',
+        content: { text: `第${i}条` },
+      });
+    }
+    db.prepare("UPDATE im_conversation SET unread = 0 WHERE owner = 'u3002'").run();
+    db.prepare("UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = 'u3002'").run();
+  })();
+}
+
 describe('the conversation list', () => {
+  it('a long list draws only the rows around the view, tells its length, and scrolls to every row', async () => {
+    const COUNT = 400;
+    seedLongList(COUNT);
+    const { page, errors } = await e2e.phone('list-long');
+    await logIn(page, 'parent2');
+    await page.locator('.main-user').waitFor();
+    await subTab(page, '会话').click();
+    await rows(page).first().waitFor();
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.conversation-row')].map((r) => [
+          r.getAttribute('aria-posinset'),
+          r.getAttribute('aria-setsize'),
+        ]),
+      );
+    await expect.poll(async () => (await drawn())[0]).toEqual(['1', String(COUNT)]);
+    const first = await drawn();
+    expect(first.length).toBeLessThan(100);
+    expect(first.map(([pos]) => Number(pos))).toEqual(first.map((_, i) => i + 1));
+    // The page keeps the whole list's height: its end scrolls into view with the last row drawn.
+    await page
+      .locator('.page-slot')
+      .first()
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => (await drawn()).at(-1)?.[0]).toBe(String(COUNT));
+    expect((await drawn()).length).toBeLessThan(100);
+    const last = page.locator(`.conversation-row[aria-posinset="${COUNT}"]`);
+    expect(await last.isVisible()).toBe(true);
+    // A message to the oldest conversation takes it to the top.
+    const name = (await last.locator('.conversation-name').textContent())!;
+    const index = /长列表(\d+)/.exec(name)?.[1] ?? String(Number(/u(\d+)/.exec(name)![1]) - 800000);
+    sendAsUser(e2e.backend.built.db, {
+      from: `long${index}`,
+      to: 'parent2',
+      text: '到顶了',
+    });
+    await page
+      .locator('.page-slot')
+      .first()
+      .evaluate((el) => el.scrollTo(0, 0));
+    await expect
+      .poll(() => rows(page).first().locator('.conversation-name').textContent(), { timeout: 15_000 })
+      .toBe(name);
+    expect(await rows(page).first().locator('.conversation-preview').textContent()).toBe('到顶了');
+    expect(errors).toEqual([]);
+  });
+
   it('a fresh phone names its conversations, counts them on the tab, and shows the newest first', async () => {
     const { page, errors } = await e2e.phone('list-fresh');
     await logIn(page, 'parent1');
