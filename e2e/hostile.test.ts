@@ -173,6 +173,50 @@ const shown = (page: Page) => page.locator('.page-slot:visible').last();
 const subTab = (page: Page, name: string) => page.getByRole('tab', { name });
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 const sorted = (list: string[]) => [...list].sort();
+
+/** The list's row at `place` (from 0), scrolled into view first. */
+function conversationAt(page: Page, place: number) {
+  return page
+    .evaluate((i) => {
+      const box = [...document.querySelectorAll('.page-slot')].find((el) =>
+        el.querySelector('.conversation-list'),
+      )!;
+      const list = box.querySelector('.conversation-list')!;
+      const row = list.querySelector<HTMLElement>('.conversation-row')!;
+      const listTop = list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+      box.scrollTo(0, listTop + i * row.offsetHeight - 100);
+    }, place)
+    .then(() => page.locator(`.conversation-row[aria-posinset="${place + 1}"]`));
+}
+
+/**
+ * Every conversation's name, scrolled through from the top (the list draws only the rows near the
+ * view), with the number of names that held an element: [names, elements].
+ */
+async function everyConversationName(page: Page): Promise<[string[], number]> {
+  const byPlace = new Map<string, string>();
+  let elements = 0;
+  const slot = page.locator('.page-slot', { has: page.locator('.conversation-list') });
+  for (let top = 0; ; top += 400) {
+    const seen = await page.evaluate((y) => {
+      const box = [...document.querySelectorAll('.page-slot')].find((el) =>
+        el.querySelector('.conversation-list'),
+      )!;
+      box.scrollTo(0, y);
+      return box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+    }, top);
+    await page.waitForTimeout(50);
+    for (const row of await page.locator('.conversation-row').all()) {
+      const place = (await row.getAttribute('aria-posinset'))!;
+      if (byPlace.has(place)) continue;
+      byPlace.set(place, (await row.locator('.conversation-name').textContent()) ?? '');
+      elements += await row.locator('.conversation-name *').count();
+    }
+    if (seen) break;
+  }
+  await slot.evaluate((el) => el.scrollTo(0, 0));
+  return [[...byPlace.values()], elements];
+}
 const allTexts = VECTORS.map((v) => v.text);
 
 /** Markup that a rich-text box may still hold after sanitising: nothing that runs or navigates. */
@@ -369,9 +413,12 @@ describe('hostile content stays text and runs nothing', () => {
       sendHostileMessages(backend.built.db);
       await subTab(page, '会话').click();
       const rows = page.locator('.conversation-row');
-      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2 * VECTORS.length);
-      expect(sorted(await texts(page, '.conversation-name'))).toEqual(sorted([...allTexts, ...allTexts]));
-      expect(await rows.locator('.conversation-name *').count()).toBe(0);
+      await expect
+        .poll(() => rows.first().getAttribute('aria-setsize'), { timeout: 20_000 })
+        .toBe(String(2 * VECTORS.length));
+      const [names, elements] = await everyConversationName(page);
+      expect(sorted(names)).toEqual(sorted([...allTexts, ...allTexts]));
+      expect(elements).toBe(0);
       count('conversation title (private)');
       count('conversation title (group)');
 
@@ -448,7 +495,7 @@ describe('hostile content stays text and runs nothing', () => {
       const opened: string[] = [];
       const kinds = new Map<number, string[]>();
       for (let i = 0; i < 2 * VECTORS.length; i++) {
-        await rows.nth(i).click();
+        await (await conversationAt(page, i)).click();
         const chat = shown(page).locator('.chat');
         await chat.waitFor();
         const title = (await chat.locator('.van-nav-bar__title').textContent()) ?? '';
