@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the tests need and this machine lacks. Quick when nothing is missing
+# (no package index update then). Installs with apt-get as root, with sudo when it needs no password,
+# and otherwise stops with the one command to run.
+set -euo pipefail
+
+missing=()
+
+# One check per package: add a line here for each further system package the tests need.
+have_chromium() { [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium >/dev/null 2>&1 ||
+  command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1; }
+have_cjk_font() { fc-list 2>/dev/null | grep -i 'cjk' >/dev/null; }
+
+have_chromium || missing+=(chromium)
+have_cjk_font || missing+=(fonts-noto-cjk)
+
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+install=(apt-get install -y -q --no-install-recommends "${missing[@]}")
+echo "system packages missing: ${missing[*]}" >&2
+if [ "$(id -u)" -eq 0 ]; then
+  run=()
+elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+  run=(sudo -n)
+else
+  echo "Install them, then run the tests again:" >&2
+  echo "  sudo apt-get update && sudo ${install[*]}" >&2
+  exit 1
+fi
+"${run[@]}" apt-get update -q
+"${run[@]}" env DEBIAN_FRONTEND=noninteractive "${install[@]}"
