@@ -24,7 +24,7 @@ function sqliteEngineOnly(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       const fromPackage = importer?.includes('@sqlite.org/sqlite-wasm');
-      return source === './sqlite3-worker1-promiser.mjs' && fromPackage ? stub : null;
+      return source.endsWith('/sqlite3-worker1-promiser.mjs') && fromPackage ? stub : null;
     },
     load(id) {
       return id === stub ? 'export default undefined;' : null;

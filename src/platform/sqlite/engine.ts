@@ -130,7 +130,9 @@ export class SqlEngine {
   }
 
   private autocommit(db: Database): boolean {
-    return this.sqlite3.capi.sqlite3_get_autocommit(db) !== 0;
+    // Bound by the engine, though its type declarations leave it out.
+    const capi = this.sqlite3.capi as unknown as { sqlite3_get_autocommit(db: Database): number };
+    return capi.sqlite3_get_autocommit(db) !== 0;
   }
 
   private rollback(db: Database): void {

@@ -56,11 +56,43 @@ function holdPoolLock(): Promise<boolean> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Where the pool keeps its files: `.<pool name>/.opaque` under the origin's private root. */
+const POOL_DIRECTORY = ['.opfs-sahpool', '.opaque'];
+
+interface PoolEntry {
+  kind: string;
+  createSyncAccessHandle?(): Promise<{ close(): void }>;
+}
+interface PoolDirectory {
+  getDirectoryHandle(name: string): Promise<PoolDirectory>;
+  values(): AsyncIterable<PoolEntry>;
+}
+
+/**
+ * Takes and lets go the access handle of every file of the pool, and throws when one is held
+ * elsewhere. The engine deletes its pool when its own start fails on such a file, so it starts only
+ * once every file can be taken; a pool not made yet has nothing to lose.
+ */
+async function probePoolFiles(): Promise<void> {
+  const storage = scope.navigator.storage as { getDirectory(): Promise<PoolDirectory> };
+  let dir = await storage.getDirectory();
+  try {
+    for (const name of POOL_DIRECTORY) dir = await dir.getDirectoryHandle(name);
+  } catch {
+    return;
+  }
+  for await (const entry of dir.values()) {
+    if (entry.kind !== 'file' || !entry.createSyncAccessHandle) continue;
+    (await entry.createSyncAccessHandle()).close();
+  }
+}
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
-      // Kept on failure: by default a failed start deletes the pool, and with it the data.
-      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      await probePoolFiles();
+      // A retry starts anew instead of repeating the first failure (an option the types leave out).
+      const options = { initialCapacity: 6, forceReinitIfPreviouslyFailed: true };
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (err) {
       if (attempt >= 3) throw err;
