@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../platform/services';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { pageMap } from './pageMap';
@@ -11,6 +11,9 @@ import type { index_main } from './index_main';
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
   fakes = installFakeServices();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
@@ -96,9 +99,14 @@ describe('settings tab', () => {
     const { tab } = settingsTab(); // the table was never created
     fakes.hints.answerConfirm = true;
     fakes.contentCache.failWith = 'denied';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     tab.li1Click();
     await settle();
     expect(fakes.hints.shown.map((h) => h.message).sort()).toEqual(['失败', '清除成功']);
+    expect(warn).toHaveBeenCalledWith(
+      'message cache: a table is missing, making it again:',
+      expect.stringContaining('no such table: DEMO_TEST'),
+    );
   });
 
   it('安全退出 asks first; 取消 leaves everything as it was', () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { BuiltApp } from '../../server/app';
 import { LOGIN_PATH } from '../../server/routes/login';
@@ -218,6 +218,7 @@ describe('a message received on a first start, while the cache table is being cr
 
 let built: BuiltApp | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await built?.close();
   built = undefined;
 });
@@ -344,9 +345,11 @@ describe('a send whose connection drops between "prepare" and the outcome', () =
       );
       net.next = drop;
       net.downAfterDrop = true;
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       if (kind === 'text') chat.sendMsg('PRIVATE', 'u1001', '收到请回复');
       else chat.sendPic('PRIVATE', 'u1001', '/files/image/p.png', '/files/image/p.png');
       await expect.poll(() => fakes.hints.confirms.length, { timeout: 3000 }).toBe(1);
+      expect(warn).toHaveBeenCalledWith('message not sent:', 30002, '请求超时');
       // The pending row waits for the answer; no bubble, nothing cached.
       expect(contents(chat)).toEqual([LOADING_MARKER]);
       net.down = false;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../../platform/pages/types';
 import { installFakeServices } from '../../platform/services';
 import type { AboutInfo } from '../../../tools/licences';
@@ -7,6 +7,9 @@ import { aboutActivity, buildTimeText, LOAD_FAILED, type AboutLoader } from './a
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
   fakes = installFakeServices();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const nav = { closePage: () => {} } as unknown as Navigator;
@@ -37,9 +40,11 @@ describe('about screen', () => {
   it('a failed load shows a danger hint and a retry line; the retry loads', async () => {
     let loader: AboutLoader = () => Promise.reject(new Error('chunk failed'));
     const about = new aboutActivity(nav, () => loader());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     about.modelLoad();
     await settle();
     expect([about.state, fakes.hints.shown]).toEqual(['failed', [{ type: 'danger', message: LOAD_FAILED }]]);
+    expect(warn).toHaveBeenCalledWith('build information not loaded:', new Error('chunk failed'));
     loader = async () => ({ default: INFO });
     about.retryClick();
     await settle();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import type { SqlDatabase } from '../../platform/sqlite/types';
 import { CACHE_FAILURE_HINT, SqliteUtil, type SqlResultSet } from './SqliteUtil';
@@ -9,6 +9,9 @@ let db: SqlDatabase;
 beforeEach(() => {
   fakes = installFakeServices();
   db = fakes.sqlite.open('util');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 /** Runs one statement and resolves with its result (or the failure message). */
@@ -71,6 +74,7 @@ describe('executeBatch', () => {
 
   it('the second of three failing: one hint, the failure once, the first undone, no success', async () => {
     await sql('CREATE TABLE b (a INTEGER NOT NULL)');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const run = batch(
       ['INSERT INTO b VALUES (?)', 'INSERT INTO b VALUES (?)', 'INSERT INTO b VALUES (?)'],
       [[1], [null], [3]],
@@ -80,6 +84,7 @@ describe('executeBatch', () => {
     expect(run.success).not.toHaveBeenCalled();
     expect(run.failure).toHaveBeenCalledOnce();
     expect(run.failure).toHaveBeenCalledWith('NOT NULL constraint failed: b.a');
+    expect(warn.mock.calls).toEqual([['message cache:', 'NOT NULL constraint failed: b.a']]);
     expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]);
     expect(await countOf('b')).toBe(0);
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import { RECEIVED_ARROW, replace_em } from '../interaction/render';
 import type { SqlResultSet } from './SqliteUtil';
@@ -13,6 +13,9 @@ beforeEach(async () => {
   fakes = installFakeServices();
   cache = openDB.getInstance();
   await new Promise<void>((done) => cache.initData(done));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 function save(
@@ -148,6 +151,7 @@ describe('the message cache', () => {
   });
 
   it('a condition on a column the table lacks fails with the database message', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failure = vi.fn();
     huihuaDB.queryData(
       cache.getDatabase(),
@@ -162,6 +166,7 @@ describe('the message cache', () => {
     );
     await vi.waitFor(() => expect(failure).toHaveBeenCalledOnce());
     expect(failure.mock.calls[0][0]).toMatch(/^no such column: "nope" OR 1=1 --"/);
+    expect(warn).toHaveBeenCalledWith('message cache:', expect.stringMatching(/^no such column: "nope"/));
     expect(fakes.hints.messages('danger')).toHaveLength(1);
   });
 });

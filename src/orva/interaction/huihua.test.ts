@@ -83,6 +83,7 @@ const ownRows = () =>
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('chat history from the cache', () => {
@@ -340,6 +341,7 @@ describe('sending', () => {
   async function failedSend(kind: Kind) {
     const { pages, fakes } = await setUp();
     const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fakes.im.sendOutcome = 'error';
     if (kind === 'text') {
       chat.input1 = '你好';
@@ -354,6 +356,7 @@ describe('sending', () => {
     await settle();
     expect(fakes.hints.confirms.map((c) => c.options)).toEqual([RESEND_DIALOG]);
     expect(contents(chat)).toEqual([LOADING_MARKER]);
+    expect(warn).toHaveBeenCalledWith('message not sent:', 30002, '请求超时');
     return { fakes, chat };
   }
   const sendOp: Record<Kind, string> = {
@@ -408,6 +411,7 @@ describe('sending', () => {
   it('a failure before "prepare" still asks, and "确定" only sends again', async () => {
     const { pages, fakes } = await setUp();
     const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fakes.im.sendTextMessage = (args, callback) => {
       fakes.im.calls.push({ op: 'sendTextMessage', args });
       queueMicrotask(() => callback(null, { code: 30001, message: '未连接' }));
@@ -418,6 +422,10 @@ describe('sending', () => {
     fakes.hints.confirms[0].answer(true);
     await settle();
     expect(fakes.im.callsOf('sendTextMessage')).toHaveLength(2);
+    expect(warn.mock.calls).toEqual([
+      ['message not sent:', 30001, '未连接'],
+      ['message not sent:', 30001, '未连接'],
+    ]);
   });
 
   it('three picked pictures are kept on the device and sent as three messages', async () => {
