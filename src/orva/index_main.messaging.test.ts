@@ -486,7 +486,8 @@ describe('names from the start', () => {
           resolve({
             status,
             statusText: status === 200 ? 'OK' : 'Error',
-            body: status === 200 ? replies[req.params.get('queryType') as 'friend' | 'group'] : '',
+            // Other requests at start (the card balance) get an empty reply.
+            body: status === 200 ? (replies[req.params.get('queryType') as 'friend' | 'group'] ?? '') : '',
           }),
         ),
       );
