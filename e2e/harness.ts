@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject, onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest';
 import { buildApp, type BuiltApp } from '../server/app';
 
 export const DEMO_PASSWORD = 'e2e-demo-pw';
@@ -79,6 +79,38 @@ export interface UserPage {
   errors: string[];
 }
 
+/** Content-Security-Policy violations seen in any page since the current test began. */
+const cspViolations: string[] = [];
+
+// The app must run under its own policy: a violation in any page fails the test it happened in.
+afterEach(() => {
+  const seen = cspViolations.splice(0);
+  if (seen.length) throw new Error(`Content-Security-Policy violated:\n${seen.join('\n')}`);
+});
+
+/** Takes the violations seen so far, for a test that provokes them on purpose. */
+export function takePolicyViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+/** Reports every policy violation of the context's pages (also those the browser only logs). */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  context.on('console', (message) => {
+    const text = message.text();
+    if (
+      message.type() === 'error' &&
+      (text.startsWith('CSP violation:') || text.includes('Content Security Policy'))
+    ) {
+      cspViolations.push(text);
+    }
+  });
+}
+
 /** A phone-sized browser context whose page errors are collected for the test to check. */
 export async function newPhone(
   browser: Browser,
@@ -93,6 +125,7 @@ export async function newPhone(
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await watchPolicy(context);
   if (opts.introSeen !== false) {
     await context.addInitScript(() => {
       window.localStorage.setItem('device:introSeen', '1');

@@ -1,5 +1,6 @@
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { logIn, useE2E } from './harness';
+import { logIn, takePolicyViolations, useE2E } from './harness';
 
 const e2e = useE2E();
 const phone = e2e.phone;
@@ -200,5 +201,46 @@ describe('start and login', () => {
     expect(await page.getByPlaceholder('请输入用户名').inputValue()).toBe('parent1');
     expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('secret');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('pages of another origin', () => {
+  it('a page on another port can neither frame the app nor log its user out or replace their photo', async () => {
+    const { page, errors } = await phone('other-origin');
+    await logIn(page, 'student1');
+    await expect.poll(() => page.locator('.main-user').textContent()).toBe('张子轩');
+    const app = e2e.backend.origin;
+    const attack = `<!doctype html><meta charset="utf-8"><body>
+      <iframe id="framed" src="${app}/"></iframe>
+      <form method="POST" action="${app}/pellam/orvaapp/userLogin.do"><input name="type" value="logout"></form>
+      <script>
+        fetch('${app}/pellam/orvaapp/friend.do', {
+          method: 'POST', mode: 'no-cors', credentials: 'include',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'queryType=upLoadImg&employeeId=2001&rongYunId=u2001&image=' + encodeURIComponent('data:image/png;base64,iVBORw0KGgoAAA=='),
+        }).finally(() => setTimeout(() => document.forms[0].submit(), 500));
+      </script></body>`;
+    const server = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end(attack),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const before = e2e.backend.built.db.prepare("SELECT img FROM employee WHERE id = '2001'").pluck().get();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await expect.poll(() => page.url()).toContain('/pellam/orvaapp/userLogin.do');
+      expect(await page.locator('body').textContent()).toBe('无权访问');
+      expect(takePolicyViolations().some((v) => v.includes('frame-ancestors'))).toBe(true);
+      expect(e2e.backend.built.db.prepare("SELECT img FROM employee WHERE id = '2001'").pluck().get()).toBe(
+        before,
+      );
+
+      await page.goto('/');
+      await expect.poll(() => page.locator('.main-user').textContent()).toBe('张子轩');
+      expect(await page.getByPlaceholder('请输入用户名').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 });

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BuiltApp } from './app';
-import { tempDir, testApp } from './testing';
+import { buildApp, type BuiltApp } from './app';
+import { ATTENDANCE_PATH } from './routes/life';
+import { LOGIN_PATH } from './routes/login';
+import { contentSecurityPolicy } from './securityHeaders';
+import { logIn, postForm, tempDir, TEST_PASSWORD, testApp } from './testing';
 
 let built: BuiltApp | undefined;
 afterEach(() => built?.close());
@@ -44,4 +47,99 @@ describe('HTTP surface', () => {
     expect([forwarding.statusCode, forwarding.body]).toEqual([200, '<p>entry</p>']);
     expect((await built.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
   });
+});
+
+describe('pages defend themselves', () => {
+  async function withDist(options: { trustProxy?: boolean } = {}) {
+    const dist = tempDir('orvana-dist-');
+    fs.writeFileSync(path.join(dist, 'index.html'), '<p>entry</p>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'void 0;');
+    built = await buildApp({ dataDir: tempDir(), distDir: dist, demoPassword: TEST_PASSWORD, ...options });
+    return built;
+  }
+
+  it.each([
+    ['the entry page', 'GET', '/'],
+    ['a script', 'GET', '/assets/app.js'],
+    ['an API answer', 'POST', LOGIN_PATH],
+    ['a missing path', 'GET', '/missing.js'],
+  ])('sends the security headers with %s', async (_case, method, url) => {
+    const app = await withDist();
+    const res = await app.app.inject({ method: method as 'GET', url, headers: { host: 'localhost:8080' } });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp.split('; ')).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+        "img-src 'self' blob: data:",
+        "connect-src 'self'",
+      ]),
+    );
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it('names the picture server, the messaging service and the school server when they live elsewhere', () => {
+    const csp = contentSecurityPolicy({
+      BASE_URL: 'https://school.example:8443/',
+      IMG_BASE_URL: 'https://img.example/pictures',
+      IM_SERVICE_URL: 'wss://im.example/im',
+    });
+    expect(csp).toContain("img-src 'self' blob: data: https://img.example;");
+    expect(csp).toContain("connect-src 'self' wss://im.example https://school.example:8443");
+  });
+
+  const own = 'http://localhost:8080';
+  it.each([
+    ['a page on another port of localhost', { origin: 'http://localhost:9999' }, 403],
+    ['another site', { origin: 'https://evil.example' }, 403],
+    ['an opaque origin (sandboxed frame)', { origin: 'null' }, 403],
+    ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a same-site fetch without Origin', { 'sec-fetch-site': 'same-site' }, 403],
+    ['the app itself', { origin: own }, 200],
+    ['the app, by fetch metadata only', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a client that is no browser page', {}, 200],
+  ])('state-changing requests from %s', async (_case, headers, status) => {
+    const app = await withDist();
+    const cookie = await logIn(app, 'student1');
+    const res = await app.app.inject({
+      method: 'POST',
+      url: LOGIN_PATH,
+      headers: {
+        host: 'localhost:8080',
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie,
+        ...headers,
+      },
+      payload: 'type=logout',
+    });
+    expect(res.statusCode).toBe(status);
+    // A refused logout left the session as it was.
+    const after = await postForm(app, ATTENDANCE_PATH, { queryType: 'money', employeeId: '2001' }, cookie);
+    expect(after.statusCode).toBe(status === 403 ? 200 : 401);
+  });
+
+  it.each([
+    ['plain HTTP', false, {}, false],
+    ['a forwarded TLS request, proxy not trusted', false, { 'x-forwarded-proto': 'https' }, false],
+    ['a forwarded TLS request behind a trusted proxy', true, { 'x-forwarded-proto': 'https' }, true],
+  ])(
+    'the session cookie over %s is SameSite=Strict, Secure: %s',
+    async (_case, trustProxy, headers, secure) => {
+      const app = await withDist({ trustProxy });
+      const res = await app.app.inject({
+        method: 'POST',
+        url: LOGIN_PATH,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: `userName=student1&pwd=${TEST_PASSWORD}`,
+      });
+      const cookie = String(res.headers['set-cookie']);
+      expect(cookie).toContain('SameSite=Strict');
+      expect(cookie.includes('Secure')).toBe(secure);
+    },
+  );
 });

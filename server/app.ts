@@ -18,6 +18,7 @@ import type { SessionPolicy } from './db/tokens';
 import { createSessionStore } from './db/webSessions';
 import { installBodyParsing, installErrorReplies, loggerOptions } from './http';
 import { registerRoutes } from './routes';
+import { installSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -56,6 +57,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       sessionIdleDays: opts.sessionIdleDays,
       sessionMaxDays: opts.sessionMaxDays,
       maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
+      trustProxy: opts.trustProxy,
     };
     const policy: SessionPolicy = {
       idleMs: (opts.sessionIdleDays ?? 30) * DAY_MS,
@@ -70,12 +72,15 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     };
     const app = Fastify({
       logger: opts.logger ? loggerOptions(opts.logStream) : false,
+      // Behind a TLS proxy: the scheme, host and client address come from its forwarded headers.
+      trustProxy: opts.trustProxy === true,
       ...timeoutOptions(limits),
     });
     limitConnections(app.server, limits);
     await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
     await installBodyParsing(app);
     installErrorReplies(app);
+    installSecurityHeaders(app);
     installSessionLookup(app, ctx.sessions);
     registerRoutes(app, ctx);
     if (opts.distDir && fs.existsSync(opts.distDir)) {

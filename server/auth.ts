@@ -34,7 +34,7 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, sessi
     'Path=/',
     `Max-Age=${COOKIE_MAX_AGE_SECONDS}`,
     'HttpOnly',
-    'SameSite=Lax',
+    'SameSite=Strict',
   ];
   if (req.protocol === 'https') attributes.push('Secure');
   reply.header('set-cookie', attributes.join('; '));

@@ -11,6 +11,8 @@ export interface Settings {
   sessionMaxDays?: number;
   /** Open connections one client address may hold (1000 when unset). */
   maxConnectionsPerAddress?: number;
+  /** A TLS proxy in front forwards the scheme, host and client address (X-Forwarded-*). */
+  trustProxy?: boolean;
 }
 
 export interface ServerSettings extends Settings {
@@ -45,6 +47,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sessionIdleDays: days('SESSION_IDLE_DAYS'),
     sessionMaxDays: days('SESSION_MAX_DAYS'),
     maxConnectionsPerAddress: positive('MAX_CONNECTIONS_PER_ADDRESS'),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: env.ORVANA_DATA_DIR || './var',

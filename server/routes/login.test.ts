@@ -41,7 +41,7 @@ describe('login', () => {
     const cookie = String(res.headers['set-cookie']);
     expect(cookie).toMatch(/^orvana_sid=[A-Za-z0-9_-]{43};/);
     expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('SameSite=Strict');
     expect(cookie).toContain('Path=/');
     expect(cookie).not.toContain('Secure');
   });

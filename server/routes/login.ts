@@ -145,7 +145,7 @@ function logOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
   if (sessionId) closeImConnections(ctx.db, ctx.sessions.close(sessionId));
   if (form.ryToken) withdrawImToken(ctx.db, form.ryToken);
   const secure = req.protocol === 'https' ? '; Secure' : '';
-  reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);
+  reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
   return reply.type('text/plain; charset=utf-8').send('1');
 }
 

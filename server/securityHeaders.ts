@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readBuildSettings } from '../settings';
+
+/** The origin part (scheme, host, port) of an address, or undefined when it names none. */
+function originOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.origin === 'null' ? undefined : url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The pages' Content-Security-Policy: everything from the app's own origin; scripts also compiled
+ * as WebAssembly (the chat cache); pictures also from the picture server and from memory; requests
+ * also to the messaging service and the school server when those live elsewhere.
+ */
+export function contentSecurityPolicy(env: Record<string, string | undefined> = process.env): string {
+  const build = readBuildSettings(env);
+  const sources = (...addresses: string[]) =>
+    [...new Set(addresses.map(originOf).filter((o): o is string => o !== undefined))].join(' ');
+  const images = sources(build.imgBaseUrl);
+  const connect = sources(build.imServiceUrl, build.baseUrl);
+  const list = (...parts: string[]) => parts.filter(Boolean).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+    list("img-src 'self' blob: data:", images),
+    list("media-src 'self' blob: data:", images),
+    list("connect-src 'self'", connect),
+  ].join('; ');
+}
+
+const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The request's own origin, as the browser names it in `Origin`. */
+export function ownOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+/**
+ * Whether a state-changing request came from a page of this origin. `Origin` decides when sent;
+ * else `Sec-Fetch-Site`; a request with neither (not from a browser page) is let through.
+ */
+function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string') return origin === ownOrigin(req);
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
+  return true;
+}
+
+function refuse(reply: FastifyReply): FastifyReply {
+  return reply.code(403).type('text/plain; charset=utf-8').send('无权访问');
+}
+
+/** Security headers on every answer (pages, assets, errors), and the same-origin rule for writes. */
+export function installSecurityHeaders(app: FastifyInstance, policy = contentSecurityPolicy()): void {
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('content-security-policy', policy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    if (UNSAFE_METHODS.has(req.method) && !sameOrigin(req)) return refuse(reply);
+  });
+}
