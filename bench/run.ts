@@ -6,6 +6,7 @@ import { cacheBench } from './cache';
 import { chatBench } from './chat';
 import { lighthouseBench } from './lighthouse';
 import { serverBench } from './server';
+import { trustBench } from './trust';
 
 /** Every benchmark of `npm run bench`; each prints figures, none fails the tests. */
 const benches: Bench[] = [
@@ -15,6 +16,7 @@ const benches: Bench[] = [
   chatBench,
   lighthouseBench,
   serverBench,
+  trustBench,
 ];
 
 async function main(): Promise<void> {

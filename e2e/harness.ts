@@ -115,9 +115,11 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 export async function newPhone(
   browser: Browser,
   origin: string,
-  opts: { introSeen?: boolean } = {},
+  opts: { introSeen?: boolean; bypassCSP?: boolean } = {},
 ): Promise<UserPage> {
   const context = await browser.newContext({
+    // Only for suites that test the app's own defences beneath the policy.
+    bypassCSP: opts.bypassCSP === true,
     baseURL: origin,
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 1,
@@ -125,7 +127,7 @@ export async function newPhone(
     hasTouch: true,
     locale: 'zh-CN',
   });
-  await watchPolicy(context);
+  if (!opts.bypassCSP) await watchPolicy(context);
   if (opts.introSeen !== false) {
     await context.addInitScript(() => {
       window.localStorage.setItem('device:introSeen', '1');

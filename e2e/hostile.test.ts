@@ -130,9 +130,12 @@ interface HostilePhone {
   trapped(): Promise<number[]>;
 }
 
-/** A phone whose every frame carries the trap before any of the app's code runs. */
+/**
+ * A phone whose every frame carries the trap before any of the app's code runs. The page's
+ * Content-Security-Policy is bypassed: these cases test that the app itself keeps content inert.
+ */
 async function phone(name: string): Promise<HostilePhone> {
-  const { page, context, errors } = await newPhone(browser, backend.origin);
+  const { page, context, errors } = await newPhone(browser, backend.origin, { bypassCSP: true });
   onTestFailed(() => screenshot(page, name));
   await context.addInitScript(() => {
     const w = window as unknown as { __xss?: (id: unknown) => void; __xssCalls?: unknown[] };

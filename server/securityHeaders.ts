@@ -30,6 +30,9 @@ export function contentSecurityPolicy(env: Record<string, string | undefined> = 
     "base-uri 'none'",
     "frame-ancestors 'none'",
     "form-action 'self'",
+    // The component library's icon font is inlined; notices and news carry inline style attributes.
+    "font-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
     list("img-src 'self' blob: data:", images),
     list("media-src 'self' blob: data:", images),
     list("connect-src 'self'", connect),

@@ -5,7 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuiltApp } from './app';
 import { LOGIN_PATH } from './routes/login';
 
-export const TEST_PASSWORD = 'demo-pw';
+export const TEST_PASSWORD = 'demo-pw1';
 
 export function tempDir(prefix = 'orvana-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

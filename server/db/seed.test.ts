@@ -55,7 +55,7 @@ describe('seed', () => {
     const changed = await postForm(
       first,
       LOGIN_PATH,
-      { type: 'repwd', userName: 'student1', pwd: TEST_PASSWORD, passWord: 'kept' },
+      { type: 'repwd', userName: 'student1', pwd: TEST_PASSWORD, passWord: 'kept2026' },
       cookie,
     );
     expect(changed.body).toBe('1');
@@ -66,7 +66,7 @@ describe('seed', () => {
       expect(second.seeded).toEqual([]);
       expect(counts(second.db)).toEqual(before);
       expect(
-        (await postForm(second, LOGIN_PATH, { userName: 'student1', pwd: 'kept' })).json().rows,
+        (await postForm(second, LOGIN_PATH, { userName: 'student1', pwd: 'kept2026' })).json().rows,
       ).toHaveLength(1);
     } finally {
       await second.close();

@@ -28,7 +28,7 @@ async function start(): Promise<string> {
 }
 
 async function tokenOf(login: string): Promise<string> {
-  const res = await postForm(built!, LOGIN_PATH, { userName: login, pwd: 'demo-pw' });
+  const res = await postForm(built!, LOGIN_PATH, { userName: login, pwd: 'demo-pw1' });
   return res.json().rows[0].ryToken.value as string;
 }
 

@@ -84,7 +84,7 @@ afterEach(async () => {
 });
 
 async function tokenOf(login: string): Promise<string> {
-  const res = await postForm(built!, LOGIN_PATH, { userName: login, pwd: 'demo-pw' });
+  const res = await postForm(built!, LOGIN_PATH, { userName: login, pwd: 'demo-pw1' });
   return res.json().rows[0].ryToken.value as string;
 }
 

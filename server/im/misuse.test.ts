@@ -30,7 +30,7 @@ async function serve(): Promise<void> {
 }
 
 async function login(userName: string): Promise<{ token: string; cookie: string }> {
-  const res = await postForm(built, LOGIN_PATH, { userName, pwd: 'demo-pw' });
+  const res = await postForm(built, LOGIN_PATH, { userName, pwd: 'demo-pw1' });
   return {
     token: res.json().rows[0].ryToken.value as string,
     cookie: String(res.headers['set-cookie']).split(';')[0],
@@ -214,7 +214,7 @@ describe('IM service: a password change', () => {
     const res = await postForm(
       built,
       LOGIN_PATH,
-      { type: 'repwd', userName: 'parent1', pwd: 'demo-pw', passWord: 'newpass2026' },
+      { type: 'repwd', userName: 'parent1', pwd: 'demo-pw1', passWord: 'newpass2026' },
       phone.cookie,
     );
     expect(res.body).toBe('1');

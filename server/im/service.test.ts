@@ -22,7 +22,7 @@ async function serve(dir = tempDir()): Promise<{ built: BuiltApp; url: string; d
 }
 
 async function tokenOf(built: BuiltApp, login: string): Promise<string> {
-  const res = await postForm(built, LOGIN_PATH, { userName: login, pwd: 'demo-pw' });
+  const res = await postForm(built, LOGIN_PATH, { userName: login, pwd: 'demo-pw1' });
   return res.json().rows[0].ryToken.value as string;
 }
 

@@ -39,7 +39,7 @@ describe('contacts and groups', () => {
     });
 
     // teacher1 connects to the IM service: 在线 while the connection is open.
-    const reply = await postForm(built, LOGIN_PATH, { userName: 'teacher1', pwd: 'demo-pw' });
+    const reply = await postForm(built, LOGIN_PATH, { userName: 'teacher1', pwd: 'demo-pw1' });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const address = built.app.server.address();
     const socket = new WebSocket(

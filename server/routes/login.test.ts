@@ -97,14 +97,14 @@ describe('password change', () => {
     expect([wrong.statusCode, wrong.body]).toEqual([200, '0']);
     expect(wrong.headers['content-type']).toMatch(/^text\/plain/);
 
-    const changed = await repwd({ userName: 'student3', pwd: TEST_PASSWORD, passWord: 'new pw 新' }, cookie);
+    const changed = await repwd({ userName: 'student3', pwd: TEST_PASSWORD, passWord: 'new pw 新2' }, cookie);
     expect([changed.statusCode, changed.body]).toEqual([200, '1']);
     expect(changed.headers['content-type']).toMatch(/^text\/plain/);
 
     expect((await login('student3', TEST_PASSWORD)).body).toBe('{"rows":[]}');
-    expect((await login('student3', 'new pw 新')).json().rows).toHaveLength(1);
+    expect((await login('student3', 'new pw 新2')).json().rows).toHaveLength(1);
     // The session that made the change stays open.
-    const again = await repwd({ userName: 'student3', pwd: 'new pw 新', passWord: TEST_PASSWORD }, cookie);
+    const again = await repwd({ userName: 'student3', pwd: 'new pw 新2', passWord: TEST_PASSWORD }, cookie);
     expect(again.body).toBe('1');
   });
 
@@ -123,13 +123,24 @@ describe('password change', () => {
     expect((await login('student4', TEST_PASSWORD)).json().rows).toHaveLength(1);
   });
 
-  it('keeps the password when the new one is empty, with a heading the app can show', async () => {
-    const cookie = await logIn(built, 'teacher2');
-    const res = await repwd({ userName: 'teacher2', pwd: TEST_PASSWORD, passWord: '' }, cookie);
-    expect(res.statusCode).toBe(400);
-    expect(res.body).toContain('<h1>新密码不能为空</h1>');
-    expect((await login('teacher2', TEST_PASSWORD)).json().rows).toHaveLength(1);
-  });
+  it.each([
+    ['empty', '', '新密码不能为空'],
+    ['one character', 'a', '新密码至少8位，须包含字母和数字'],
+    ['seven characters', 'abcd123', '新密码至少8位，须包含字母和数字'],
+    ['letters only', 'abcdefghij', '新密码至少8位，须包含字母和数字'],
+    ['digits only', '1234567890', '新密码至少8位，须包含字母和数字'],
+    ['the login name', 'teacher2', '新密码不能与用户名相同'],
+    ['the login name in capitals', 'TEACHER2', '新密码不能与用户名相同'],
+  ])(
+    'keeps the password when the new one is %s, with a heading the app can show',
+    async (_case, passWord, heading) => {
+      const cookie = await logIn(built, 'teacher2');
+      const res = await repwd({ userName: 'teacher2', pwd: TEST_PASSWORD, passWord }, cookie);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(`<h1>${heading}</h1>`);
+      expect((await login('teacher2', TEST_PASSWORD)).json().rows).toHaveLength(1);
+    },
+  );
 });
 
 describe('logout', () => {

@@ -115,7 +115,7 @@ async function changePassword(
 
   // The login screen refuses an empty password, so storing one would lock the
   // user out. An error page's heading is what the app shows for a failed request.
-  const refusal = newPasswordProblem(form.passWord);
+  const refusal = newPasswordProblem(form.passWord, user.login_name);
   if (refusal) return errorPage(reply, 400, refusal);
   const hash = await hashPassword(form.passWord);
   // Every other login of the user ends with the old password, their IM connections too.
@@ -127,9 +127,14 @@ async function changePassword(
   return '1';
 }
 
-function newPasswordProblem(password: string): string | undefined {
+export const PASSWORD_RULE = '新密码至少8位，须包含字母和数字';
+
+/** Why a new password is refused: too short, not letters and digits both, or the login name itself. */
+export function newPasswordProblem(password: string, loginName: string): string | undefined {
   if (password === '') return '新密码不能为空';
   if (password.length > MAX_PASSWORD_LENGTH) return '新密码过长';
+  if ([...password].length < 8 || !/\p{L}/u.test(password) || !/\p{Nd}/u.test(password)) return PASSWORD_RULE;
+  if (password.toLowerCase() === loginName.toLowerCase()) return '新密码不能与用户名相同';
   return undefined;
 }
 

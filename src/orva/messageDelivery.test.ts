@@ -236,7 +236,8 @@ async function brokenNetwork(upload?: Uploader) {
   const address = built.app.server.address();
   const url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/im`;
   const token = async (userName: string) =>
-    (await postForm(built!, LOGIN_PATH, { userName, pwd: 'demo-pw' })).json().rows[0].ryToken.value as string;
+    (await postForm(built!, LOGIN_PATH, { userName, pwd: 'demo-pw1' })).json().rows[0].ryToken
+      .value as string;
 
   const net = { down: false, next: null as Drop | null, downAfterDrop: false };
   const openSocket = (target: string): SocketLike => {

@@ -18,3 +18,17 @@ export function appSettings(): BuildSettings {
     imServiceUrl: built?.imServiceUrl || `${wsOrigin}/im`,
   };
 }
+
+/**
+ * Where received pictures and voices may be loaded from: the page's own origin and the picture
+ * server's. Loading from anywhere else would tell that host when and from where a message was read.
+ */
+export function mediaOrigins(): string[] {
+  const origins = new Set([pageOrigin()]);
+  try {
+    origins.add(new URL(appSettings().imgBaseUrl).origin);
+  } catch {
+    // no usable picture server address: the page's own origin only
+  }
+  return [...origins];
+}

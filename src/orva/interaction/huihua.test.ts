@@ -565,9 +565,9 @@ describe('bubbles, viewer and input bar', () => {
     chat.voiceClick('javascript:alert(1)', '1');
     expect(fakes.player.played).toEqual([]);
     chat.voiceClick('/files/voice/a.webm', '1');
-    chat.voiceClick('http://s/b.webm', '2');
+    chat.voiceClick('http://localhost/b.webm', '2');
     expect([fakes.player.played, chat.playingKey]).toEqual([
-      ['/files/voice/a.webm', 'http://s/b.webm'],
+      ['/files/voice/a.webm', 'http://localhost/b.webm'],
       null,
     ]);
     fakes.player.emit('playing');

@@ -38,21 +38,20 @@ function parse(fragment: string): { tags: string[]; attrs: Record<string, string
 
 describe('replace_pic and replace_vo', () => {
   it('a picture fits in 70% of the screen width and 50% of its height', () => {
-    expect(replace_pic('https://img.example.cn/a.jpg')).toBe(
-      '<img src="https://img.example.cn/a.jpg" alt="" style="max-width:70vw;max-height:50vh;" />',
+    expect(replace_pic('http://localhost/a.jpg')).toBe(
+      '<img src="http://localhost/a.jpg" alt="" style="max-width:70vw;max-height:50vh;" />',
     );
   });
 
   it.each([
-    'https://img.example.cn/p.jpg?w=1&h=2',
-    'http://img.example.cn/p.jpg',
-    'HTTPS://img.example.cn/p.jpg',
+    'http://localhost/p.jpg?w=1&h=2',
+    'HTTP://LOCALHOST/p.jpg',
     '/files/voice/1.amr',
     'files/1.jpg',
     'file:///storage/emulated/0/orva/1.amr',
     'blob:http://127.0.0.1:8080/6f1c',
-    'https://x.cn/a"onerror="alert(1)',
-    "https://x.cn/a'><script>alert(1)</script>",
+    'http://localhost/a"onerror="alert(1)',
+    "http://localhost/a'><script>alert(1)</script>",
   ])('%j is used as written, inside its attribute only', (address) => {
     const picture = parse(replace_pic(address));
     expect(picture.tags).toEqual(['img']);
@@ -73,6 +72,11 @@ describe('replace_pic and replace_vo', () => {
     '//evil.example/p.jpg',
     '\\\\evil.example/p.jpg',
     '',
+    'https://img.example.cn/p.jpg',
+    'http://localhost:9999/p.jpg',
+    'https://localhost/p.jpg',
+    'http://localhost.evil.example/p.jpg',
+    'http://user@evil.example/p.jpg',
   ])('%j gives no picture and no player', (address) => {
     expect(replace_pic(address)).toBe('[图片]');
     expect(replace_vo(address)).toBe('[语音]');

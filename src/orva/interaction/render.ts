@@ -1,4 +1,5 @@
 import './render.css';
+import { mediaOrigins } from '../../platform/settings';
 
 /** The pointer fragment of an own message's bubble (with its trailing blank). */
 export const OWN_ARROW = '<img src="img/blue_arrow.png" /> ';
@@ -36,20 +37,34 @@ function escapeAttribute(value: string): string {
 }
 
 /**
- * The address when a picture or player may use it: http(s), a local file, or a path on this
- * origin. Read as a browser reads it: surrounding blanks and control characters do not count,
- * and tabs and line breaks inside are skipped, so they cannot disguise a scheme.
+ * The address when a picture or player may use it: http(s) on this origin or the picture server's,
+ * a local file, or a path on this origin. Read as a browser reads it: surrounding blanks and control
+ * characters do not count, and tabs and line breaks inside are skipped, so they cannot disguise a
+ * scheme.
  */
-export function usableAddress(address: unknown): string | null {
+export function usableAddress(address: unknown, origins: readonly string[] = mediaOrigins()): string | null {
   if (typeof address !== 'string') return null;
   // eslint-disable-next-line no-control-regex
   const read = address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
   if (read === '') return null;
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(read);
-  if (scheme) return USABLE_SCHEMES.has(scheme[1].toLowerCase()) ? address : null;
+  if (scheme) {
+    const name = scheme[1].toLowerCase();
+    if (!USABLE_SCHEMES.has(name)) return null;
+    if (name === 'http' || name === 'https') return origins.includes(originOf(read)) ? address : null;
+    return address;
+  }
   // "//host/…" (or with backslashes, which browsers read as slashes) leaves this origin.
   if (/^[\\/]{2}/.test(read)) return null;
   return address;
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 /** A text message: "<" and ">" escaped, line feeds as breaks, emoji codes "[em_N]" as pictures. */

@@ -28,12 +28,12 @@ describe('password change', () => {
   ])('reply %j shows %s %s and leaves %s on top', async (reply, type, text, top) => {
     const { pages, model } = open('parent1');
     fakes.http.replyWith(reply);
-    Object.assign(model, { pwd: 'old', password: 'new pw', password2: 'new pw' });
+    Object.assign(model, { pwd: 'old', password: 'new pw 2026', password2: 'new pw 2026' });
     model.btnCheckUserLogin();
     await flush();
     expect(fakes.hints.shown).toEqual([{ type, message: text }]);
     expect(pages.top?.pageName).toBe(top);
-    expect(fakes.http.requests[0].body).toBe('userName=parent1&pwd=old&passWord=new+pw&type=repwd');
+    expect(fakes.http.requests[0].body).toBe('userName=parent1&pwd=old&passWord=new+pw+2026&type=repwd');
   });
 
   it('a repetition differing in one character is refused without a request', () => {
@@ -44,12 +44,28 @@ describe('password change', () => {
     expect(fakes.http.requests).toHaveLength(0);
   });
 
-  it('without a stored login name it warns at load and still sends, with empty fields as they are', async () => {
+  it('without a stored login name it warns at load and still sends, with the empty name as it is', async () => {
     const { model } = open(null);
     expect(fakes.hints.messages('danger')).toEqual(['登录信息丢失，请重新登录。']);
     fakes.http.replyWith('0');
+    Object.assign(model, { password: 'abcd1234', password2: 'abcd1234' });
     model.btnCheckUserLogin();
     await flush();
-    expect(fakes.http.requests[0].body).toBe('userName=&pwd=&passWord=&type=repwd');
+    expect(fakes.http.requests[0].body).toBe('userName=&pwd=&passWord=abcd1234&type=repwd');
+  });
+
+  it.each([
+    ['empty', '', '新密码至少8位，须包含字母和数字'],
+    ['one character', 'a', '新密码至少8位，须包含字母和数字'],
+    ['seven characters', 'abc1234', '新密码至少8位，须包含字母和数字'],
+    ['letters only', 'abcdefgh', '新密码至少8位，须包含字母和数字'],
+    ['digits only', '12345678', '新密码至少8位，须包含字母和数字'],
+    ['the login name, other case', 'PARENT12', '新密码不能与用户名相同'],
+  ])('a new password that is %s is refused without a request', (_case, password, hint) => {
+    const { model } = open('parent12');
+    Object.assign(model, { pwd: 'old', password, password2: password });
+    model.btnCheckUserLogin();
+    expect(fakes.hints.messages('danger')).toEqual([hint]);
+    expect(fakes.http.requests).toHaveLength(0);
   });
 });
