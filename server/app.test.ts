@@ -76,7 +76,7 @@ describe('pages defend themselves', () => {
         "base-uri 'none'",
         "frame-ancestors 'none'",
         "img-src 'self' blob: data:",
-        "connect-src 'self'",
+        "connect-src 'self' blob:",
       ]),
     );
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -90,7 +90,7 @@ describe('pages defend themselves', () => {
       IM_SERVICE_URL: 'wss://im.example/im',
     });
     expect(csp).toContain("img-src 'self' blob: data: https://img.example;");
-    expect(csp).toContain("connect-src 'self' wss://im.example https://school.example:8443");
+    expect(csp).toContain("connect-src 'self' blob: wss://im.example https://school.example:8443");
   });
 
   const own = 'http://localhost:8080';

@@ -80,9 +80,9 @@ describe('login throttle', () => {
     expect(allowed(t, 'teacher1')).toBe(true);
   });
 
-  it('allows 30 successful logins of a user name within the hour, from any address', () => {
+  it('allows 100 successful logins of a user name within the hour, from any address', () => {
     const t = throttle();
-    for (let i = 0; i < 30; i++) expect(allowed(t, 'student1', `10.0.${i}.1`)).toBe(true);
+    for (let i = 0; i < 100; i++) expect(allowed(t, 'student1', `10.0.${i}.1`)).toBe(true);
     expect(t.begin('student1', '10.9.9.9')).toEqual({ allowed: false, retryAfterSeconds: 60 * 60 });
     expect(allowed(t, 'student2')).toBe(true);
     now += 60 * MINUTE;
@@ -168,8 +168,8 @@ describe('login limit on the login path', () => {
     expect(answers.every((a) => a.json().rows.length === 1)).toBe(true);
   });
 
-  it('refuses a user name past 30 logins within the hour, so nobody mints sessions without end', async () => {
-    for (let i = 0; i < 30; i++) expect((await attempt('teacher1', TEST_PASSWORD)).statusCode).toBe(200);
+  it('refuses a user name past 100 logins within the hour, so nobody mints sessions without end', async () => {
+    for (let i = 0; i < 100; i++) expect((await attempt('teacher1', TEST_PASSWORD)).statusCode).toBe(200);
     expect((await attempt('teacher1', TEST_PASSWORD)).statusCode).toBe(429);
     expect((await attempt('teacher2', TEST_PASSWORD)).statusCode).toBe(200);
   });

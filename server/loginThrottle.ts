@@ -28,7 +28,7 @@ export const LOGIN_LIMITS: LoginLimits = {
   perPair: { free: 5, baseMs: 1000, capMs: 15 * 60_000 },
   perAddress: { free: 100, baseMs: 1000, capMs: 60_000 },
   inFlightPerPair: 5,
-  successesPerUserName: 30,
+  successesPerUserName: 100,
   windowMs: 60 * 60_000,
   maxKeys: 10_000,
 };

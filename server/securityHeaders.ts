@@ -35,7 +35,8 @@ export function contentSecurityPolicy(env: Record<string, string | undefined> = 
     "style-src 'self' 'unsafe-inline'",
     list("img-src 'self' blob: data:", images),
     list("media-src 'self' blob: data:", images),
-    list("connect-src 'self'", connect),
+    // blob: the photo cropper reads the picked picture back from memory
+    list("connect-src 'self' blob:", connect),
   ].join('; ');
 }
 

@@ -224,7 +224,10 @@ function holdersToSeed(db: Database): Holder[] {
 }
 
 export function seedLife(db: Database, now = new Date()): void {
-  for (const holder of holdersToSeed(db)) seedHolder(db, holder, now);
+  // One commit for the whole history, not one per row.
+  db.transaction(() => {
+    for (const holder of holdersToSeed(db)) seedHolder(db, holder, now);
+  })();
 }
 
 export const lifeSeeder: Seeder = {

@@ -176,7 +176,7 @@ describe('IM client against the service', () => {
     for (const socket of built!.app.websocketServer.clients) socket.terminate();
     await expect.poll(() => parent.statuses.at(-1)).not.toBe('CONNECTED');
     sendAsUser(built!.db, { from: 'teacher1', to: 'parent1', text: '二' });
-    sendAsUser(built!.db, { from: 'teacher2', to: 'parent1', text: '三' });
+    sendAsUser(built!.db, { from: 'student1', to: 'parent1', text: '三' });
     const listLength = () =>
       new Promise<number>((resolve) =>
         parent.im.getConversationList((ret) => resolve(ret ? ret.result.length : -1)),
@@ -219,10 +219,10 @@ describe('IM client against the service', () => {
     await connected(tablet.im, parentToken);
     await connected(teacher.im, await tokenOf('teacher1'));
 
-    sendAsUser(built!.db, { from: 'teacher2', to: 'parent1', text: '甲' });
+    sendAsUser(built!.db, { from: 'student1', to: 'parent1', text: '甲' });
     await expect.poll(() => texts(phone.received)).toEqual(['甲']);
     // Answered at once, with the received message at the top.
-    expect(listed(await conversationList(phone.im))[0]).toBe('u1002 1 甲');
+    expect(listed(await conversationList(phone.im))[0]).toBe('u2001 1 甲');
     await new Promise<void>((done) =>
       teacher.im.sendTextMessage({ conversationType: 'PRIVATE', targetId: 'u3001', text: '乙' }, (ret) => {
         if (ret?.status === 'success') done();
@@ -230,20 +230,20 @@ describe('IM client against the service', () => {
     );
     expect(listed(await conversationList(teacher.im))[0]).toBe('u3001 0 乙');
     await expect.poll(() => texts(phone.received)).toEqual(['甲', '乙']);
-    expect(listed(await conversationList(phone.im)).slice(0, 2)).toEqual(['u1001 1 乙', 'u1002 1 甲']);
+    expect(listed(await conversationList(phone.im)).slice(0, 2)).toEqual(['u1001 1 乙', 'u2001 1 甲']);
 
     // A read or a removal on one device reaches the list of the other.
     await new Promise((r) =>
       phone.im.clearMessagesUnreadStatus({ conversationType: 'PRIVATE', targetId: 'u1001' }, r),
     );
     await new Promise((r) =>
-      phone.im.removeConversation({ conversationType: 'PRIVATE', targetId: 'u1002' }, r),
+      phone.im.removeConversation({ conversationType: 'PRIVATE', targetId: 'u2001' }, r),
     );
     expect(listed(await conversationList(phone.im))[0]).toBe('u1001 0 乙');
     await expect
       .poll(async () => listed(await conversationList(tablet.im)))
       .toEqual(listed(await conversationList(phone.im)));
-    expect((await conversationList(phone.im)).map((c) => c.targetId)).not.toContain('u1002');
+    expect((await conversationList(phone.im)).map((c) => c.targetId)).not.toContain('u2001');
     // Never once asked for: the list came with the connect and its changes after it.
     expect([...phone.asked, ...tablet.asked, ...teacher.asked]).not.toContain('conversations');
     for (const c of [phone, tablet, teacher]) c.im.logout(() => {});

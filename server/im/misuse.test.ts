@@ -272,28 +272,53 @@ describe("IM service: nobody acts as someone else or reads someone else's conver
     await parent.request('conversations');
     expect(theirState()).toEqual(before);
 
-    // A send naming another sender goes out as parent1 all the same.
+    // A send naming another sender goes out as parent1 all the same: to teacher1, a contact.
     const sent = await parent.request('send', {
-      ...text('u1002', '您好'),
-      senderUserId: 'u1001',
-      senderId: 'u1001',
+      ...text('u1001', '您好'),
+      senderUserId: 'u1002',
+      senderId: 'u1002',
     });
-    expect(sent).toMatchObject({ ok: true, result: { senderUserId: 'u3001', targetId: 'u1002' } });
+    expect(sent).toMatchObject({ ok: true, result: { senderUserId: 'u3001', targetId: 'u1001' } });
+    // teacher2 teaches no class of parent1's child: no contact of parent1's.
+    expect(await parent.request('send', text('u1002', '您好'))).toMatchObject({ ok: false, code: 40301 });
 
-    // teacher2 still gets everything, unread, as sent by whom it was.
+    // teacher2 still gets everything, unread, as sent by whom it was, and nothing else.
     const teacher2 = await Raw.hello({ token: (await login('teacher2')).token });
-    await teacher2.until((f) => f.t === 'msg' && f.message.content.text === '您好');
+    await teacher2.until((f) => f.t === 'msg' && f.message.content.text === '别告诉学生');
     expect(teacher2.messages().map((m) => [m.senderUserId, m.content.text, m.receivedStatus])).toEqual([
       ['u1001', '期中试卷在我桌上', 'UNREAD'],
       ['u1001', '别告诉学生', 'UNREAD'],
-      ['u3001', '您好', 'UNREAD'],
     ]);
     const list = (await teacher2.request('conversations')) as { result: ImConversation[] };
-    expect(list.result.map((c) => [c.targetId, c.unreadMessageCount])).toEqual([
-      ['u3001', 1],
-      ['u1001', 2],
-    ]);
+    expect(list.result.map((c) => [c.targetId, c.unreadMessageCount])).toEqual([['u1001', 2]]);
   });
+
+  it.each([
+    ['a student of another class', 'u2002'],
+    ['a user of another school', 'u9001'],
+    ['an id that names nobody', 'u0000'],
+    ['the system sender', 'System'],
+    ['themselves', 'u3001'],
+  ])(
+    'refuses a private message from parent1 to %s with the same answer, storing nothing',
+    async (_case, target) => {
+      await serve();
+      built.db.prepare("INSERT INTO company (id, name) VALUES ('20002', '别校')").run();
+      built.db.prepare("INSERT INTO org (id, company_id, name) VALUES ('x01', '20002', '别校一班')").run();
+      built.db
+        .prepare(
+          `INSERT INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, pwd_salt, pwd_hash)
+         VALUES ('9001', 'X9001', 'other1', '别人', 'teacher', 'x01', '20002', 'u9001', x'00', x'00')`,
+        )
+        .run();
+      const parent = await Raw.hello({ token: (await login('parent1')).token });
+      const answer = await parent.request('send', text(target, '你好'));
+      expect(answer).toMatchObject({ ok: false, code: 40301, message: '不能发送给该用户' });
+      expect(
+        built.db.prepare("SELECT count(*) FROM im_message WHERE sender_id = 'u3001'").pluck().get(),
+      ).toBe(0);
+    },
+  );
 });
 
 describe('IM service: oversized input', () => {

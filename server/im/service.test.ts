@@ -125,7 +125,7 @@ describe('IM service', () => {
     // 高二(1)班 is not parent1's class; System is nobody to write to.
     for (const [args, code] of [
       [text('g103a', '你好', 'GROUP'), 40301],
-      [text('System', '你好'), 40401],
+      [text('System', '你好'), 40301],
       [text('u3001', '自己'), 40301],
       [{ ...text('u1001', 'x'), objectName: 'RC:Other' }, 40001],
     ] as const) {
@@ -281,7 +281,7 @@ describe('IM service', () => {
     const b = sendAsUser(built.db, { from: 'teacher1', to: 'parent1', text: 'b' });
     await first.until((f) => f.t === 'msg' && f.message.messageId === b);
     first.close(); // b was never acknowledged
-    const c = sendAsUser(built.db, { from: 'teacher2', to: 'parent1', text: 'c' });
+    const c = sendAsUser(built.db, { from: 'student1', to: 'parent1', text: 'c' });
 
     const second = await Raw.hello(url, token, a);
     await second.until((f) => f.t === 'msg' && f.message.messageId === c);

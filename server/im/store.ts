@@ -12,6 +12,7 @@ import {
   type MessageContent,
   type ObjectName,
 } from '../../src/platform/im/types';
+import { isContact } from '../db/contacts';
 import { groupById, groupMembers, isGroupMember } from './groups';
 import { attachedUpload, ownsUpload, recordUploadUse } from './uploads';
 
@@ -108,8 +109,8 @@ export function normalizeContent(
 }
 
 /**
- * What `sender` may send: always as themselves, privately to a user of their own company (not
- * themselves, not the system sender), or to a group they belong to.
+ * What `sender` may send: always as themselves, privately to one of their contacts, or to a group
+ * they belong to.
  */
 export function checkSend(db: Database, sender: Employee, args: unknown): NewMessage {
   const a = (typeof args === 'object' && args !== null ? args : invalid('args')) as Record<string, unknown>;
@@ -124,17 +125,14 @@ export function checkSend(db: Database, sender: Employee, args: unknown): NewMes
     throw new ImRefusal(IM_ERRORS.FORBIDDEN, '文件不可用');
   }
 
+  // Missing ids, another school's and ones the sender may not reach get the same answer.
   if (conversationType === 'PRIVATE') {
-    const target = employeeByImId(db, targetId);
-    if (!target) throw new ImRefusal(IM_ERRORS.NOT_FOUND, '用户不存在');
-    if (target.company_id !== sender.company_id || target.im_id === sender.im_id) {
-      throw new ImRefusal(IM_ERRORS.FORBIDDEN, '不能发送给该用户');
-    }
+    if (!isContact(db, sender, targetId)) throw new ImRefusal(IM_ERRORS.FORBIDDEN, '不能发送给该用户');
   } else {
     const group = groupById(db, targetId);
-    if (!group || group.company_id !== sender.company_id)
-      throw new ImRefusal(IM_ERRORS.NOT_FOUND, '群组不存在');
-    if (!isGroupMember(db, targetId, sender.im_id)) throw new ImRefusal(IM_ERRORS.FORBIDDEN, '不是该群成员');
+    if (!group || group.company_id !== sender.company_id || !isGroupMember(db, targetId, sender.im_id)) {
+      throw new ImRefusal(IM_ERRORS.FORBIDDEN, '不是该群成员');
+    }
   }
   return { senderId: sender.im_id, conversationType, targetId, objectName, content, clientId };
 }

@@ -1,3 +1,4 @@
+import { contactsOf } from '../db/contacts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { assertSelf, forbid, requireUser } from '../auth';
 import type { AppContext, RouteModule } from '../context';
@@ -34,35 +35,14 @@ export const registerFriend: RouteModule = (app, ctx) => {
   });
 };
 
-const KIND_ORDER = "CASE e.kind WHEN 'parent' THEN 0 WHEN 'teacher' THEN 1 ELSE 2 END";
-
-/**
- * The people the user can chat with: everyone of the user's own organisation and of the classes a
- * teacher teaches, the teachers of those classes, and the parents of their students.
- */
+/** The people the user can chat with (see `contactsOf`). */
 function contacts(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
   const form = readForm(req, reply, ['orgId', 'company']);
   if (!form) return reply;
   if (!assertSelf(reply, form.orgId, user.org_id)) return reply;
   if (form.company !== user.company_id) return forbid(reply);
 
-  const rows = ctx.db
-    .prepare(
-      `WITH r(org_id) AS (SELECT ? UNION SELECT org_id FROM teacher_org WHERE teacher_id = ?)
-       SELECT e.im_id, e.name, e.img, e.kind FROM employee e
-        WHERE e.company_id = ? AND e.id <> ? AND (
-              e.org_id IN (SELECT org_id FROM r)
-           OR EXISTS (SELECT 1 FROM teacher_org t WHERE t.teacher_id = e.id AND t.org_id IN (SELECT org_id FROM r))
-           OR EXISTS (SELECT 1 FROM parent_child pc JOIN employee c ON c.id = pc.child_id
-                       WHERE pc.parent_id = e.id AND c.org_id IN (SELECT org_id FROM r)))
-        ORDER BY ${KIND_ORDER}, e.id`,
-    )
-    .all(user.org_id, user.id, user.company_id, user.id) as Array<{
-    im_id: string;
-    name: string;
-    img: string | null;
-    kind: string;
-  }>;
+  const rows = contactsOf(ctx.db, user);
   return cellRows(
     rows.map((r) => ({
       rongYunId: r.im_id,

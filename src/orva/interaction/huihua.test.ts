@@ -359,6 +359,22 @@ describe('sending', () => {
     expect(warn).toHaveBeenCalledWith('message not sent:', 30002, '请求超时');
     return { fakes, chat };
   }
+  it.each([
+    ['too frequent', 42901, '发送太频繁，请稍后再试'],
+    ['to someone who is no contact', 40301, '不能发送给该用户'],
+  ])('a send refused as %s shows the hint, asks nothing and leaves no row', async (_case, code, hint) => {
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    fakes.im.sendOutcome = 'error';
+    fakes.im.sendError = { code, message: 'x' };
+    chat.input1 = '你好';
+    chat.button2Click();
+    await settle();
+    expect(fakes.hints.messages('danger')).toEqual([hint]);
+    expect(fakes.hints.confirms).toEqual([]);
+    expect(contents(chat)).toEqual([]);
+  });
+
   const sendOp: Record<Kind, string> = {
     text: 'sendTextMessage',
     voice: 'sendVoiceMessage',

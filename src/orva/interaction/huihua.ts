@@ -85,6 +85,12 @@ export const RESEND_DIALOG = {
   cancelText: '取消',
 } as const;
 
+/** Sends the service refused for good: a hint in place of the resend question. */
+export const REFUSAL_HINTS: Partial<Record<number, string>> = {
+  [IM_ERRORS.RATE_LIMITED]: RATE_LIMITED_HINT,
+  [IM_ERRORS.FORBIDDEN]: '不能发送给该用户',
+};
+
 const CONDITION_COLUMNS = ['targetId', 'ftype'] as const;
 
 /**
@@ -686,10 +692,11 @@ export class huihua implements PageModel, ChatReceiver {
         ownMessageSent(message);
       } else {
         console.warn('message not sent:', err?.code, err?.message);
-        if (err?.code === IM_ERRORS.RATE_LIMITED) {
+        const refusal = err ? REFUSAL_HINTS[err.code] : undefined;
+        if (refusal) {
           // Sending again at once would be refused again: the row goes, the hint says why.
           this.removeRow(row);
-          services().hints.show('danger', RATE_LIMITED_HINT);
+          services().hints.show('danger', refusal);
         } else this.messageDialog1(row, resend);
       }
     });

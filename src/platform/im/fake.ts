@@ -79,6 +79,8 @@ export class FakeImClient implements ImClient {
   readonly latest = new Map<string, ImMessage[]>();
   /** Outcome of the next sends: "success", or "error" after "prepare". */
   sendOutcome: 'success' | 'error' = 'success';
+  /** The error a failing send answers with. */
+  sendError = { code: IM_ERRORS.TIMEOUT as number, message: '请求超时' };
   hold = false;
   readonly held: Array<() => void> = [];
 
@@ -257,7 +259,7 @@ export class FakeImClient implements ImClient {
       this.later(
         callback,
         { status: 'error', result: { message: { ...prepared, sentStatus: 'FAILED' } } },
-        { code: IM_ERRORS.TIMEOUT, message: '请求超时' },
+        { ...this.sendError },
       );
     }
   }
