@@ -58,6 +58,8 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       sessionMaxDays: opts.sessionMaxDays,
       maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
       trustProxy: opts.trustProxy,
+      uploadQuotaMb: opts.uploadQuotaMb,
+      uploadsPerHour: opts.uploadsPerHour,
     };
     const policy: SessionPolicy = {
       idleMs: (opts.sessionIdleDays ?? 30) * DAY_MS,

@@ -62,6 +62,12 @@ export function installErrorReplies(app: FastifyInstance): void {
       reply.code(status).type('text/plain; charset=utf-8').send('请求无效');
       return;
     }
+    const code = (err as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') {
+      // A full disk fails the write at hand only; the app shows the heading.
+      errorPage(reply, 507, '服务器存储空间已满，请稍后再试');
+      return;
+    }
     req.log.error({ err }, 'request failed');
     reply.code(500).type('text/html; charset=utf-8').send(ERROR_PAGE);
   });

@@ -13,6 +13,10 @@ export interface Settings {
   maxConnectionsPerAddress?: number;
   /** A TLS proxy in front forwards the scheme, host and client address (X-Forwarded-*). */
   trustProxy?: boolean;
+  /** Megabytes of voice and picture uploads one user may keep (200 when unset). */
+  uploadQuotaMb?: number;
+  /** Uploads one user may make in an hour (120 when unset). */
+  uploadsPerHour?: number;
 }
 
 export interface ServerSettings extends Settings {
@@ -48,6 +52,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sessionMaxDays: days('SESSION_MAX_DAYS'),
     maxConnectionsPerAddress: positive('MAX_CONNECTIONS_PER_ADDRESS'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    uploadQuotaMb: positive('UPLOAD_QUOTA_MB'),
+    uploadsPerHour: positive('UPLOADS_PER_HOUR'),
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: env.ORVANA_DATA_DIR || './var',

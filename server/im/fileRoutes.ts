@@ -4,7 +4,23 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbid, requireUser } from '../auth';
 import type { RouteModule } from '../context';
 import { IM_FILES_PATH, IM_UPLOAD_PATH } from '../../src/platform/im/protocol';
-import { checkUpload, MAX_UPLOAD_BYTES, storeUpload, UPLOAD_NAME, uploadAccess, uploadDir } from './uploads';
+import { errorPage } from '../http';
+import {
+  checkUpload,
+  DEFAULT_UPLOAD_QUOTA,
+  isDiskFull,
+  MAX_UPLOAD_BYTES,
+  quotaProblem,
+  storeUpload,
+  sweepUploads,
+  UPLOAD_NAME,
+  uploadAccess,
+  uploadDir,
+} from './uploads';
+
+/** How often uploads no message carries are looked for. */
+const SWEEP_INTERVAL_MS = 10 * 60_000;
+export const DISK_FULL_HINT = '服务器存储空间已满，请稍后再试';
 
 /** Room above the largest file, so an oversized one gets its own answer rather than a cut-off body. */
 const BODY_LIMIT = Math.max(...Object.values(MAX_UPLOAD_BYTES)) + 64 * 1024;
@@ -25,6 +41,21 @@ function text(reply: FastifyReply, status: number, message: string): FastifyRepl
  * it: its uploader and the participants of the messages that carry it.
  */
 export const registerImFiles: RouteModule = (app, ctx) => {
+  const quota = {
+    bytes: ctx.settings.uploadQuotaMb ? ctx.settings.uploadQuotaMb * 1024 * 1024 : DEFAULT_UPLOAD_QUOTA.bytes,
+    perHour: ctx.settings.uploadsPerHour ?? DEFAULT_UPLOAD_QUOTA.perHour,
+  };
+  const sweep = () => {
+    try {
+      sweepUploads(ctx.db, ctx.settings.dataDir);
+    } catch (err) {
+      console.error('upload sweep failed', err instanceof Error ? err.message : err);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   void app.register(async (scope) => {
     // This scope alone takes raw bodies of any type.
     scope.removeAllContentTypeParsers();
@@ -41,7 +72,17 @@ export const registerImFiles: RouteModule = (app, ctx) => {
         const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         const checked = checkUpload(req.query.kind, req.headers['content-type'], bytes);
         if (!checked.ok) return text(reply, checked.status, checked.message);
-        const name = storeUpload(ctx.db, ctx.settings.dataDir, user.im_id, checked, bytes);
+        const over = quotaProblem(ctx.db, user.im_id, bytes.length, quota);
+        if (over === 'count') return text(reply, 429, '上传太频繁，请稍后再试');
+        if (over === 'bytes')
+          return text(reply, 413, `已上传的文件超过 ${Math.round(quota.bytes / 1024 / 1024)} MB，无法再上传`);
+        let name: string;
+        try {
+          name = storeUpload(ctx.db, ctx.settings.dataDir, user.im_id, checked, bytes);
+        } catch (err) {
+          if (isDiskFull(err)) return errorPage(reply, 507, DISK_FULL_HINT);
+          throw err;
+        }
         return reply.send({ url: `${IM_FILES_PATH}${name}`, type: checked.type, size: bytes.length });
       },
     );

@@ -1,11 +1,13 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BuiltApp } from '../app';
+import { buildApp, type BuildOptions, type BuiltApp } from '../app';
 import { LOGIN_PATH } from '../routes/login';
-import { logIn, postForm, testApp } from '../testing';
+import { logIn, postForm, tempDir, TEST_PASSWORD, testApp } from '../testing';
 import { employeeByLoginName } from './people';
 import { checkSend, ImRefusal, storeMessage } from './store';
-import { checkUpload, MAX_UPLOAD_BYTES } from './uploads';
+import { checkUpload, MAX_UPLOAD_BYTES, sweepUploads, uploadDir } from './uploads';
 import { MemoryFileStore } from '../../src/platform/files/memory';
 import { fileUploader, uploadAddress, type UploadTransport } from '../../src/platform/im/upload';
 import { WebSocketImClient, type SocketLike } from '../../src/platform/im/websocket';
@@ -269,4 +271,118 @@ it('a voice and a picture saved on the device travel through the IM service and 
   }
   teacher.logout(() => {});
   parent.logout(() => {});
+});
+
+describe('what one user may store', () => {
+  const picture = (size: number) => Buffer.concat([SAMPLES.png, Buffer.alloc(size - SAMPLES.png.length, 7)]);
+  async function uploader(options: Partial<BuildOptions>, dataDir = tempDir()) {
+    const app = await buildApp({ dataDir, demoPassword: TEST_PASSWORD, ...options });
+    const token = (await postForm(app, LOGIN_PATH, { userName: 'student1', pwd: TEST_PASSWORD })).json()
+      .rows[0].ryToken.value as string;
+    const upload = (body: Buffer) =>
+      app.app.inject({
+        method: 'POST',
+        url: '/im/upload?kind=image',
+        headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
+        payload: body,
+      });
+    return { app, upload, dataDir };
+  }
+  const stored = (app: BuiltApp, dataDir: string) => ({
+    rows: app.db.prepare('SELECT count(*) FROM im_file').pluck().get(),
+    files: fs.existsSync(uploadDir(dataDir)) ? fs.readdirSync(uploadDir(dataDir)) : [],
+  });
+
+  it.each([
+    [
+      'over the stored total',
+      { uploadQuotaMb: 1 },
+      [600_000, 600_000],
+      413,
+      '已上传的文件超过 1 MB，无法再上传',
+    ],
+    ['over the uploads of an hour', { uploadsPerHour: 2 }, [1000, 1000, 1000], 429, '上传太频繁，请稍后再试'],
+  ])('refuses an upload %s, keeping nothing of it', async (_case, options, sizes, status, message) => {
+    const { app, upload, dataDir } = await uploader(options);
+    try {
+      const answers = [];
+      for (const size of sizes) answers.push(await upload(picture(size)));
+      expect(answers.slice(0, -1).map((a) => a.statusCode)).toEqual(sizes.slice(0, -1).map(() => 200));
+      expect([answers.at(-1)!.statusCode, answers.at(-1)!.body]).toEqual([status, message]);
+      expect(stored(app, dataDir).rows).toBe(sizes.length - 1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('deletes uploads no message carries after an hour, and keeps those sent', async () => {
+    const { app, upload, dataDir } = await uploader({});
+    try {
+      const kept = (await upload(picture(1000))).json().url as string;
+      const dropped = (await upload(picture(1000))).json().url as string;
+      const student = employeeByLoginName(app.db, 'student1')!;
+      storeMessage(
+        app.db,
+        checkSend(app.db, student, {
+          conversationType: 'PRIVATE',
+          targetId: 'u1001',
+          objectName: 'RC:ImgMsg',
+          content: { imageUrl: kept },
+        }),
+      );
+      expect(sweepUploads(app.db, dataDir, Date.now() + 59 * 60_000)).toBe(0);
+      expect(sweepUploads(app.db, dataDir, Date.now() + 61 * 60_000)).toBe(1);
+      const names = stored(app, dataDir).files;
+      expect(names).toEqual([kept.split('/').pop()]);
+      expect(names).not.toContain(dropped.split('/').pop());
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('on a full disk answers 507 with a hint, leaves nothing partial, and logins and reads go on, also after a restart', async (ctx) => {
+    const mount = tempDir('orvana-small-disk-');
+    try {
+      // Room for the demo school (about 6 MB) and a few pictures.
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mount], { stdio: 'ignore' });
+    } catch {
+      // Mounting needs privileges a CI machine may not grant.
+      ctx.skip();
+    }
+    try {
+      const { app, upload, dataDir } = await uploader({ uploadQuotaMb: 1000, uploadsPerHour: 1000 }, mount);
+      let full;
+      for (let i = 0; i < 20 && !full; i++) {
+        const answer = await upload(picture(2_000_000));
+        if (answer.statusCode !== 200) full = answer;
+      }
+      expect(full?.statusCode).toBe(507);
+      expect(full?.body).toContain('<h1>服务器存储空间已满，请稍后再试</h1>');
+      const after = stored(app, dataDir);
+      expect(after.files.filter((f) => f.endsWith('.part'))).toEqual([]);
+      expect(after.files).toHaveLength(after.rows as number);
+      expect((await postForm(app, LOGIN_PATH, { userName: 'parent1', pwd: TEST_PASSWORD })).statusCode).toBe(
+        200,
+      );
+      await app.close();
+
+      const again = await buildApp({ dataDir, demoPassword: TEST_PASSWORD });
+      try {
+        const login = await postForm(again, LOGIN_PATH, { userName: 'teacher1', pwd: TEST_PASSWORD });
+        expect(login.statusCode).toBe(200);
+        const cookie = String(login.headers['set-cookie']).split(';')[0];
+        const balance = await postForm(
+          again,
+          '/pellam/orvaapp/friend.do',
+          { queryType: 'group', orgId: '900' },
+          cookie,
+        );
+        expect(balance.statusCode).toBe(200);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      execFileSync('umount', [mount], { stdio: 'ignore' });
+    }
+  }, 60_000);
 });

@@ -151,7 +151,47 @@ export function uploadDir(dataDir: string): string {
   return path.join(dataDir, 'im-files');
 }
 
-/** Keeps an upload of `owner` under a fresh random name; answers the name. */
+export interface UploadQuota {
+  /** Bytes of stored uploads one user may hold. */
+  bytes: number;
+  /** Uploads one user may make within an hour. */
+  perHour: number;
+}
+
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { bytes: 200 * 1024 * 1024, perHour: 120 };
+/** An upload no message carries is deleted after this long. */
+export const UNATTACHED_UPLOAD_MS = 60 * 60_000;
+
+/** Why `owner` may not store `size` more bytes now: over the stored total or the hourly count; undefined when they may. */
+export function quotaProblem(
+  db: Database,
+  owner: string,
+  size: number,
+  quota: UploadQuota,
+  now = Date.now(),
+): 'bytes' | 'count' | undefined {
+  const row = db
+    .prepare(
+      `SELECT coalesce(sum(size), 0) AS total, count(CASE WHEN created_at > ? THEN 1 END) AS recent
+         FROM im_file WHERE owner = ?`,
+    )
+    .get(now - 60 * 60_000, owner) as { total: number; recent: number };
+  if (row.recent >= quota.perHour) return 'count';
+  if (row.total + size > quota.bytes) return 'bytes';
+  return undefined;
+}
+
+/** Whether an error means the disk (or the database file) is full. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+/**
+ * Keeps an upload of `owner` under a fresh random name; answers the name. The bytes go to a
+ * temporary name first and take the real one only when complete: a failed write (a full disk)
+ * leaves no file and no row.
+ */
 export function storeUpload(
   db: Database,
   dataDir: string,
@@ -164,16 +204,58 @@ export function storeUpload(
   const dir = uploadDir(dataDir);
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
-  fs.writeFileSync(file, bytes, { flag: 'wx' });
+  const partial = `${file}.part`;
   try {
+    const fd = fs.openSync(partial, 'wx');
+    try {
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     db.prepare(
       'INSERT INTO im_file (name, owner, kind, type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(name, owner, format.kind, format.type, bytes.length, now);
   } catch (err) {
-    fs.rmSync(file, { force: true });
+    fs.rmSync(partial, { force: true });
+    throw err;
+  }
+  try {
+    fs.renameSync(partial, file);
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    db.prepare('DELETE FROM im_file WHERE name = ?').run(name);
     throw err;
   }
   return name;
+}
+
+/**
+ * Deletes uploads that no message carries once they are older than `UNATTACHED_UPLOAD_MS`, and
+ * files left half-written by an earlier run. Answers how many uploads went.
+ */
+export function sweepUploads(db: Database, dataDir: string, now = Date.now()): number {
+  const names = db
+    .prepare(
+      `SELECT f.name FROM im_file f
+        WHERE f.created_at < ? AND NOT EXISTS (SELECT 1 FROM im_file_use u WHERE u.name = f.name)`,
+    )
+    .pluck()
+    .all(now - UNATTACHED_UPLOAD_MS) as string[];
+  const dir = uploadDir(dataDir);
+  const remove = db.prepare('DELETE FROM im_file WHERE name = ?');
+  for (const name of names) {
+    remove.run(name);
+    fs.rmSync(path.join(dir, name), { force: true });
+  }
+  if (fs.existsSync(dir)) {
+    for (const entry of fs.readdirSync(dir)) {
+      if (!entry.endsWith('.part')) continue;
+      const at = path.join(dir, entry);
+      if (now - fs.statSync(at).mtimeMs > UNATTACHED_UPLOAD_MS) fs.rmSync(at, { force: true });
+    }
+  }
+  return names.length;
 }
 
 /** The upload a message's voice or picture address names ("/im/files/<name>", also as a full URL). */
