@@ -447,6 +447,30 @@ describe('IM service: a flood of frames', () => {
     expect(again.frames[0]).toMatchObject({ t: 'welcome' });
   });
 
+  it("a student's 1500 junk messages in a group neither bury nor reorder a teacher's message: the backlog comes whole, in order", async () => {
+    await serve();
+    const student = employeeByLoginName(built.db, 'student1')!;
+    const teacher = employeeByLoginName(built.db, 'teacher1')!;
+    built.db.transaction(() => {
+      for (let i = 0; i < 1500; i++)
+        storeMessage(built.db, checkSend(built.db, student, text('g101a', `刷屏${i}`, 'GROUP')));
+      storeMessage(built.db, checkSend(built.db, teacher, text('u3001', '明天家长会')));
+    })();
+    const parent = await Raw.hello({ token: (await login('parent1')).token });
+    // Sent while the backlog is still going out: it comes after it.
+    const live = await Raw.hello({ token: (await login('teacher1')).token });
+    expect(await live.request('send', text('u3001', '请准时'))).toMatchObject({ ok: true });
+    await parent.until((f) => f.t === 'msg' && f.message.content.text === '请准时', 10_000);
+    const got = parent.messages();
+    expect(got).toHaveLength(1502);
+    expect(got.slice(-2).map((m) => m.content.text)).toEqual(['明天家长会', '请准时']);
+    const ids = got.map((m) => m.messageId);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const lefts = parent.frames.flatMap((f) => (f.t === 'msg' ? [f.left] : []));
+    expect(lefts.slice(0, 2)).toEqual([1500, 1499]);
+    expect(lefts.slice(-2)).toEqual([0, 0]);
+  });
+
   it("lets the app's client take a backlog of 1000 messages at once, acknowledging each and asking for the list after each", async () => {
     await serve();
     const teacher = employeeByLoginName(built.db, 'teacher1')!;

@@ -17,7 +17,9 @@ import { IM_ERRORS, isAppKey, type ConversationType } from '../../src/platform/i
 import { groupMembers } from './groups';
 import { hubFor, type ImHub, type Peer } from './hub';
 import {
-  backlogFor,
+  BACKLOG_PAGE,
+  backlogPage,
+  backlogSize,
   checkSend,
   clearUnread,
   conversationsOf,
@@ -168,18 +170,31 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       }
       user = found;
       const imId = found.im_id;
-      peer = { imId, token: frame.token, push: send, close: end };
+      // Live frames wait while the backlog goes out, so that everything arrives in order.
+      let held: ServerFrame[] | null = [];
+      peer = { imId, token: frame.token, push: (f) => (held ? held.push(f) : send(f)), close: end };
       // Registered before the backlog is read, in one turn: nothing stored in between is missed.
       hub.add(peer);
-      send({
-        t: 'welcome',
-        userId: imId,
-        latestId: latestInboxId(ctx.db, imId),
-        conversations: conversationsOf(ctx.db, imId),
-      });
+      const upTo = latestInboxId(ctx.db, imId);
+      send({ t: 'welcome', userId: imId, latestId: upTo, conversations: conversationsOf(ctx.db, imId) });
       const resume = Number.isInteger(frame.resume) ? frame.resume : undefined;
-      const backlog = backlogFor(ctx.db, imId, resume);
-      backlog.forEach((message, i) => send({ t: 'msg', message, left: backlog.length - 1 - i }));
+      let left = backlogSize(ctx.db, imId, upTo, resume);
+      let after = 0;
+      // The backlog goes out whole, a page per turn, so that other users are served in between.
+      const nextPage = () => {
+        if (ended) return;
+        const page = backlogPage(ctx.db, imId, { resume, after, upTo, limit: BACKLOG_PAGE });
+        for (const message of page) send({ t: 'msg', message, left: Math.max(0, --left) });
+        if (page.length === BACKLOG_PAGE) {
+          after = page[page.length - 1].messageId;
+          setImmediate(nextPage);
+          return;
+        }
+        const live = held ?? [];
+        held = null;
+        for (const f of live) if (f.t !== 'msg' || f.message.messageId > upTo) send(f);
+      };
+      nextPage();
       return;
     }
     switch (frame.t) {

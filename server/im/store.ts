@@ -52,8 +52,8 @@ const MAX_ADDRESS = 2048;
 const MAX_CLIENT_ID = 100;
 /** The most messages one "latest messages" answer holds. */
 export const MAX_LATEST = 500;
-/** The most undelivered messages pushed at a connect; older ones stay readable as latest messages. */
-export const MAX_BACKLOG = 1000;
+/** Undelivered messages pushed at a connect are read this many at a time; every one of them is pushed. */
+export const BACKLOG_PAGE = 500;
 
 export function employeeByImId(db: Database, imId: string): Employee | undefined {
   return db
@@ -397,20 +397,40 @@ export function latestInboxId(db: Database, owner: string): number {
 
 /**
  * What a connection of `owner` is to receive on connecting: everything not yet acknowledged and,
- * when resuming, everything newer than `resume`, oldest first.
+ * when resuming, everything newer than `resume`, up to message `upTo`, oldest first, one page of at
+ * most `limit` after message `after` at a time.
  */
-export function backlogFor(db: Database, owner: string, resume?: number): ImMessage[] {
-  const after = resume === undefined ? Number.MAX_SAFE_INTEGER : resume;
+export function backlogPage(
+  db: Database,
+  owner: string,
+  opts: { resume?: number; after: number; upTo: number; limit: number },
+): ImMessage[] {
+  const since = opts.resume === undefined ? Number.MAX_SAFE_INTEGER : opts.resume;
   const rows = db
     .prepare(
-      `SELECT * FROM (
-         SELECT m.*, i.read FROM im_inbox i JOIN im_message m ON m.id = i.message_id
-          WHERE i.owner = ? AND (i.delivered = 0 OR i.message_id > ?)
-          ORDER BY i.message_id DESC LIMIT ?
-       ) ORDER BY id`,
+      `SELECT m.*, i.read FROM im_inbox i JOIN im_message m ON m.id = i.message_id
+        WHERE i.owner = ? AND i.message_id > ? AND i.message_id <= ? AND (i.delivered = 0 OR i.message_id > ?)
+        ORDER BY i.message_id LIMIT ?`,
     )
-    .all(owner, after, MAX_BACKLOG) as Array<MessageRow & { read: number }>;
+    .all(owner, opts.after, opts.upTo, since, opts.limit) as Array<MessageRow & { read: number }>;
   return rows.map((r) => presentMessage(r, owner, r.read === 1));
+}
+
+/** How many messages the backlog up to `upTo` holds. */
+export function backlogSize(db: Database, owner: string, upTo: number, resume?: number): number {
+  const since = resume === undefined ? Number.MAX_SAFE_INTEGER : resume;
+  return db
+    .prepare(
+      `SELECT count(*) FROM im_inbox
+        WHERE owner = ? AND message_id <= ? AND (delivered = 0 OR message_id > ?)`,
+    )
+    .pluck()
+    .get(owner, upTo, since) as number;
+}
+
+/** The whole backlog at once (see `backlogPage`). */
+export function backlogFor(db: Database, owner: string, resume?: number): ImMessage[] {
+  return backlogPage(db, owner, { resume, after: 0, upTo: Number.MAX_SAFE_INTEGER, limit: -1 });
 }
 
 export function markDelivered(db: Database, owner: string, messageId: number): void {
