@@ -130,7 +130,12 @@ export async function newPhone(
   if (!opts.bypassCSP) await watchPolicy(context);
   if (opts.introSeen !== false) {
     await context.addInitScript(() => {
-      window.localStorage.setItem('device:introSeen', '1');
+      // Error pages (a frame the policy refused) have no storage.
+      try {
+        window.localStorage.setItem('device:introSeen', '1');
+      } catch {
+        // nothing to mark there
+      }
     });
   }
   const page = await context.newPage();
