@@ -4,7 +4,17 @@ import type { Browser, Page } from 'playwright-core';
 import { sendAsUser } from '../server/im/operator';
 import { publishClassNotice } from '../server/db/classNotices';
 import { employeeByLoginName } from '../server/im/people';
-import { launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend } from './harness';
+import {
+  failOnPolicyViolations,
+  launchBrowser,
+  logIn,
+  newPhone,
+  screenshot,
+  startBackend,
+  type Backend,
+} from './harness';
+
+failOnPolicyViolations();
 
 let backend: Backend;
 let browser: Browser;

@@ -82,11 +82,17 @@ export interface UserPage {
 /** Content-Security-Policy violations seen in any page since the current test began. */
 const cspViolations: string[] = [];
 
-// The app must run under its own policy: a violation in any page fails the test it happened in.
-afterEach(() => {
-  const seen = cspViolations.splice(0);
-  if (seen.length) throw new Error(`Content-Security-Policy violated:\n${seen.join('\n')}`);
-});
+/**
+ * The app must run under its own policy: from this call on, a violation in any page of the test
+ * file fails the test it happened in. `useE2E` calls it; files that make their phones otherwise
+ * call it themselves.
+ */
+export function failOnPolicyViolations(): void {
+  afterEach(() => {
+    const seen = cspViolations.splice(0);
+    if (seen.length) throw new Error(`Content-Security-Policy violated:\n${seen.join('\n')}`);
+  });
+}
 
 /** Takes the violations seen so far, for a test that provokes them on purpose. */
 export function takePolicyViolations(): string[] {
@@ -174,6 +180,7 @@ export function useE2E(): E2E {
       return user;
     },
   } as E2E;
+  failOnPolicyViolations();
   beforeAll(async () => {
     [e2e.backend, e2e.browser] = await Promise.all([startBackend(), launchBrowser()]);
   });

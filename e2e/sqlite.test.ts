@@ -1,9 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startBackend, type Backend, type UserPage } from './harness';
+import {
+  failOnPolicyViolations,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  startBackend,
+  type Backend,
+  type UserPage,
+} from './harness';
 import { buildPage, serveFolder, type StaticServer } from './pageBuild';
 import type { SqlOpenState, SqlValue } from '../src/platform/sqlite/types';
+
+failOnPolicyViolations();
 
 type Settled =
   | { ok: true; rows: Array<Record<string, unknown>>; insertId: number | null }
