@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest';
-import { buildApp, type BuiltApp } from '../server/app';
+import { buildApp, type BuildOptions, type BuiltApp } from '../server/app';
 
 export const DEMO_PASSWORD = 'e2e-demo-pw';
 
@@ -18,10 +18,10 @@ export interface Backend {
 }
 
 /** The development back end with the built app, on a free port and a fresh data folder. */
-export async function startBackend(): Promise<Backend> {
+export async function startBackend(options: Partial<BuildOptions> = {}): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-e2e-'));
   const distDir = inject('distDir');
-  let built = await buildApp({ dataDir, distDir, demoPassword: DEMO_PASSWORD });
+  let built = await buildApp({ dataDir, distDir, demoPassword: DEMO_PASSWORD, ...options });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -33,7 +33,7 @@ export async function startBackend(): Promise<Backend> {
       await backend.built.close();
     },
     async restart() {
-      built = await buildApp({ dataDir, distDir, demoPassword: DEMO_PASSWORD });
+      built = await buildApp({ dataDir, distDir, demoPassword: DEMO_PASSWORD, ...options });
       await built.app.listen({ port, host: '127.0.0.1' });
       backend.built = built;
     },
@@ -172,7 +172,7 @@ export interface E2E {
 }
 
 /** One back end and one browser for a test file, started before its tests and stopped after. */
-export function useE2E(): E2E {
+export function useE2E(backendOptions: Partial<BuildOptions> = {}): E2E {
   const e2e = {
     async phone(name: string, opts?: { introSeen?: boolean }): Promise<UserPage> {
       const user = await newPhone(e2e.browser, e2e.backend.origin, opts);
@@ -182,7 +182,7 @@ export function useE2E(): E2E {
   } as E2E;
   failOnPolicyViolations();
   beforeAll(async () => {
-    [e2e.backend, e2e.browser] = await Promise.all([startBackend(), launchBrowser()]);
+    [e2e.backend, e2e.browser] = await Promise.all([startBackend(backendOptions), launchBrowser()]);
   });
   afterAll(async () => {
     await e2e.browser?.close();

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishNotice } from '../server/db/notices';
-import { DEMO_PASSWORD, logIn, useE2E } from './harness';
+import { DEMO_PASSWORD, logIn, takePolicyViolations, useE2E } from './harness';
 
 const run = promisify(execFile);
 
@@ -105,6 +105,8 @@ describe('notices and news', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(await rich.locator('script, form, input, [onerror]').count()).toBe(0);
+    // The markup's handlers are refused by the page's policy as well: those reports are expected here.
+    expect(takePolicyViolations().filter((v) => !/inline event handler|script-src-attr/.test(v))).toEqual([]);
     expect(await rich.locator('a').getAttribute('href')).toBeNull();
     expect(errors).toEqual([]);
   });

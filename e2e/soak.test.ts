@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, WebSocketRoute } from 'playwright-core';
 import { logIn, useE2E, type UserPage } from './harness';
 
-const e2e = useE2E();
+// The soak sends far faster than a person: the per-user send limit is lifted for it.
+const e2e = useE2E({ sendLimits: { messages: 100_000, deliveries: 100_000, windowMs: 10_000 } });
 
 /**
  * Two phones chat while their IM connections are cut and the back end restarts. Messages per

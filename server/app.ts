@@ -17,6 +17,7 @@ import { seedDatabase } from './db/seed';
 import type { SessionPolicy } from './db/tokens';
 import { createSessionStore } from './db/webSessions';
 import { installBodyParsing, installErrorReplies, loggerOptions } from './http';
+import type { SendLimits } from './im/sendLimit';
 import { registerRoutes } from './routes';
 import { installSecurityHeaders } from './securityHeaders';
 import type { Settings } from './settings';
@@ -33,6 +34,8 @@ export interface BuildOptions extends Settings {
   logStream?: NodeJS.WritableStream;
   /** The time sessions are measured by; the system clock by default. */
   clock?: () => number;
+  /** What each user may send over the IM service; defaults when unset. */
+  sendLimits?: SendLimits;
   /** Time-outs and the per-address connection cap of the HTTP server; defaults when unset. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -65,7 +68,12 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       idleMs: (opts.sessionIdleDays ?? 30) * DAY_MS,
       maxMs: (opts.sessionMaxDays ?? 180) * DAY_MS,
     };
-    const ctx: AppContext = { db, settings, sessions: createSessionStore(db, opts.clock, policy) };
+    const ctx: AppContext = {
+      db,
+      settings,
+      sessions: createSessionStore(db, opts.clock, policy),
+      sendLimits: opts.sendLimits,
+    };
 
     const limits: ConnectionLimits = {
       ...CONNECTION_LIMITS,

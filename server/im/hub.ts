@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { revokeImToken } from '../db/tokens';
 import { CLOSE_REFUSED, type ServerFrame } from '../../src/platform/im/protocol';
 import type { ConversationType } from '../../src/platform/im/types';
-import { SendLimiter } from './sendLimit';
+import { SendLimiter, type SendLimits } from './sendLimit';
 import { conversationOf, inboxOwners, messageById, presentMessage, takeOutbox } from './store';
 
 /** One open, authenticated connection. */
@@ -19,9 +19,14 @@ export interface Peer {
 export class ImHub {
   private readonly peers = new Map<string, Set<Peer>>();
   /** What each user may still send, across all their connections. */
-  readonly sendLimiter = new SendLimiter();
+  readonly sendLimiter: SendLimiter;
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    sendLimits?: SendLimits,
+  ) {
+    this.sendLimiter = new SendLimiter(sendLimits);
+  }
 
   add(peer: Peer): void {
     let set = this.peers.get(peer.imId);
@@ -94,9 +99,9 @@ export class ImHub {
 
 const hubs = new WeakMap<Database, ImHub>();
 
-export function hubFor(db: Database): ImHub {
+export function hubFor(db: Database, sendLimits?: SendLimits): ImHub {
   let hub = hubs.get(db);
-  if (!hub) hubs.set(db, (hub = new ImHub(db)));
+  if (!hub) hubs.set(db, (hub = new ImHub(db, sendLimits)));
   return hub;
 }
 

@@ -252,7 +252,7 @@ function answer(
  * database wait in its outbox, which the server polls and pushes live.
  */
 export const registerImService: RouteModule = (app, ctx) => {
-  const hub = hubFor(ctx.db);
+  const hub = hubFor(ctx.db, ctx.sendLimits);
   void app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   void app.register(async (scope) => {
     scope.get(IM_PATH, { websocket: true }, (socket) => serve(ctx, hub, socket));
