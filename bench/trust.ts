@@ -13,23 +13,31 @@ const FLOOD_MS = 3000;
 /** Frames per second the flooding student sends: just within what one connection may send. */
 const FLOOD_RATE = 190;
 
-/** Time to store and commit a burst of private messages, one transaction each, as the service acknowledges them. */
-function burstMs(synchronous: 'FULL' | 'NORMAL'): number {
+/**
+ * Time to store and commit a burst of private messages, one transaction each, as the service
+ * acknowledges them: durably (synchronous=FULL, as the service stores them), or, for the baseline,
+ * the same transactions at the connection's synchronous=NORMAL.
+ */
+function burstMs(durable: boolean): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-bench-sync-'));
   const db = openDatabase(dir);
   try {
     seedDatabase(db, { demoPassword: BENCH_PASSWORD });
-    db.pragma(`synchronous = ${synchronous}`);
-    const start = performance.now();
-    for (let i = 0; i < BURST; i++) {
+    db.pragma('synchronous = NORMAL');
+    const store = (i: number) =>
       storeMessage(db, {
         senderId: 'u1001',
         conversationType: 'PRIVATE',
         targetId: 'u3001',
         objectName: 'RC:TxtMsg',
         content: { text: `第${i}条` },
-        clientId: `bench-${synchronous}-${i}`,
+        clientId: `bench-${durable}-${i}`,
       });
+    const start = performance.now();
+    for (let i = 0; i < BURST; i++) {
+      // Inside an outer transaction the store commits as the outer one does, at NORMAL.
+      if (durable) store(i);
+      else db.transaction(() => store(i)).immediate();
     }
     return performance.now() - start;
   } finally {
@@ -142,8 +150,8 @@ export const trustBench: Bench = {
     const full: number[] = [];
     const normal: number[] = [];
     for (let i = 0; i < ctx.runs; i++) {
-      full.push(burstMs('FULL'));
-      normal.push(burstMs('NORMAL'));
+      full.push(burstMs(true));
+      normal.push(burstMs(false));
     }
     const tokens = {
       teacher: await tokenOf(ctx.origin, 'teacher2'),

@@ -30,8 +30,7 @@ export function contentSecurityPolicy(env: Record<string, string | undefined> = 
     "base-uri 'none'",
     "frame-ancestors 'none'",
     "form-action 'self'",
-    // The component library's icon font is inlined; notices and news carry inline style attributes.
-    "font-src 'self' data:",
+    // Notices and news carry inline style attributes, and components set styles of their own.
     "style-src 'self' 'unsafe-inline'",
     list("img-src 'self' blob: data:", images),
     list("media-src 'self' blob: data:", images),

@@ -13,6 +13,7 @@ import {
   type ObjectName,
 } from '../../src/platform/im/types';
 import { isContact } from '../db/contacts';
+import { durably } from '../db/durable';
 import { groupById, groupMembers, isGroupMember } from './groups';
 import { attachedUpload, ownsUpload, recordUploadUse } from './uploads';
 
@@ -163,58 +164,57 @@ export interface Stored {
  * the conversation for every participant. All or nothing.
  */
 export function storeMessage(db: Database, message: NewMessage, now = Date.now()): Stored {
-  // Immediate: the server and an operator command may write at the same moment.
-  return db
-    .transaction((): Stored => {
-      if (message.clientId !== undefined) {
-        const earlier = db
-          .prepare('SELECT * FROM im_message WHERE sender_id = ? AND client_id = ?')
-          .get(message.senderId, message.clientId) as MessageRow | undefined;
-        if (earlier) return { row: earlier, duplicate: true };
-      }
-      const row = db
-        .prepare(
-          `INSERT INTO im_message (conversation_type, sender_id, target_id, object_name, content, sent_time, client_id)
+  // Immediate: the server and an operator command may write at the same moment. Durable: the
+  // sender is told the message is stored only once it is on the disk.
+  return durably(db, (): Stored => {
+    if (message.clientId !== undefined) {
+      const earlier = db
+        .prepare('SELECT * FROM im_message WHERE sender_id = ? AND client_id = ?')
+        .get(message.senderId, message.clientId) as MessageRow | undefined;
+      if (earlier) return { row: earlier, duplicate: true };
+    }
+    const row = db
+      .prepare(
+        `INSERT INTO im_message (conversation_type, sender_id, target_id, object_name, content, sent_time, client_id)
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-        )
-        .get(
-          message.conversationType,
-          message.senderId,
-          message.targetId,
-          message.objectName,
-          JSON.stringify(message.content),
-          now,
-          message.clientId ?? null,
-        ) as MessageRow;
-      const upload = attachedUpload(message.content);
-      if (upload !== undefined) recordUploadUse(db, upload, row.id);
+      )
+      .get(
+        message.conversationType,
+        message.senderId,
+        message.targetId,
+        message.objectName,
+        JSON.stringify(message.content),
+        now,
+        message.clientId ?? null,
+      ) as MessageRow;
+    const upload = attachedUpload(message.content);
+    if (upload !== undefined) recordUploadUse(db, upload, row.id);
 
-      const inbox = db.prepare('INSERT INTO im_inbox (owner, message_id) VALUES (?, ?)');
-      const received = db.prepare(
-        `INSERT INTO im_conversation
+    const inbox = db.prepare('INSERT INTO im_inbox (owner, message_id) VALUES (?, ?)');
+    const received = db.prepare(
+      `INSERT INTO im_conversation
          (owner, conversation_type, target_id, unread, latest_message_id, latest_received_id, received_time, sent_time)
        VALUES (@owner, @type, @target, 1, @id, @id, @time, @time)
        ON CONFLICT (owner, conversation_type, target_id) DO UPDATE SET
          unread = unread + 1, latest_message_id = @id, latest_received_id = @id,
          received_time = @time, sent_time = @time`,
-      );
-      const sent = db.prepare(
-        `INSERT INTO im_conversation (owner, conversation_type, target_id, unread, latest_message_id, sent_time)
+    );
+    const sent = db.prepare(
+      `INSERT INTO im_conversation (owner, conversation_type, target_id, unread, latest_message_id, sent_time)
        VALUES (@owner, @type, @target, 0, @id, @time)
        ON CONFLICT (owner, conversation_type, target_id) DO UPDATE SET latest_message_id = @id, sent_time = @time`,
-      );
-      const type = message.conversationType;
-      for (const owner of recipientsOf(db, message)) {
-        inbox.run(owner, row.id);
-        const target = type === 'PRIVATE' ? message.senderId : message.targetId;
-        received.run({ owner, type, target, id: row.id, time: now });
-      }
-      if (message.senderId !== SYSTEM_SENDER) {
-        sent.run({ owner: message.senderId, type, target: message.targetId, id: row.id, time: now });
-      }
-      return { row, duplicate: false };
-    })
-    .immediate();
+    );
+    const type = message.conversationType;
+    for (const owner of recipientsOf(db, message)) {
+      inbox.run(owner, row.id);
+      const target = type === 'PRIVATE' ? message.senderId : message.targetId;
+      received.run({ owner, type, target, id: row.id, time: now });
+    }
+    if (message.senderId !== SYSTEM_SENDER) {
+      sent.run({ owner: message.senderId, type, target: message.targetId, id: row.id, time: now });
+    }
+    return { row, duplicate: false };
+  });
 }
 
 /** A stored message as `viewer` sees it: the target of a private message is the other party. */

@@ -8,6 +8,7 @@ import { createLoginThrottle, type LoginThrottle } from '../loginThrottle';
 import { closeImConnections, withdrawImToken } from '../im/hub';
 import { hashPassword, verifyPasswordOrDummy } from '../passwords';
 import { cellRows } from '../rowset';
+import { durably } from '../db/durable';
 
 export const LOGIN_PATH = '/pellam/orvaapp/userLogin.do';
 
@@ -119,10 +120,10 @@ async function changePassword(
   if (refusal) return errorPage(reply, 400, refusal);
   const hash = await hashPassword(form.passWord);
   // Every other login of the user ends with the old password, their IM connections too.
-  const withdrawn = ctx.db.transaction(() => {
+  const withdrawn = durably(ctx.db, () => {
     setPassword(ctx.db, user.id, hash);
     return ctx.sessions.closeOthers(user.id, sessionIdOf(req));
-  })();
+  });
   closeImConnections(ctx.db, withdrawn);
   return '1';
 }
