@@ -293,7 +293,7 @@ async function cachedRows(page: Page): Promise<CacheRow[]> {
               {
                 kind: 'exec',
                 id,
-                db: 'K7_DEMO_DB',
+                db: 'K7_DEMO_DB_u3001', // parent1's cache
                 statements: [
                   {
                     sql: 'SELECT userName, content, targetid, ftype, picture, arrow FROM DEMO_TEST ORDER BY id',

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { sendAsUser } from '../server/im/operator';
 import { DEMO_PASSWORD, logIn, useE2E } from './harness';
 
 const e2e = useE2E();
@@ -154,6 +155,45 @@ describe('settings', () => {
     const body = await page.locator('body').innerText();
     expect(body).not.toContain('王建国');
     await expect.poll(() => page.getByRole('tab', { name: '通知', selected: true }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("on a shared phone the second user sees none of the first's chats; the first sees all of theirs after logging in again", async () => {
+    const { page, errors } = await phone('settings-shared-phone');
+    const openTeacherChat = async () => {
+      await page.locator('.main-user').waitFor();
+      await page.getByRole('tab', { name: '联系人' }).click();
+      const title = page.locator('.van-collapse-item__title', { hasText: '教师' });
+      if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
+      await page.locator('.contact-row', { hasText: '王建国' }).click();
+      await page.locator('.van-nav-bar__title', { hasText: '王建国' }).waitFor();
+    };
+    const bubbles = () =>
+      page.locator('.page-slot:not([style*="none"]) .chat-list .bubble-content').allTextContents();
+    const back = () => page.locator('.page-slot:visible .van-nav-bar__left').last().click();
+
+    // Two students of teacher1's classes (parent1's password is changed by another case here).
+    await logIn(page, 'student1');
+    await openTeacherChat();
+    await page.getByLabel('输入消息').fill('学生的话');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    sendAsUser(e2e.backend.built.db, { from: 'teacher1', to: 'student1', text: '给学生的回复' });
+    await expect.poll(bubbles).toEqual(['学生的话', '给学生的回复']);
+    await back();
+    await openSettings(page);
+    await logOut(page);
+
+    await logIn(page, 'student2');
+    await openTeacherChat();
+    await page.waitForTimeout(1000);
+    expect(await bubbles()).toEqual([]);
+    await back();
+    await openSettings(page);
+    await logOut(page);
+
+    await logIn(page, 'student1');
+    await openTeacherChat();
+    await expect.poll(bubbles).toEqual(['学生的话', '给学生的回复']);
     expect(errors).toEqual([]);
   });
 

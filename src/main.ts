@@ -6,7 +6,7 @@ import { mainActivity } from './orva/mainActivity';
 import StartPage from './orva/mainActivity.vue';
 import { screensLoading } from './orva/screens';
 import { loadView } from './orva/screenViews';
-import { DATABASE_NAME } from './orva/db/openDB';
+import { currentCacheName } from './orva/db/openDB';
 import { registerServiceWorker } from './platform/serviceWorker/register';
 import { showStartAddress } from './platform/pages/startAddress';
 import { forwardTarget, START_PAGE } from './orva/forward';
@@ -57,7 +57,7 @@ const SHELL_DOWNLOAD_DELAY_MS = 1500;
 const readiness: Array<Promise<unknown>> = [
   // The database worker and its engine load after the first screen, never in its way.
   firstScreen
-    .then(() => platform.sqlite.open(DATABASE_NAME).opened)
+    .then(() => platform.sqlite.open(currentCacheName()).opened)
     .then((state) => {
       if (!state.ok) console.error(state.message);
       else if (state.note) platform.hints.show('info', state.note);

@@ -1,10 +1,34 @@
 import { services } from '../../platform/services';
 import type { SqliteService } from '../../platform/sqlite/types';
+import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
 import schemaScript from './data.sql?raw';
 
-/** The message cache's database, private to the app. */
+/** The stem of the message caches' names: each logged-in user has a database of their own. */
 export const DATABASE_NAME = 'K7_DEMO_DB';
+
+/** FNV-1a of a text, as 8 hex digits. */
+function digest(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
+/**
+ * The cache database of the user with this IM id: the stem and the id (an id a file name cannot
+ * hold is named by its digest). Without a user, a database that lives only for the run: nobody's
+ * messages are kept where the next user would find them.
+ */
+export function cacheNameFor(imId: string | null): string {
+  if (imId === null || imId === '') return ':memory:';
+  const part = /^[A-Za-z0-9_-]{1,40}$/.test(imId) ? imId : `h${digest(imId)}`;
+  return `${DATABASE_NAME}_${part}`;
+}
+
+/** The cache database of the user logged in now. */
+export function currentCacheName(): string {
+  return cacheNameFor(LocalStorageUtil.getRongYunId());
+}
 
 const COUNT_TABLE =
   "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND UPPER(name) = 'DEMO_TEST'";
@@ -74,15 +98,19 @@ function createInstance(db: SqlDatabase): CacheInstance {
   };
 }
 
-let shared: { service: SqliteService; instance: CacheInstance } | undefined;
+let shared: { service: SqliteService; name: string; instance: CacheInstance } | undefined;
 
 export const openDB = {
-  /** The shared instance; the first call (once the device is ready) opens the database. */
+  /**
+   * The logged-in user's instance; the first call for a user (once the device is ready) opens their
+   * database. Another user logging in on the same device gets their own.
+   */
   getInstance(): CacheInstance {
     const service = services().sqlite;
-    // Keyed by the installed service, so a test that installs fresh services gets a fresh database.
-    if (shared?.service !== service)
-      shared = { service, instance: createInstance(service.open(DATABASE_NAME)) };
+    const name = currentCacheName();
+    // Keyed by the installed service too, so a test that installs fresh services gets a fresh database.
+    if (shared?.service !== service || shared.name !== name)
+      shared = { service, name, instance: createInstance(service.open(name)) };
     return shared.instance;
   },
 };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { imConversation, imMessage } from '../../platform/im/fake';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
-import { openDB } from '../db/openDB';
+import { cacheNameFor, openDB } from '../db/openDB';
 import { SqliteUtil } from '../db/SqliteUtil';
 import type { index_main } from '../index_main';
 import { pageMap } from '../pageMap';
@@ -93,7 +93,15 @@ describe('names in the chat', () => {
 });
 
 describe('two users on one phone', () => {
-  it("a group message sent by one reaches the other's cache, as received", async () => {
+  const login = (
+    kv: { clear(): void; setItem(k: string, v: string): void },
+    fields: Record<string, string>,
+  ) => {
+    kv.clear();
+    for (const [key, value] of Object.entries(fields)) kv.setItem(key, value);
+  };
+
+  it("each user's cache holds their own messages only: the other's sent message is theirs as received", async () => {
     const { fakes, pages } = await phone({ rongYunId: 'u1001', userName: '王建国' });
     pages.open('huihua', { tId: 'g900t', type: 'GROUP' });
     await settle();
@@ -104,9 +112,7 @@ describe('two users on one phone', () => {
     expect(own).toEqual({ messageId: `u1001:${id}`, htype: 1 });
 
     // The other teacher logs in on the same phone; the message is unread for them.
-    fakes.kv.app.clear();
-    for (const [key, value] of Object.entries({ ryToken: 'tok2', rongYunId: 'u1002', orgId: '101' }))
-      fakes.kv.app.setItem(key, value);
+    login(fakes.kv.app, { ryToken: 'tok2', rongYunId: 'u1002', orgId: '101' });
     const message = imMessage({
       messageId: id,
       senderUserId: 'u1001',
@@ -123,8 +129,21 @@ describe('two users on one phone', () => {
     fakes.im.receive(message); // delivered live too: still one copy for this user
     await settle();
     expect(await run('SELECT messageId, htype, content FROM DEMO_TEST ORDER BY id')).toEqual([
-      { messageId: `u1001:${id}`, htype: 1, content: '开会' },
       { messageId: `u1002:${id}`, htype: -10, content: '开会' },
     ]);
+
+    // Back as the first user: their cache as they left it.
+    login(fakes.kv.app, { ryToken: 'tok', rongYunId: 'u1001', orgId: '900' });
+    expect(await run('SELECT messageId, htype, content FROM DEMO_TEST ORDER BY id')).toEqual([
+      { messageId: `u1001:${id}`, htype: 1, content: '开会' },
+    ]);
+  });
+
+  it.each([
+    ['an IM id', 'u1001', 'K7_DEMO_DB_u1001'],
+    ['an id a file name cannot hold', '../u1', /^K7_DEMO_DB_h[0-9a-f]{8}$/],
+    ['nobody logged in', null, ':memory:'],
+  ])('names the cache of %s', (_case, imId, name) => {
+    expect(cacheNameFor(imId)).toMatch(name);
   });
 });
