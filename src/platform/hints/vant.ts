@@ -1,3 +1,4 @@
+import { warmUpWhenIdle } from '../idle/warmUp';
 import { HINT_MS, hintTurns } from './turns';
 import type { Hints } from './types';
 
@@ -52,6 +53,8 @@ function loadParts(): Promise<Parts> {
 }
 
 export function vantHints(): Hints {
+  // A resend question asked offline must still show: its code comes in once the first screen is up.
+  warmUpWhenIdle(loadParts);
   const inTurn = dialogTurns();
   // The library shows one notification at a time and replaces it at once with the next.
   const show = hintTurns((type, message) => {
