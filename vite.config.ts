@@ -51,7 +51,11 @@ function iconFontFile(): Plugin {
       const hash = createHash('sha256').update(font).digest('hex').slice(0, 8);
       const fileName = `assets/vant-icon-${hash}.woff2`;
       this.emitFile({ type: 'asset', fileName, source: font });
-      return { code: code.replace(found[0], `src:url(/${fileName}) format("woff2")`), map: null };
+      // An icon is a glyph with no stand-in: until the font arrives it stays blank, never a wrong letter.
+      const moved = code
+        .replace(found[0], `src:url(/${fileName}) format("woff2")`)
+        .replace(/(font-family:vant-icon;[^}]*?)font-display:auto/, '$1font-display:block');
+      return { code: moved, map: null };
     },
   };
 }
@@ -144,9 +148,10 @@ function startScreenChunks(groups: Record<string, string[]>) {
 /**
  * Hints in the start page for the first screens' chunks (scripts and style sheets, with what they
  * import), so they download beside the start chunk instead of after it has run: which screen shows
- * first is known only once the start chunk has read the stored session.
+ * first is known only once the start chunk has read the stored session. `pictures` are the first
+ * screens' largest pictures (small ones), asked for at once instead of after their screen has rendered.
  */
-function firstScreenPreload(groups: string[]): Plugin {
+function firstScreenPreload(groups: string[], pictures: string[]): Plugin {
   return {
     name: 'orvana:first-screen-preload',
     transformIndexHtml: {
@@ -179,6 +184,11 @@ function firstScreenPreload(groups: string[]): Plugin {
             attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,
           })),
+          ...pictures.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },
@@ -195,7 +205,10 @@ export default defineConfig({
     Components({ resolvers: [vantComponents()], dts: 'src/components.d.ts' }),
     sqliteEngineOnly(),
     iconFontFile(),
-    firstScreenPreload(Object.keys(START_SCREENS)),
+    firstScreenPreload(Object.keys(START_SCREENS), [
+      '/v-version1-zh_CN-/orva/login_bj.webp',
+      '/v-version1-zh_CN-/orva/img/tz_gonggao.png',
+    ]),
     licences.plugin(),
     VitePWA({
       strategies: 'injectManifest',

@@ -1,5 +1,4 @@
 import { defineAsyncComponent, type Component } from 'vue';
-import PendingScreenView from './PendingScreen.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -36,6 +35,9 @@ const views: Record<string, Loader> = {
   'interaction/chatInfoActivity': () => import('./interaction/chatInfoActivity.vue'),
 };
 
+/** The view of screens still to come, loaded when one is first shown. */
+const pendingView = () => import('./PendingScreen.vue');
+
 const cache = new Map<string, Component>();
 
 /** Loads a screen's view ahead of its first showing, so it then shows at once. */
@@ -50,7 +52,7 @@ export function viewFor(screen: string): Component {
   let view = cache.get(screen);
   if (!view) {
     const loader = views[screen];
-    view = loader ? defineAsyncComponent(loader) : PendingScreenView;
+    view = defineAsyncComponent(loader ?? pendingView);
     cache.set(screen, view);
   }
   return view;
