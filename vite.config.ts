@@ -78,12 +78,15 @@ function vantComponents(): ComponentResolver {
   };
 }
 
-/** The first screens a start can show, each a chunk of its own, in this order of claim. */
+/**
+ * The first screens a start can show (as `firstScreenOf` names them), each a chunk of its own, in
+ * this order of claim.
+ */
 const START_SCREENS: Record<string, string[]> = {
   login: ['src/orva/LoginActivity.ts', 'src/orva/LoginActivity.vue'],
   intro: ['src/orva/IntroView.vue'],
   // The main screen with the tabs it shows at once: one chunk, not one per component.
-  mainScreen: [
+  main: [
     'src/orva/mainScreens.ts',
     'src/orva/index_main.vue',
     'src/orva/index-edu.vue',
@@ -93,6 +96,19 @@ const START_SCREENS: Record<string, string[]> = {
     'src/orva/interaction/huihua.vue',
   ],
 };
+
+/** The largest picture of each first screen, fetched with its code. */
+const START_PICTURES: Record<string, string[]> = {
+  login: ['/v-version1-zh_CN-/orva/login_bj.webp'],
+  intro: ['/v-version1-zh_CN-/orva/01.webp'],
+  main: ['/v-version1-zh_CN-/orva/img/tz_gonggao.png'],
+};
+
+/**
+ * The script that asks for the first screen's code, run as soon as it arrives (it imports nothing);
+ * it follows the list in the page, so the list has been read when it runs.
+ */
+const FIRST_SCREEN_HINTS = 'src/firstScreenHints.ts';
 
 /**
  * Groups each first screen's code with everything it imports that the start chunk does not hold, so
@@ -126,10 +142,13 @@ function startScreenChunks(groups: Record<string, string[]>) {
       const started = new Set<string>();
       const forwarding = new Set<string>();
       for (const m of graph.getModuleIds()) {
-        if (!graph.getModuleInfo(m)?.isEntry) continue;
+        if (!graph.getModuleInfo(m)?.isEntry || !m.endsWith('.html')) continue;
         reach(graph, [m], m.endsWith('mainActivity.html') ? started : forwarding);
       }
-      for (const m of started) owner.set(m, forwarding.has(m) ? 'forward' : 'shell');
+      const hints = new Set<string>();
+      reach(graph, [resolve(import.meta.dirname, FIRST_SCREEN_HINTS)], hints);
+      for (const m of hints) owner.set(m, 'hints');
+      for (const m of started) if (!owner.has(m)) owner.set(m, forwarding.has(m) ? 'forward' : 'shell');
       for (const [name, sources] of Object.entries(groups)) {
         const group = new Set<string>();
         reach(
@@ -138,7 +157,7 @@ function startScreenChunks(groups: Record<string, string[]>) {
           group,
           started,
         );
-        for (const m of group) if (!owner.has(m)) owner.set(m, name);
+        for (const m of group) if (!owner.has(m)) owner.set(m, `first-${name}`);
       }
     }
     return owner.get(id);
@@ -146,12 +165,12 @@ function startScreenChunks(groups: Record<string, string[]>) {
 }
 
 /**
- * Hints in the start page for the first screens' chunks (scripts and style sheets, with what they
- * import), so they download beside the start chunk instead of after it has run: which screen shows
- * first is known only once the start chunk has read the stored session. `pictures` are the first
- * screens' largest pictures (small ones), asked for at once instead of after their screen has rendered.
+ * The start page lists each first screen's code (its chunk, what that imports and their style sheets)
+ * and largest picture, and loads, before the start chunk, the small script that reads the stored state
+ * and asks for the one screen that will show: its code then downloads beside the start chunk instead of
+ * after it has run, and the other first screens' code is not fetched at all.
  */
-function firstScreenPreload(groups: string[], pictures: string[]): Plugin {
+function firstScreenPreload(groups: string[], pictures: Record<string, string[]>): Plugin {
   return {
     name: 'orvana:first-screen-preload',
     transformIndexHtml: {
@@ -160,35 +179,36 @@ function firstScreenPreload(groups: string[], pictures: string[]): Plugin {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.filename.endsWith('mainActivity.html')) return [];
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const add = (file: string) => {
-          const chunk = chunks.find((c) => c.fileName === file);
-          if (!chunk || scripts.has(file) || chunk.isEntry) return;
-          scripts.add(file);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of chunk.imports) add(imported);
-        };
-        for (const group of groups) {
-          const chunk = chunks.find((c) => c.name === group && !c.isEntry && !c.facadeModuleId);
+        const hints = chunks.find((c) => c.isEntry && c.name === 'hints');
+        const codeOf = (group: string) => {
+          const files = new Set<string>();
+          const styles = new Set<string>();
+          const add = (file: string) => {
+            const chunk = chunks.find((c) => c.fileName === file);
+            if (!chunk || files.has(file) || chunk.isEntry) return;
+            files.add(file);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+            for (const imported of chunk.imports) add(imported);
+          };
+          const chunk = chunks.find((c) => c.name === `first-${group}` && !c.facadeModuleId);
           if (chunk) add(chunk.fileName);
-        }
+          return [...files, ...styles].map((file) => `/${file}`).concat(pictures[group] ?? []);
+        };
         return [
-          ...[...scripts].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          ...groups.map((group) => ({
+            tag: 'meta',
+            attrs: { name: 'first-screen-code', 'data-screen': group, content: codeOf(group).join(' ') },
             injectTo: 'head' as const,
           })),
-          ...[...styles].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...pictures.map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'image', href },
-            injectTo: 'head' as const,
-          })),
+          ...(hints
+            ? [
+                {
+                  tag: 'script',
+                  attrs: { type: 'module', async: true, crossorigin: true, src: `/${hints.fileName}` },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []),
         ];
       },
     },
@@ -205,10 +225,7 @@ export default defineConfig({
     Components({ resolvers: [vantComponents()], dts: 'src/components.d.ts' }),
     sqliteEngineOnly(),
     iconFontFile(),
-    firstScreenPreload(Object.keys(START_SCREENS), [
-      '/v-version1-zh_CN-/orva/login_bj.webp',
-      '/v-version1-zh_CN-/orva/img/tz_gonggao.png',
-    ]),
+    firstScreenPreload(Object.keys(START_SCREENS), START_PICTURES),
     licences.plugin(),
     VitePWA({
       strategies: 'injectManifest',
@@ -247,6 +264,7 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         start: resolve(import.meta.dirname, 'v-version1-zh_CN-/orva/mainActivity.html'),
+        hints: resolve(import.meta.dirname, FIRST_SCREEN_HINTS),
       },
       output: { manualChunks: startScreenChunks(START_SCREENS) },
     },

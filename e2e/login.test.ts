@@ -136,6 +136,32 @@ describe('start and login', () => {
     }
   });
 
+  it("the start page asks early for the code of the screen it shows first, and only for that one's", async () => {
+    const { page, errors } = await phone('first-screen-hints');
+    const hinted = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')].map(
+          (l) => new URL(l.href).pathname,
+        ),
+      );
+    await page.goto('/');
+    await page.getByPlaceholder('请输入用户名').waitFor();
+    const login = await hinted();
+    expect(login.some((h) => /\/first-login-.*\.js$/.test(h))).toBe(true);
+    expect(login.some((h) => h.endsWith('login_bj.webp'))).toBe(true);
+    expect(login.filter((h) => /first-(main|intro)-|01\.webp|tz_gonggao/.test(h))).toEqual([]);
+    await logIn(page, 'parent1');
+    await expect.poll(() => page.locator('.main-user').textContent()).toBe('张伟');
+    await page.reload();
+    await expect.poll(() => page.locator('.main-user').textContent()).toBe('张伟');
+    const stored = await hinted();
+    expect(stored.some((h) => /\/first-main-.*\.js$/.test(h))).toBe(true);
+    expect(stored.some((h) => /\/first-main-.*\.css$/.test(h))).toBe(true);
+    // only the early script asks for the main screen's picture as a preload
+    expect(stored.some((h) => h.endsWith('tz_gonggao.png'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('parent1 logs in to the main screen; a reload opens it directly', async () => {
     const { page, errors } = await phone('login-main');
     await logIn(page, 'parent1');

@@ -4,10 +4,9 @@ import { services } from '../platform/services';
 import { pageMap } from './pageMap';
 import type { ScreenRegistry } from '../platform/pages/types';
 import { screensLoading } from './screens';
-import { isFilled, LocalStorageUtil } from './shared/LocalStorageUtil';
+import { firstScreenOf, hasStoredSession, INTRO_SEEN_KEY } from './firstScreen';
 
 export const INTRO_SLIDES = ['01.webp', '02.webp', '03.webp'] as const;
-const INTRO_SEEN_KEY = 'introSeen';
 
 /** The start page: the shell holding the page stack, the intro and the start decision. */
 export class mainActivity {
@@ -26,7 +25,7 @@ export class mainActivity {
 
   modelLoad(): void {
     services().kv.app.removeItem('splashPage');
-    if (services().kv.device.getItem(INTRO_SEEN_KEY) === null) {
+    if (firstScreenOf(services().kv) === 'intro') {
       this.showIntro = true;
       return;
     }
@@ -92,11 +91,6 @@ export class mainActivity {
   }
 
   startDecision(): void {
-    const loggedIn = [
-      LocalStorageUtil.getEmployeeId(),
-      LocalStorageUtil.getUserName(),
-      LocalStorageUtil.getRyToken(),
-    ].every(isFilled);
-    this.pages.open(loggedIn ? 'main' : 'login');
+    this.pages.open(hasStoredSession(services().kv) ? 'main' : 'login');
   }
 }
