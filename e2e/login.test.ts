@@ -144,9 +144,19 @@ describe('start and login', () => {
           (l) => new URL(l.href).pathname,
         ),
       );
+    // What had been asked for when the login screen came up (code that follows it comes later).
+    await page.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('input[placeholder="请输入用户名"]')) return;
+        observer.disconnect();
+        (window as unknown as { atLogin: string[] }).atLogin = [
+          ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]'),
+        ].map((l) => new URL(l.href).pathname);
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.goto('/');
     await page.getByPlaceholder('请输入用户名').waitFor();
-    const login = await hinted();
+    const login = await page.evaluate(() => (window as unknown as { atLogin: string[] }).atLogin);
     expect(login.some((h) => /\/first-login-.*\.js$/.test(h))).toBe(true);
     expect(login.some((h) => h.endsWith('login_bj.webp'))).toBe(true);
     expect(login.filter((h) => /first-(main|intro)-|01\.webp|tz_gonggao/.test(h))).toEqual([]);

@@ -4,17 +4,27 @@ interface PreviewInstance {
   close(): void;
 }
 
+type Preview = typeof import('./vantPreview');
+let preview: Promise<Preview> | undefined;
+
+/** The preview's code, loaded on first use or once the first screen is up; a failed load is tried again. */
+export function loadPreview(): Promise<Preview> {
+  if (!preview) {
+    preview = import('./vantPreview');
+    preview.catch(() => (preview = undefined));
+  }
+  return preview;
+}
+
 /** Vant's full-screen preview: pinch zoom up to 3×, a tap closes it, no index, buttons or history of its own. */
 export function vantViewerDisplay(): ViewerDisplay {
   let instance: PreviewInstance | undefined;
-  let preview: Promise<typeof import('./vantPreview')> | undefined;
   // Each show counts; a hide (or a later show) before the preview's code arrived cancels the earlier one.
   let shown = 0;
   return {
     show(items, start, onClosed) {
       const ticket = ++shown;
-      preview ??= import('./vantPreview');
-      preview.then(
+      loadPreview().then(
         ({ showImagePreview }) => {
           if (ticket !== shown) return;
           instance = showImagePreview({
@@ -34,7 +44,6 @@ export function vantViewerDisplay(): ViewerDisplay {
         },
         () => {
           // Its code did not arrive (offline): the viewer closes again, to be tried on the next open.
-          preview = undefined;
           if (ticket === shown) onClosed();
         },
       );
