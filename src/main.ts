@@ -8,8 +8,6 @@ import { screensLoading } from './orva/screens';
 import { loadView } from './orva/screenViews';
 import { currentCacheName } from './orva/db/openDB';
 import { registerServiceWorker } from './platform/serviceWorker/register';
-import { loadParts } from './platform/hints/vant';
-import { loadPreview } from './platform/media/vantImageViewer';
 import { showStartAddress } from './platform/pages/startAddress';
 import { forwardTarget, START_PAGE } from './orva/forward';
 
@@ -53,9 +51,6 @@ function afterFirstScreen(): Promise<void> {
 }
 
 const firstScreen = afterFirstScreen();
-// Dialogs, hints and the picture preview are not part of any first screen: their code follows it, so
-// they still show once the connection is gone.
-void firstScreen.then(() => Promise.all([loadParts(), loadPreview()])).catch(() => undefined);
 const SHELL_DOWNLOAD_DELAY_MS = 1500;
 
 // What the device-ready signal waits for: each entry settles once its service can be used.

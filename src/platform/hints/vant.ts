@@ -43,11 +43,8 @@ function dialogTurns(): (open: () => Promise<unknown>, answer: (confirmed: boole
 type Parts = typeof import('./vantParts');
 let parts: Promise<Parts> | undefined;
 
-/**
- * The library's parts, loaded on first use or once the first screen is up (so that hints and dialogs
- * still show when the connection drops later); a failed load is tried again on the next.
- */
-export function loadParts(): Promise<Parts> {
+/** The library's parts, loaded on first use; a failed load is tried again on the next. */
+function loadParts(): Promise<Parts> {
   if (!parts) {
     parts = import('./vantParts');
     parts.catch(() => (parts = undefined));

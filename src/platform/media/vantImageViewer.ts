@@ -1,3 +1,4 @@
+import { warmUpWhenIdle } from '../idle/warmUp';
 import { LayeredImageViewer, type ViewerDisplay } from './imageViewer';
 
 interface PreviewInstance {
@@ -7,8 +8,8 @@ interface PreviewInstance {
 type Preview = typeof import('./vantPreview');
 let preview: Promise<Preview> | undefined;
 
-/** The preview's code, loaded on first use or once the first screen is up; a failed load is tried again. */
-export function loadPreview(): Promise<Preview> {
+/** The preview's code, loaded on first use; a failed load is tried again on the next. */
+function loadPreview(): Promise<Preview> {
   if (!preview) {
     preview = import('./vantPreview');
     preview.catch(() => (preview = undefined));
@@ -56,5 +57,7 @@ export function vantViewerDisplay(): ViewerDisplay {
 }
 
 export function vantImageViewer(): LayeredImageViewer {
+  // Pictures of cached chats open offline too: the preview's code comes in once the page is idle.
+  warmUpWhenIdle(loadPreview);
   return new LayeredImageViewer(vantViewerDisplay());
 }
