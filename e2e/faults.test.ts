@@ -439,7 +439,10 @@ async function runRequest(
       const body = await deliver(route, fault, testCase, heading);
       if (outcome.hint) {
         const hint = outcome.hint;
-        await until(`the hint ${hint}`, async () => (await peekHints(page)).includes(hint)).catch(() => {});
+        // Hints take turns (each shows for its full time), so one may wait behind those before it.
+        await until(`the hint ${hint}`, async () => (await peekHints(page)).includes(hint), 15_000).catch(
+          () => {},
+        );
         if (!(await hintsLetTapsThrough(page)))
           problems.push(`${where}: the hint takes the taps meant for the title bar`);
       }
