@@ -646,6 +646,14 @@ const GROUPS: ScreenGroup[] = [
     name: 'campus life',
     user: 'parent1',
     enter: async (page) => {
+      // The main screen reads the balance once, quietly, at start: that read ends first, so the
+      // cases below hold the tab's own request.
+      await until('the start-up balance read', () =>
+        page.evaluate(
+          (path) => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === path),
+          ATTENDANCE,
+        ),
+      );
       await tab(page, '生活');
       await page.locator('.balance-line').waitFor();
     },
