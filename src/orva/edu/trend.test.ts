@@ -30,15 +30,15 @@ describe('score trend', () => {
     expect(exams.map((x) => x.id)).toEqual(['1', '2', '3']);
     expect(charts.map((c) => c.subject)).toEqual(['总分', '数学', '英语']);
     const [total, maths, english] = charts;
-    expect(total.spec.labels).toEqual(['2026-01', '2026-02', '2026-03']);
-    expect(total.spec.titles).toEqual(['考试1', '考试2', '考试3']);
+    expect(total.plan.labels).toEqual(['2026-01', '2026-02', '2026-03']);
+    expect(total.plan.titles).toEqual(['考试1', '考试2', '考试3']);
     expect(maths.scores).toEqual([90, null, 95]);
-    expect(maths.spec.series.map((s) => [s.name, s.values])).toEqual([
+    expect(maths.plan.series.map((s) => [s.name, s.values])).toEqual([
       ['本人', [90, null, 95]],
       ['班级平均', [80, null, 82]],
     ]);
     // Without class figures there is no second line.
-    expect(english.spec.series.map((s) => s.name)).toEqual(['本人']);
+    expect(english.plan.series.map((s) => s.name)).toEqual(['本人']);
   });
 
   it('opens with its view, asks for the student named, and a tapped point shows its exam and score', async () => {

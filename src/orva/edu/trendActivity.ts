@@ -1,4 +1,4 @@
-import type { ChartPoint, ChartSpec } from '../../platform/charts/types';
+import type { ChartPoint, ChartPlan } from '../../platform/charts/types';
 import type { Navigator, PageModel, Params } from '../../platform/pages/types';
 import { baas } from '../shared/baas';
 import { parseJson, readCell, rowsOf } from '../shared/rowset';
@@ -18,7 +18,7 @@ export interface TrendChart {
   subject: string;
   scores: Array<number | null>;
   averages: Array<number | null>;
-  spec: ChartSpec;
+  plan: ChartPlan;
 }
 
 function numberOrNull(value: unknown): number | null {
@@ -65,14 +65,14 @@ export function trendCharts(rows: ReadonlyArray<Record<string, unknown> | null>)
     const points = bySubject.get(subject)!;
     const scores = exams.map((_, i) => points.get(i)?.score ?? null);
     const averages = exams.map((_, i) => points.get(i)?.average ?? null);
-    const series: ChartSpec['series'][number][] = [{ name: '本人', values: scores, tone: 'primary' }];
+    const series: ChartPlan['series'][number][] = [{ name: '本人', values: scores, tone: 'primary' }];
     if (averages.some((a) => a !== null))
       series.push({ name: '班级平均', values: averages, tone: 'muted', dashed: true });
     return {
       subject,
       scores,
       averages,
-      spec: { kind: 'line', labels, titles, series, unit: '分' } as ChartSpec,
+      plan: { kind: 'line', labels, titles, series, unit: '分' } as ChartPlan,
     };
   });
   return { exams, charts };

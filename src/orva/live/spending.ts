@@ -1,4 +1,4 @@
-import type { ChartSpec } from '../../platform/charts/types';
+import type { ChartPlan } from '../../platform/charts/types';
 
 /**
  * What a card payment was for, told from its time of day, the one thing a record says besides its
@@ -52,9 +52,9 @@ export interface PeriodFigures {
   /** "本期消费 123.50 元" or "本期充值 …". */
   totalText: string;
   /** The day charts' bars: one per day of the period. */
-  perDay: ChartSpec;
+  perDay: ChartPlan;
   /** The split by kind (payments only). */
-  byKind: ChartSpec | undefined;
+  byKind: ChartPlan | undefined;
 }
 
 /**

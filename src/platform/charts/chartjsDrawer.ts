@@ -13,7 +13,7 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
-import type { ChartDrawer, ChartSpec, ChartTone } from './types';
+import type { ChartDrawer, ChartPlan, ChartTone } from './types';
 
 Chart.register(
   ArcElement,
@@ -60,11 +60,11 @@ function themeOf(canvas: HTMLCanvasElement): Theme {
   };
 }
 
-function configOf(spec: ChartSpec, theme: Theme): ChartConfiguration {
+function configOf(plan: ChartPlan, theme: Theme): ChartConfiguration {
   const font = { size: theme.fontSize, family: theme.fontFamily };
-  const withUnit = (value: number | string) => `${value} ${spec.unit}`;
-  if (spec.kind === 'doughnut') {
-    const series = spec.series[0];
+  const withUnit = (value: number | string) => `${value} ${plan.unit}`;
+  if (plan.kind === 'doughnut') {
+    const series = plan.series[0];
     const colours = [
       theme.tone('primary'),
       theme.tone('secondary'),
@@ -74,12 +74,12 @@ function configOf(spec: ChartSpec, theme: Theme): ChartConfiguration {
     return {
       type: 'doughnut',
       data: {
-        labels: [...spec.labels],
+        labels: [...plan.labels],
         datasets: [
           {
             label: series?.name ?? '',
             data: [...(series?.values ?? [])].map((v) => v ?? 0),
-            backgroundColor: spec.labels.map((_, i) => colours[i % colours.length]),
+            backgroundColor: plan.labels.map((_, i) => colours[i % colours.length]),
             borderColor: '#fff',
           },
         ],
@@ -98,12 +98,12 @@ function configOf(spec: ChartSpec, theme: Theme): ChartConfiguration {
       },
     };
   }
-  const line = spec.kind === 'line';
+  const line = plan.kind === 'line';
   return {
-    type: spec.kind,
+    type: plan.kind,
     data: {
-      labels: [...spec.labels],
-      datasets: spec.series.map((s) => ({
+      labels: [...plan.labels],
+      datasets: plan.series.map((s) => ({
         label: s.name,
         data: [...s.values],
         borderColor: theme.tone(s.tone),
@@ -128,19 +128,19 @@ function configOf(spec: ChartSpec, theme: Theme): ChartConfiguration {
           beginAtZero: !line,
           ticks: { color: theme.text, font },
           grid: { color: theme.grid },
-          title: { display: true, text: spec.unit, color: theme.text, font },
+          title: { display: true, text: plan.unit, color: theme.text, font },
         },
       },
       plugins: {
         legend: {
-          display: spec.series.length > 1,
+          display: plan.series.length > 1,
           labels: { color: theme.text, font, boxWidth: theme.fontSize },
         },
         tooltip: {
           titleFont: font,
           bodyFont: font,
           callbacks: {
-            title: (items) => (items[0] ? (spec.titles?.[items[0].dataIndex] ?? items[0].label) : ''),
+            title: (items) => (items[0] ? (plan.titles?.[items[0].dataIndex] ?? items[0].label) : ''),
             label: (item) => `${item.dataset.label}: ${withUnit(item.formattedValue)}`,
           },
         },
@@ -150,8 +150,8 @@ function configOf(spec: ChartSpec, theme: Theme): ChartConfiguration {
 }
 
 /** Draws with Chart.js on a canvas; a tap reports the nearest point. */
-export const drawChart: ChartDrawer = (canvas, spec, onSelect) => {
-  const chart = new Chart(canvas, configOf(spec, themeOf(canvas)));
+export const drawChart: ChartDrawer = (canvas, plan, onSelect) => {
+  const chart = new Chart(canvas, configOf(plan, themeOf(canvas)));
   chart.options.onClick = (_event, elements) => {
     const hit = elements[0];
     if (hit) onSelect({ series: hit.datasetIndex, index: hit.index });

@@ -11,7 +11,7 @@ export interface ChartSeries {
 }
 
 /** What a chart shows, with no drawing details: the screens build these, the platform draws them. */
-export interface ChartSpec {
+export interface ChartPlan {
   kind: 'line' | 'bar' | 'doughnut';
   /** The labels of the points (line, bar) or of the slices (doughnut, one series). */
   labels: readonly string[];
@@ -30,12 +30,12 @@ export interface ChartPoint {
 
 /** A drawn chart. */
 export interface DrawnChart {
-  update(spec: ChartSpec): void;
+  update(plan: ChartPlan): void;
   destroy(): void;
 }
 
 export type ChartDrawer = (
   canvas: HTMLCanvasElement,
-  spec: ChartSpec,
+  plan: ChartPlan,
   onSelect: (point: ChartPoint) => void,
 ) => DrawnChart;
