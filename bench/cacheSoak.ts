@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { sendAsUser } from '../server/im/operator';
 import { BENCH_PASSWORD, buildDist, launchBrowser, median, phoneContext, startBenchBackend } from './lib';
+import { seededRandom } from '../e2e/seededRandom';
 
 /**
  * A long run of the message cache under mixed use: teacher1 sends parent1 bursts of texts while the
@@ -15,17 +16,6 @@ import { BENCH_PASSWORD, buildDist, launchBrowser, median, phoneContext, startBe
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 60);
 const SEED = Number(process.env.SOAK_SEED ?? 20260314);
 const CONVERGE_MS = 60_000;
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -77,7 +67,7 @@ function compare(expected: Set<string>, cached: string[]): Check {
 }
 
 async function main(): Promise<void> {
-  const rand = random(SEED);
+  const rand = seededRandom(SEED);
   const distDir = await buildDist();
   const { backend, origin, dataDir } = await startBenchBackend(distDir);
   const browser = await launchBrowser();

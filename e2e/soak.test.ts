@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, WebSocketRoute } from 'playwright-core';
 import { logIn, useE2E, type UserPage } from './harness';
+import { seededRandom } from './seededRandom';
 
 // The soak sends far faster than a person: the per-user send limit is lifted for it.
 const e2e = useE2E({ sendLimits: { messages: 100_000, deliveries: 100_000, windowMs: 10_000 } });
@@ -17,18 +18,6 @@ const SEED = 20260301;
 const PICTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.png'));
 
 type Kind = 'text' | 'picture' | 'voice';
-
-/** mulberry32: small, seedable, good enough for a test plan. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The IM connection of one phone, routed through the test: it can be cut and held down. */
 class Link {
@@ -288,7 +277,7 @@ function duplicatesIn(values: string[]): number {
 describe('messages under a flaky connection', () => {
   it(`two phones exchange ${2 * PER_SIDE} messages through dropped connections and a back-end restart: each cache and chat holds every one once, in order`, async () => {
     const started = Date.now();
-    const rand = random(SEED);
+    const rand = seededRandom(SEED);
     const planOf = () =>
       Array.from({ length: PER_SIDE }, (): Kind => {
         const r = rand();

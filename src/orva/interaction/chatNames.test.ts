@@ -3,28 +3,12 @@ import { imConversation, imMessage } from '../../platform/im/fake';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
 import { cacheNameFor, openDB } from '../db/openDB';
-import { SqliteUtil } from '../db/SqliteUtil';
 import type { index_main } from '../index_main';
 import { pageMap } from '../pageMap';
 import { screenRegistry } from '../screensLoaded';
 import type { huihua } from './huihua';
 import { RECEIVED_ARROW } from './render';
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 2));
-};
-
-function run(sql: string, values: unknown[] = []): Promise<Array<Record<string, unknown>>> {
-  return new Promise((resolve, reject) =>
-    SqliteUtil.executeSql(
-      openDB.getInstance().getDatabase(),
-      sql,
-      values,
-      (result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
-      reject,
-    ),
-  );
-}
+import { run, settle } from '../db/cacheRows.testing';
 
 async function phone(session: Record<string, string>) {
   const fakes = installFakeServices();

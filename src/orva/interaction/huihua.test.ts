@@ -4,29 +4,13 @@ import { fakeFile } from '../../platform/media/picker';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
 import { openDB } from '../db/openDB';
-import { SqliteUtil } from '../db/SqliteUtil';
 import type { index_main } from '../index_main';
 import { pageMap } from '../pageMap';
 import { screenRegistry } from '../screensLoaded';
 import type { chatInfoActivity } from './chatInfoActivity';
 import { CANCELLED_TEXT, EMOJI_PANEL, HOLD_TEXT, RESEND_DIALOG, type huihua } from './huihua';
 import { LOADING_MARKER, OWN_ARROW, RECEIVED_ARROW, replace_em, replace_pic, replace_vo } from './render';
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 2));
-};
-
-function run(sql: string, values: unknown[] = []): Promise<Array<Record<string, unknown>>> {
-  return new Promise((resolve, reject) =>
-    SqliteUtil.executeSql(
-      openDB.getInstance().getDatabase(),
-      sql,
-      values,
-      (result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
-      reject,
-    ),
-  );
-}
+import { run, settle } from '../db/cacheRows.testing';
 
 async function setUp(session: Record<string, string> = {}, { table = true } = {}) {
   const fakes = installFakeServices();
