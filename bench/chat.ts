@@ -3,7 +3,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { hubFor } from '../server/im/hub';
-import { storeMessage } from '../server/im/store';
+import { storeMessage } from '../server/im/messages';
 import { storeSession, median, phoneContext, type Bench, type BenchContext, type Figure } from './lib';
 
 /**

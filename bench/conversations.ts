@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { hubFor } from '../server/im/hub';
-import { storeMessage } from '../server/im/store';
+import { storeMessage } from '../server/im/messages';
 import { storeSession, phoneContext, throttle, type Bench, type BenchContext, type Figure } from './lib';
 
 /** The bench user; other benches use parent1 and teacher2, so their lists stay as seeded. */

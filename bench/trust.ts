@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/db/open';
 import { seedDatabase } from '../server/db/seed';
-import { storeMessage } from '../server/im/store';
+import { storeMessage } from '../server/im/messages';
 import type { ServerFrame } from '../src/platform/im/protocol';
 import { BENCH_PASSWORD, type Bench, type BenchContext, type Figure } from './lib';
 

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { logIn, useE2E } from './harness';
-import { storeMessage } from '../server/im/store';
+import { storeMessage } from '../server/im/messages';
 import { sendAsUser } from '../server/im/operator';
 
 const run = promisify(execFile);

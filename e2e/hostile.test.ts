@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import type { Browser, Page } from 'playwright-core';
 import { addNews, escapeMarkup, publishNotice } from '../server/db/notices';
 import { sendAsUser } from '../server/im/operator';
-import { announceNotice, checkSend, employeeByImId, enqueueOutbox, storeMessage } from '../server/im/store';
+import { checkSend } from '../server/im/access';
+import { storeMessage } from '../server/im/messages';
+import { announceNotice, enqueueOutbox } from '../server/im/outbox';
+import { employeeByImId } from '../server/im/people';
 import { hashPasswordSync } from '../server/passwords';
 import { IMAGE_MESSAGE, VOICE_MESSAGE } from '../src/platform/im/types';
 import { launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend } from './harness';

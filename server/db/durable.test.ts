@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuiltApp } from '../app';
 import { employeeByLoginName } from '../im/people';
-import { checkSend, storeMessage } from '../im/store';
+import { checkSend } from '../im/access';
+import { storeMessage } from '../im/messages';
 import { LOGIN_PATH } from '../routes/login';
 import { logIn, postForm, TEST_PASSWORD, testApp } from '../testing';
 import { durably } from './durable';

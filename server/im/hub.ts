@@ -3,7 +3,9 @@ import { revokeImToken } from '../db/tokens';
 import { CLOSE_REFUSED, type ServerFrame } from '../../src/platform/im/protocol';
 import type { ConversationType } from '../../src/platform/im/types';
 import { SendLimiter, type SendLimits } from './sendLimit';
-import { conversationOf, inboxOwners, messageById, presentMessage, takeOutbox } from './store';
+import { conversationOf, inboxOwners, messageById } from './messages';
+import { takeOutbox } from './outbox';
+import { presentMessage } from './presentation';
 
 /** One open, authenticated connection. */
 export interface Peer {

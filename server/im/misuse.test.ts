@@ -7,7 +7,8 @@ import type { ClientFrame, ServerFrame } from '../../src/platform/im/protocol';
 import type { ConnectionStatus, ImConversation, ImMessage } from '../../src/platform/im/types';
 import { WebSocketImClient, type SocketLike } from '../../src/platform/im/websocket';
 import { employeeByLoginName } from './people';
-import { checkSend, storeMessage } from './store';
+import { checkSend } from './access';
+import { storeMessage } from './messages';
 import { FRAME_BURST, MAX_CONNECTIONS_PER_USER } from './service';
 import { SEND_LIMITS } from './sendLimit';
 

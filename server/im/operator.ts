@@ -3,7 +3,9 @@ import { escapeMarkup, publishNotice } from '../db/notices';
 import { TEXT_MESSAGE } from '../../src/platform/im/types';
 import { employeeByLoginName } from './people';
 import { groupById } from './groups';
-import { announceNotice, checkSend, enqueueOutbox, ImRefusal, storeMessage } from './store';
+import { checkSend, ImRefusal } from './access';
+import { storeMessage } from './messages';
+import { announceNotice, enqueueOutbox } from './outbox';
 
 /** A mistake in an operator command's input; its message is shown as it is. */
 export class OperatorError extends Error {}

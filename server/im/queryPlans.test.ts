@@ -5,9 +5,9 @@ import { createSessionStore } from '../db/webSessions';
 import { TEXT_MESSAGE } from '../../src/platform/im/types';
 import { testApp } from '../testing';
 import { employeeByLoginName } from './people';
+import { checkSend } from './access';
 import {
   backlogFor,
-  checkSend,
   clearUnread,
   conversationsOf,
   inboxOwners,
@@ -18,8 +18,8 @@ import {
   removeConversation,
   setReceivedStatus,
   storeMessage,
-  takeOutbox,
-} from './store';
+} from './messages';
+import { takeOutbox } from './outbox';
 import { uploadAccess } from './uploads';
 
 // Tables that grow with use: a statement that walks one of them whole gets slower with every message.

@@ -13,26 +13,25 @@ import {
   type RequestOp,
   type ServerFrame,
 } from '../../src/platform/im/protocol';
-import { IM_ERRORS, isAppKey, type ConversationType } from '../../src/platform/im/types';
+import { IM_ERRORS, isAppKey } from '../../src/platform/im/types';
 import { groupMembers } from './groups';
 import { hubFor, type ImHub, type Peer } from './hub';
+import { checkSend, ImRefusal } from './access';
 import {
   BACKLOG_PAGE,
   backlogPage,
   backlogSize,
-  checkSend,
   clearUnread,
   conversationsOf,
-  ImRefusal,
   isStoredSend,
   latestInboxId,
   latestMessages,
   markDelivered,
-  presentMessage,
   removeConversation,
   setReceivedStatus,
   storeMessage,
-} from './store';
+} from './messages';
+import { presentMessage } from './presentation';
 
 /** How often the server looks for messages that operator commands stored. */
 export const OUTBOX_POLL_MS = 200;
@@ -61,13 +60,13 @@ const OPERATIONS: Record<RequestOp, Handler> = {
   latest: (ctx, _hub, user, args) => latestMessages(ctx.db, user.im_id, args),
   receivedStatus: (ctx, _hub, user, args) => (setReceivedStatus(ctx.db, user.im_id, args), null),
   clearUnread: (ctx, hub, user, args) => {
-    clearUnread(ctx.db, user.im_id, args);
-    hub.conversationChanged(user.im_id, args.conversationType as ConversationType, String(args.targetId));
+    const { conversationType, targetId } = clearUnread(ctx.db, user.im_id, args);
+    hub.conversationChanged(user.im_id, conversationType, targetId);
     return null;
   },
   remove: (ctx, hub, user, args) => {
-    removeConversation(ctx.db, user.im_id, args);
-    hub.conversationChanged(user.im_id, args.conversationType as ConversationType, String(args.targetId));
+    const { conversationType, targetId } = removeConversation(ctx.db, user.im_id, args);
+    hub.conversationChanged(user.im_id, conversationType, targetId);
     return null;
   },
   send: (ctx, hub, user, args) => {

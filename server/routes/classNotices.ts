@@ -22,7 +22,7 @@ import {
 } from '../db/classNotices';
 import type { Employee } from '../db/employees';
 import { noticeById } from '../db/notices';
-import { announceTo, enqueueOutbox } from '../im/store';
+import { announceTo, enqueueOutbox } from '../im/outbox';
 import { cellRows } from '../rowset';
 import { decodePhoto } from './photoUpload';
 
