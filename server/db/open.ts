@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { createSchema } from './schema';
+import { migrate } from './migrations';
 import { keepStatements } from './statements';
 
 export const DATABASE_FILE = 'orvana.sqlite';
 
 /**
- * Opens (creating when needed) the back end's database in `dataDir` and makes sure
- * every table exists. WAL mode lets operator commands open the same file while the
+ * Opens (creating when needed) the back end's database in `dataDir` and brings its tables to the
+ * last schema version. WAL mode lets operator commands open the same file while the
  * server runs.
  */
 export function openDatabase(dataDir: string): Database {
@@ -20,6 +20,11 @@ export function openDatabase(dataDir: string): Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  createSchema(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return keepStatements(db);
 }

@@ -6,8 +6,9 @@ import { classNoticesSchema } from './classNotices';
 import { imSchema } from '../im/schema';
 
 /**
- * Tables grouped by domain. Each group is idempotent DDL; a feature that needs
- * tables of its own adds a group here.
+ * The tables as the first schema version holds them, grouped by domain. Each group is idempotent
+ * DDL, so that a data folder from before schema versions takes it as it stands. A table, index or
+ * column added later is a migration of its own in `migrations.ts`.
  */
 export const schemaGroups: Record<string, string> = {
   school: `
@@ -75,18 +76,11 @@ export const schemaGroups: Record<string, string> = {
  * Tokens of a data folder from before IM tokens belonged to a session get the column, and are
  * withdrawn: no session would ever end them.
  */
-function tieTokensToSessions(db: Database): void {
-  const columns = db.prepare('PRAGMA table_info(im_token)').all() as Array<{ name: string }>;
+export function tieTokensToSessions(db: Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(im_token)').all();
   if (!columns.some((c) => c.name === 'session_id')) {
     db.exec('ALTER TABLE im_token ADD COLUMN session_id TEXT REFERENCES web_session(id) ON DELETE CASCADE');
   }
   db.exec('DELETE FROM im_token WHERE session_id IS NULL');
   db.exec('CREATE INDEX IF NOT EXISTS im_token_session ON im_token(session_id)');
-}
-
-export function createSchema(db: Database): void {
-  db.transaction(() => {
-    for (const ddl of Object.values(schemaGroups)) db.exec(ddl);
-    tieTokensToSessions(db);
-  })();
 }

@@ -1,0 +1,68 @@
+import type { Database } from 'better-sqlite3';
+import { schemaGroups, tieTokensToSessions } from './schema';
+
+/** One step from a schema version to the next. */
+export interface Migration {
+  /** What the step does, for the error when it fails. */
+  name: string;
+  up(db: Database): void;
+}
+
+/**
+ * Every schema version in order: a data folder at version n runs migrations n, n+1, … at open.
+ * Append only: a migration that has reached a data folder never changes.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // Idempotent: a data folder from before schema versions (version 0) may hold any part of it.
+    name: 'tables of every domain',
+    up: (db) => {
+      for (const ddl of Object.values(schemaGroups)) db.exec(ddl);
+      tieTokensToSessions(db);
+    },
+  },
+];
+
+export function schemaVersion(db: Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** A data folder written by a newer back end: this one does not know its tables. */
+export class NewerSchemaError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(`数据文件的结构版本 ${found} 比本程序所知的 ${known} 新，请使用更新的版本`);
+  }
+}
+
+/**
+ * Brings the database to the last schema version, each step in a transaction of its own that also
+ * records the version it reaches: a failing step leaves the version before it. Answers the version
+ * found and the version reached.
+ */
+export function migrate(
+  db: Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+): { from: number; to: number } {
+  const from = schemaVersion(db);
+  if (from > migrations.length) throw new NewerSchemaError(from, migrations.length);
+  for (let version = from; version < migrations.length; version++) {
+    const step = migrations[version];
+    // Immediate, and the version read again inside: another process opening the same folder at
+    // the same moment runs each step once.
+    db.transaction(() => {
+      if (schemaVersion(db) !== version) return;
+      try {
+        step.up(db);
+      } catch (err) {
+        throw new Error(`schema migration ${version + 1} (${step.name}) failed: ${String(err)}`, {
+          cause: err,
+        });
+      }
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+  return { from, to: schemaVersion(db) };
+}
