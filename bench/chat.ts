@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { hubFor } from '../server/im/hub';
 import { storeMessage } from '../server/im/messages';
 import { storeSession, median, phoneContext, type Bench, type BenchContext, type Figure } from './lib';
 
@@ -193,7 +192,7 @@ async function liveAppend(ctx: BenchContext, page: Page, cdp: CDPSession, n: num
     objectName: 'RC:TxtMsg',
     content: { text: `实时消息 ${n} [em_5]` },
   });
-  hubFor(ctx.backend.db).deliver(stored.row.id);
+  ctx.backend.hub.messageStored(stored.row.id);
   await page.waitForTimeout(800);
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
   const now = await page.locator('.chat-list .msg').count();

@@ -1,6 +1,5 @@
 import type { Database } from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
-import { hubFor } from '../server/im/hub';
 import { storeMessage } from '../server/im/messages';
 import { storeSession, phoneContext, throttle, type Bench, type BenchContext, type Figure } from './lib';
 
@@ -139,7 +138,7 @@ async function listRun(ctx: BenchContext, senders: string[], cpu: number, round:
         objectName: 'RC:TxtMsg',
         content: { text: '新消息' },
       });
-      hubFor(ctx.backend.db).deliver(stored.row.id);
+      ctx.backend.hub.messageStored(stored.row.id);
     }
     // They arrive live while another sub-tab shows; the measured tap shows the list again.
     await page.waitForTimeout(600 * cpu);
@@ -224,7 +223,7 @@ async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
               objectName: 'RC:TxtMsg',
               content: { text: `实时消息 ${i} [em_5]` },
             });
-            hubFor(ctx.backend.db).deliver(stored.row.id);
+            ctx.backend.hub.messageStored(stored.row.id);
           },
           async () => {
             const top = await page.locator('.conversation-row').first().textContent();

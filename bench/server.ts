@@ -4,7 +4,6 @@ import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { randomBytes } from 'node:crypto';
 import { newToken } from '../server/db/tokens';
-import { hubFor } from '../server/im/hub';
 import { SendLimiter } from '../server/im/sendLimit';
 import http from 'node:http';
 import { COST, hashPasswordSync } from '../server/passwords';
@@ -306,7 +305,7 @@ export const serverBench: Bench = {
 
       const users = seedImUsers(ctx);
       // The per-user send limits would refuse the load itself: this measures the delivery path.
-      Object.defineProperty(hubFor(db), 'sendLimiter', {
+      Object.defineProperty(ctx.backend.hub, 'sendLimiter', {
         value: new SendLimiter({ messages: 1e9, deliveries: 1e12, windowMs: 10_000 }),
       });
       const url = ctx.origin.replace('http', 'ws') + '/im';

@@ -16,6 +16,8 @@ import { openDatabase } from './db/open';
 import { seedDatabase } from './db/seed';
 import type { SessionPolicy } from './db/tokens';
 import { createSessionStore } from './db/webSessions';
+import { ImHub } from './im/hub';
+import { openLive, type Live } from './live';
 import { installBodyParsing, installErrorReplies, loggerOptions } from './http';
 import type { SendLimits } from './im/sendLimit';
 import { registerRoutes } from './routes';
@@ -43,6 +45,8 @@ export interface BuildOptions extends Settings {
 export interface BuiltApp {
   app: FastifyInstance;
   db: Database;
+  /** The IM connections of this instance and live delivery to them. */
+  hub: ImHub;
   /** Domains seeded by this start; empty when the database already held them. */
   seeded: string[];
   close(): Promise<void>;
@@ -51,6 +55,7 @@ export interface BuiltApp {
 /** The development back end: school API and, when `distDir` exists, the built app at "/". */
 export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
   const db = openDatabase(opts.dataDir);
+  let live: Live | undefined;
   try {
     const seeded = seedDatabase(db, { demoPassword: opts.demoPassword });
     const settings: Settings = {
@@ -61,6 +66,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       sessionMaxDays: opts.sessionMaxDays,
       maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
       trustProxy: opts.trustProxy,
+      redisUrl: opts.redisUrl,
       uploadQuotaMb: opts.uploadQuotaMb,
       uploadsPerHour: opts.uploadsPerHour,
     };
@@ -68,11 +74,14 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       idleMs: (opts.sessionIdleDays ?? 30) * DAY_MS,
       maxMs: (opts.sessionMaxDays ?? 180) * DAY_MS,
     };
+    live = await openLive(opts.redisUrl);
     const ctx: AppContext = {
       db,
       settings,
       sessions: createSessionStore(db, opts.clock, policy),
       sendLimits: opts.sendLimits,
+      live,
+      hub: new ImHub(db, live, opts.sendLimits),
     };
 
     const limits: ConnectionLimits = {
@@ -100,16 +109,20 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       app.get('/', (_req, reply) => reply.sendFile(START_PAGE_FILE));
     }
 
+    const openLiveSide = live;
     return {
       app,
       db,
+      hub: ctx.hub,
       seeded,
       async close() {
         await app.close();
+        await openLiveSide.close();
         db.close();
       },
     };
   } catch (err) {
+    await live?.close();
     db.close();
     throw err;
   }

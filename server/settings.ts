@@ -13,6 +13,11 @@ export interface Settings {
   maxConnectionsPerAddress?: number;
   /** A TLS proxy in front forwards the scheme, host and client address (X-Forwarded-*). */
   trustProxy?: boolean;
+  /**
+   * Redis (`redis://…`) shared by every instance of the back end: live delivery, presence and the
+   * login counters. Unset: this process alone, in memory.
+   */
+  redisUrl?: string;
   /** Megabytes of voice and picture uploads one user may keep (200 when unset). */
   uploadQuotaMb?: number;
   /** Uploads one user may make in an hour (120 when unset). */
@@ -52,6 +57,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sessionMaxDays: days('SESSION_MAX_DAYS'),
     maxConnectionsPerAddress: positive('MAX_CONNECTIONS_PER_ADDRESS'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    redisUrl: redisUrl(env.REDIS_URL),
     uploadQuotaMb: positive('UPLOAD_QUOTA_MB'),
     uploadsPerHour: positive('UPLOADS_PER_HOUR'),
     port,
@@ -60,4 +66,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     distDir: env.DIST_DIR || './dist',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   };
+}
+
+function redisUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!/^rediss?:\/\/./.test(value)) throw new Error('REDIS_URL must start with redis:// or rediss://');
+  return value;
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { revokeImToken } from '../db/tokens';
+import type { Live, LiveEvent } from '../live';
 import { CLOSE_REFUSED, type ServerFrame } from '../../src/platform/im/protocol';
 import type { ConversationType } from '../../src/platform/im/types';
 import { SendLimiter, type SendLimits } from './sendLimit';
@@ -17,73 +18,138 @@ export interface Peer {
   close(code: number, reason: string): void;
 }
 
-/** The open connections per user, and live delivery to them. */
+/**
+ * The open connections this instance holds, and live delivery to them. What happens (a message
+ * stored, a conversation changed, a token withdrawn, a user coming or going) is published on the
+ * live bus; every instance, this one included, hears it and serves its own connections.
+ */
 export class ImHub {
   private readonly peers = new Map<string, Set<Peer>>();
-  /** What each user may still send, across all their connections. */
+  /** What each user may still send, across all their connections to this instance. */
   readonly sendLimiter: SendLimiter;
 
   constructor(
     private readonly db: Database,
+    private readonly live: Live,
     sendLimits?: SendLimits,
   ) {
     this.sendLimiter = new SendLimiter(sendLimits);
+    live.bus.subscribe((event) => this.receive(event));
   }
 
   add(peer: Peer): void {
     let set = this.peers.get(peer.imId);
     if (!set) this.peers.set(peer.imId, (set = new Set()));
     set.add(peer);
+    if (set.size === 1) this.presenceChanged(peer.imId, true);
   }
 
   remove(peer: Peer): void {
     const set = this.peers.get(peer.imId);
-    if (!set) return;
-    set.delete(peer);
-    if (set.size === 0) this.peers.delete(peer.imId);
+    if (!set?.delete(peer)) return;
+    if (set.size === 0) {
+      this.peers.delete(peer.imId);
+      this.presenceChanged(peer.imId, false);
+    }
   }
 
+  /** The user's open connections to this instance. */
   connectionsOf(imId: string): number {
     return this.peers.get(imId)?.size ?? 0;
   }
 
-  isOnline(imId: string): boolean {
-    return this.peers.has(imId);
+  /** Those of `imIds` with an open connection to any instance. */
+  async onlineAmong(imIds: readonly string[]): Promise<Set<string>> {
+    if (this.live.presence) return this.live.presence.onlineAmong(imIds);
+    return new Set(imIds.filter((id) => this.peers.has(id)));
   }
 
-  /** Closes every open connection made with `token`, as refused: its client does not come back with it. */
-  closeToken(token: string): void {
-    for (const set of this.peers.values()) {
+  /** A message was stored: its recipients' connections get it, wherever they are. */
+  messageStored(messageId: number): void {
+    this.live.bus.publish({ kind: 'message', id: messageId });
+  }
+
+  /** One of the owner's conversations changed: their connections get it as it now stands. */
+  conversationChanged(owner: string, type: ConversationType, targetId: string): void {
+    this.live.bus.publish({ kind: 'conversation', owner, type, targetId });
+  }
+
+  /**
+   * Withdraws an IM token (at logout): the service refuses it from then on, and the connections
+   * opened with it end now.
+   */
+  withdrawToken(token: string): void {
+    revokeImToken(this.db, token);
+    this.tokensWithdrawn([token]);
+  }
+
+  /** Ends the open connections made with tokens already withdrawn (their session ended). */
+  tokensWithdrawn(tokens: readonly string[]): void {
+    for (const token of tokens) this.live.bus.publish({ kind: 'token', token });
+  }
+
+  /** Publishes what operator commands stored since the last call. */
+  drainOutbox(): void {
+    for (const id of takeOutbox(this.db)) this.messageStored(id);
+  }
+
+  private presenceChanged(imId: string, online: boolean): void {
+    this.live.presence?.set(imId, online);
+    this.live.bus.publish({ kind: 'presence', imId, online });
+  }
+
+  private receive(event: LiveEvent): void {
+    try {
+      switch (event.kind) {
+        case 'message':
+          this.deliver(event.id);
+          return;
+        case 'conversation':
+          this.pushConversation(event.owner, event.type, event.targetId);
+          return;
+        case 'token':
+          this.closeToken(event.token);
+          return;
+        case 'presence':
+          // Presence is read where it is needed (the contact list); nothing is pushed for it.
+          return;
+      }
+    } catch (err) {
+      console.error('IM live delivery failed', event.kind, err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** Closes the connections made with `token`, as refused: its client does not come back with it. */
+  private closeToken(token: string): void {
+    for (const set of [...this.peers.values()]) {
       for (const peer of [...set]) {
         if (peer.token === token) {
-          set.delete(peer);
+          this.remove(peer);
           peer.close(CLOSE_REFUSED, 'token withdrawn');
         }
       }
     }
-    for (const [imId, set] of this.peers) if (set.size === 0) this.peers.delete(imId);
   }
 
   /**
-   * Pushes a stored message to every open connection of each of its recipients, each preceded by the
-   * recipient's conversation as it now stands; the sender's connections get their conversation too.
+   * Pushes a stored message to this instance's connections of each of its recipients, each preceded
+   * by the recipient's conversation as it now stands; the sender's connections get their conversation too.
    */
-  deliver(messageId: number): void {
+  private deliver(messageId: number): void {
     const row = messageById(this.db, messageId);
     if (!row) return;
     for (const { owner, read } of inboxOwners(this.db, messageId)) {
       const peers = this.peers.get(owner);
       if (!peers) continue;
       const target = row.conversation_type === 'PRIVATE' ? row.sender_id : row.target_id;
-      this.conversationChanged(owner, row.conversation_type, target);
+      this.pushConversation(owner, row.conversation_type, target);
       const frame: ServerFrame = { t: 'msg', message: presentMessage(row, owner, read === 1), left: 0 };
       for (const peer of peers) peer.push(frame);
     }
-    this.conversationChanged(row.sender_id, row.conversation_type, row.target_id);
+    this.pushConversation(row.sender_id, row.conversation_type, row.target_id);
   }
 
-  /** Tells the owner's open connections how one of their conversations stands now. */
-  conversationChanged(owner: string, type: ConversationType, targetId: string): void {
+  private pushConversation(owner: string, type: ConversationType, targetId: string): void {
     const peers = this.peers.get(owner);
     if (!peers) return;
     const conversation = conversationOf(this.db, owner, type, targetId);
@@ -92,37 +158,4 @@ export class ImHub {
       : { t: 'convGone', conversationType: type, targetId };
     for (const peer of peers) peer.push(frame);
   }
-
-  /** Delivers what operator commands stored since the last call. */
-  drainOutbox(): void {
-    for (const id of takeOutbox(this.db)) this.deliver(id);
-  }
-}
-
-const hubs = new WeakMap<Database, ImHub>();
-
-export function hubFor(db: Database, sendLimits?: SendLimits): ImHub {
-  let hub = hubs.get(db);
-  if (!hub) hubs.set(db, (hub = new ImHub(db, sendLimits)));
-  return hub;
-}
-
-/**
- * Withdraws an IM token (at logout): the service refuses it from then on, and the connections
- * opened with it end now.
- */
-export function withdrawImToken(db: Database, token: string): void {
-  revokeImToken(db, token);
-  hubs.get(db)?.closeToken(token);
-}
-
-/** Ends the open connections made with tokens already withdrawn (their session ended). */
-export function closeImConnections(db: Database, tokens: string[]): void {
-  const hub = hubs.get(db);
-  if (hub) for (const token of tokens) hub.closeToken(token);
-}
-
-/** Whether the user has an open IM connection to the server working on this database. */
-export function isImOnline(db: Database, imId: string): boolean {
-  return hubs.get(db)?.isOnline(imId) ?? false;
 }

@@ -15,7 +15,7 @@ import {
 } from '../../src/platform/im/protocol';
 import { IM_ERRORS, isAppKey } from '../../src/platform/im/types';
 import { groupMembers } from './groups';
-import { hubFor, type ImHub, type Peer } from './hub';
+import type { ImHub, Peer } from './hub';
 import { checkSend, ImRefusal } from './access';
 import {
   BACKLOG_PAGE,
@@ -80,7 +80,7 @@ const OPERATIONS: Record<RequestOp, Handler> = {
       }
     }
     const stored = storeMessage(ctx.db, message);
-    if (!stored.duplicate) hub.deliver(stored.row.id);
+    if (!stored.duplicate) hub.messageStored(stored.row.id);
     return presentMessage(stored.row, user.im_id, true);
   },
 };
@@ -171,10 +171,13 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       const imId = found.im_id;
       // Live frames wait while the backlog goes out, so that everything arrives in order.
       let held: ServerFrame[] | null = [];
-      peer = { imId, token: frame.token, push: (f) => (held ? held.push(f) : send(f)), close: end };
+      let upTo = 0;
+      // A message the backlog already carried may still arrive live from another instance: it goes once.
+      const live = (f: ServerFrame) => (f.t !== 'msg' || f.message.messageId > upTo) && send(f);
+      peer = { imId, token: frame.token, push: (f) => (held ? held.push(f) : live(f)), close: end };
       // Registered before the backlog is read, in one turn: nothing stored in between is missed.
       hub.add(peer);
-      const upTo = latestInboxId(ctx.db, imId);
+      upTo = latestInboxId(ctx.db, imId);
       send({ t: 'welcome', userId: imId, latestId: upTo, conversations: conversationsOf(ctx.db, imId) });
       const resume = Number.isInteger(frame.resume) ? frame.resume : undefined;
       let left = backlogSize(ctx.db, imId, upTo, resume);
@@ -189,9 +192,9 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
           setImmediate(nextPage);
           return;
         }
-        const live = held ?? [];
+        const waiting = held ?? [];
         held = null;
-        for (const f of live) if (f.t !== 'msg' || f.message.messageId > upTo) send(f);
+        for (const f of waiting) live(f);
       };
       nextPage();
       return;
@@ -247,15 +250,17 @@ function answer(
 }
 
 /**
- * The IM service on `/im` of the same origin. Messages that operator commands store in the
- * database wait in its outbox, which the server polls and pushes live.
+ * The IM service on `/im` of the same origin. Without a shared live bus, messages that operator
+ * commands store in the database wait in its outbox, which the server polls and publishes; with one,
+ * the commands publish them themselves.
  */
 export const registerImService: RouteModule = (app, ctx) => {
-  const hub = hubFor(ctx.db, ctx.sendLimits);
+  const hub = ctx.hub;
   void app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   void app.register(async (scope) => {
     scope.get(IM_PATH, { websocket: true }, (socket) => serve(ctx, hub, socket));
   });
+  if (ctx.live.shared) return;
   const poll = setInterval(() => {
     try {
       hub.drainOutbox();

@@ -5,7 +5,6 @@ import type { AppContext, RouteModule } from '../context';
 import type { Employee } from '../db/employees';
 import { badRequest, readForm } from '../form';
 import { groupMemberRows, groupsOf, isGroupMember } from '../im/groups';
-import { isImOnline } from '../im/hub';
 import { cellRows } from '../rowset';
 import { handlePhotoUpload } from './photoUpload';
 
@@ -36,22 +35,13 @@ export const registerFriend: RouteModule = (app, ctx) => {
 };
 
 /** The people the user can chat with (see `contactsOf`). */
-function contacts(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
+async function contacts(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
   const form = readForm(req, reply, ['orgId', 'company']);
   if (!form) return reply;
   if (!assertSelf(reply, form.orgId, user.org_id)) return reply;
   if (form.company !== user.company_id) return forbid(reply);
 
-  const rows = contactsOf(ctx.db, user);
-  return cellRows(
-    rows.map((r) => ({
-      rongYunId: r.im_id,
-      employeeName: r.name,
-      picture: r.img ?? '',
-      state: isImOnline(ctx.db, r.im_id) ? ONLINE : OFFLINE,
-      employeeKind: r.kind,
-    })),
-  );
+  return peopleCells(ctx, contactsOf(ctx.db, user));
 }
 
 /** The groups the user belongs to. */
@@ -66,17 +56,26 @@ function groups(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user:
  * The members of a group the user belongs to, with the contact list's cells. A group the user is
  * not a member of, or that does not exist, is refused alike.
  */
-function members(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
+async function members(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
   const form = readForm(req, reply, ['groupId']);
   if (!form) return reply;
   if (!isGroupMember(ctx.db, form.groupId, user.im_id)) return forbid(reply);
+  return peopleCells(ctx, groupMemberRows(ctx.db, form.groupId));
+}
+
+/** The contact list's cells of these people, each 在线 while connected to the IM service anywhere. */
+async function peopleCells(
+  ctx: AppContext,
+  people: ReadonlyArray<{ im_id: string; name: string; img: string | null; kind: string }>,
+) {
+  const online = await ctx.hub.onlineAmong(people.map((p) => p.im_id));
   return cellRows(
-    groupMemberRows(ctx.db, form.groupId).map((m) => ({
-      rongYunId: m.im_id,
-      employeeName: m.name,
-      picture: m.img ?? '',
-      state: isImOnline(ctx.db, m.im_id) ? ONLINE : OFFLINE,
-      employeeKind: m.kind,
+    people.map((p) => ({
+      rongYunId: p.im_id,
+      employeeName: p.name,
+      picture: p.img ?? '',
+      state: online.has(p.im_id) ? ONLINE : OFFLINE,
+      employeeKind: p.kind,
     })),
   );
 }

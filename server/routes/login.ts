@@ -5,7 +5,6 @@ import { credentialsByLoginName, employeeWithOrgById, setPassword } from '../db/
 import { badRequest, readForm } from '../form';
 import { errorPage } from '../http';
 import { createLoginThrottle, type LoginThrottle } from '../loginThrottle';
-import { closeImConnections, withdrawImToken } from '../im/hub';
 import { hashPassword, verifyPasswordOrDummy } from '../passwords';
 import { cellRows } from '../rowset';
 import { durably } from '../db/durable';
@@ -71,7 +70,7 @@ async function logIn(ctx: AppContext, throttle: LoginThrottle, req: FastifyReque
 
   // A browser logging in again replaces its earlier session and that session's IM token.
   const earlier = sessionIdOf(req);
-  if (earlier) closeImConnections(ctx.db, ctx.sessions.close(earlier));
+  if (earlier) ctx.hub.tokensWithdrawn(ctx.sessions.close(earlier));
   const session = ctx.sessions.open(user.id);
   setSessionCookie(req, reply, session.id);
   return cellRows([
@@ -124,7 +123,7 @@ async function changePassword(
     setPassword(ctx.db, user.id, hash);
     return ctx.sessions.closeOthers(user.id, sessionIdOf(req));
   });
-  closeImConnections(ctx.db, withdrawn);
+  ctx.hub.tokensWithdrawn(withdrawn);
   return '1';
 }
 
@@ -148,8 +147,8 @@ function logOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
   const form = readForm(req, reply, []);
   if (!form) return reply;
   const sessionId = sessionIdOf(req);
-  if (sessionId) closeImConnections(ctx.db, ctx.sessions.close(sessionId));
-  if (form.ryToken) withdrawImToken(ctx.db, form.ryToken);
+  if (sessionId) ctx.hub.tokensWithdrawn(ctx.sessions.close(sessionId));
+  if (form.ryToken) ctx.hub.withdrawToken(form.ryToken);
   const secure = req.protocol === 'https' ? '; Secure' : '';
   reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
   return reply.type('text/plain; charset=utf-8').send('1');
