@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/db/open';
-import { seedDatabase } from '../server/db/seed';
+import { seedDatabase } from '../server/seed/seed';
 import { storeMessage } from '../server/im/messages';
 import type { ServerFrame } from '../src/platform/im/protocol';
 import { BENCH_PASSWORD, type Bench, type BenchContext, type Figure } from './lib';

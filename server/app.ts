@@ -13,7 +13,7 @@ import {
 } from './connectionLimits';
 import type { AppContext } from './context';
 import { openDatabase } from './db/open';
-import { seedDatabase } from './db/seed';
+import { seedDatabase } from './seed/seed';
 import type { SessionPolicy } from './db/tokens';
 import { createSessionStore } from './db/webSessions';
 import { ImHub } from './im/hub';

@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import { DEMO_LOGINS } from './db/seed';
+import { DEMO_LOGINS } from './seed/seed';
 import { settingsFromEnv } from './settings';
 
 const KIND_LABELS = { parent: '家长', teacher: '教师', student: '学生' } as const;

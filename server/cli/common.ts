@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from '../db/open';
-import { seedDatabase } from '../db/seed';
+import { seedDatabase } from '../seed/seed';
 import { OperatorError } from '../im/operator';
 import { settingsFromEnv } from '../settings';
 

@@ -4,9 +4,9 @@ process.env.TZ = 'Europe/Berlin';
 import type { Database } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing';
-import { lifeSeeder, seedLife, SEED_DAYS } from './life';
+import { lifeSeeder, seedLife, SEED_DAYS } from '../seed/life';
 import { openDatabase } from './open';
-import { schoolSeeder } from './seed';
+import { schoolSeeder } from '../seed/seed';
 
 const open: Database[] = [];
 afterEach(() => {

@@ -1,10 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import { hashPasswordSync } from '../passwords';
-import type { EmployeeKind } from './employees';
+import type { EmployeeKind } from '../db/employees';
 import { lifeSeeder } from './life';
-import { classStudentsSeeder, studiesSeeder } from './studiesSeed';
+import { classStudentsSeeder, studiesSeeder } from './studies';
 import { noticesSeeder } from './notices';
-import { imGroupSeeder } from '../im/groups';
+import { imGroupSeeder } from './groups';
 
 export interface SeedOptions {
   demoPassword: string;
