@@ -9,10 +9,12 @@ missing=()
 # One check per package: add a line here for each further system package the tests need.
 have_chromium() { [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium >/dev/null 2>&1 ||
   command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1; }
+have_openssl() { command -v openssl >/dev/null 2>&1; }
 have_cjk_font() { fc-list 2>/dev/null | grep -i 'cjk' >/dev/null; }
 
 have_chromium || missing+=(chromium)
 have_cjk_font || missing+=(fonts-noto-cjk)
+have_openssl || missing+=(openssl)
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 

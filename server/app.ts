@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type https from 'node:https';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -22,6 +23,7 @@ import { installBodyParsing, installErrorReplies, loggerOptions } from './http';
 import type { SendLimits } from './im/sendLimit';
 import { registerRoutes } from './routes';
 import { installSecurityHeaders } from './securityHeaders';
+import type { PushSender, SendNotification } from './push/sender';
 import type { Settings } from './settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -40,6 +42,10 @@ export interface BuildOptions extends Settings {
   sendLimits?: SendLimits;
   /** Time-outs and the per-address connection cap of the HTTP server; defaults when unset. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How pushes leave the server; `web-push` by default. */
+  sendPush?: SendNotification;
+  /** The agent pushes go out through (one that trusts a private push service's certificate). */
+  pushAgent?: https.Agent;
 }
 
 export interface BuiltApp {
@@ -49,6 +55,8 @@ export interface BuiltApp {
   hub: ImHub;
   /** Domains seeded by this start; empty when the database already held them. */
   seeded: string[];
+  /** The pushes to phones without an open IM connection. */
+  pushSender?: PushSender;
   close(): Promise<void>;
 }
 
@@ -69,6 +77,9 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       redisUrl: opts.redisUrl,
       uploadQuotaMb: opts.uploadQuotaMb,
       uploadsPerHour: opts.uploadsPerHour,
+      vapidPublicKey: opts.vapidPublicKey,
+      vapidPrivateKey: opts.vapidPrivateKey,
+      vapidSubject: opts.vapidSubject,
     };
     const policy: SessionPolicy = {
       idleMs: (opts.sessionIdleDays ?? 30) * DAY_MS,
@@ -82,6 +93,8 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       sendLimits: opts.sendLimits,
       live,
       hub: new ImHub(db, live, opts.sendLimits),
+      sendPush: opts.sendPush,
+      pushAgent: opts.pushAgent,
     };
 
     const limits: ConnectionLimits = {
@@ -115,6 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       db,
       hub: ctx.hub,
       seeded,
+      pushSender: ctx.pushSender,
       async close() {
         await app.close();
         await openLiveSide.close();

@@ -1,9 +1,11 @@
+import type https from 'node:https';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { SessionStore } from './db/webSessions';
 import type { ImHub } from './im/hub';
 import type { SendLimits } from './im/sendLimit';
 import type { Live } from './live';
+import type { PushSender, SendNotification } from './push/sender';
 import type { Settings } from './settings';
 
 /** What every route module gets besides the Fastify instance. */
@@ -17,6 +19,12 @@ export interface AppContext {
   live: Live;
   /** The IM connections this instance holds. */
   hub: ImHub;
+  /** How pushes leave the server; `web-push` when unset. */
+  sendPush?: SendNotification;
+  /** The agent pushes go out through; Node's default when unset. */
+  pushAgent?: https.Agent;
+  /** Set by the push routes: pushes to phones without an open IM connection. */
+  pushSender?: PushSender;
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void;

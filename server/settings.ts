@@ -22,6 +22,11 @@ export interface Settings {
   uploadQuotaMb?: number;
   /** Uploads one user may make in an hour (120 when unset). */
   uploadsPerHour?: number;
+  /** The VAPID key pair pushes are signed with (base64url); made into the data folder when unset. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Who runs the server, for push services: a `mailto:` or `https:` address. */
+  vapidSubject?: string;
 }
 
 export interface ServerSettings extends Settings {
@@ -60,6 +65,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     redisUrl: redisUrl(env.REDIS_URL),
     uploadQuotaMb: positive('UPLOAD_QUOTA_MB'),
     uploadsPerHour: positive('UPLOADS_PER_HOUR'),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.VAPID_SUBJECT || undefined,
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: env.ORVANA_DATA_DIR || './var',

@@ -79,7 +79,7 @@ describe('schema versions', () => {
       },
     };
     expect(() => migrate(db, [...MIGRATIONS, failing])).toThrow(
-      /schema migration 2 \(column then a fault\) failed/,
+      new RegExp(`schema migration ${MIGRATIONS.length + 1} \\(column then a fault\\) failed`),
     );
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     expect(
@@ -89,6 +89,20 @@ describe('schema versions', () => {
         .map((c) => c.name),
     ).not.toContain('edited');
     expect(migrate(db, [...MIGRATIONS, addIndex]).to).toBe(MIGRATIONS.length + 1);
+  });
+
+  it('2: adds the push subscriptions to a version 1 folder, each gone with its session', () => {
+    const db = rawDatabase();
+    migrate(db, MIGRATIONS.slice(0, 1));
+    db.exec(`INSERT INTO company VALUES ('c', 'c');
+             INSERT INTO org VALUES ('o', 'c', 'o');
+             INSERT INTO employee VALUES ('e', 'e', 'e', 'e', 'parent', 'o', 'c', 'im-e', NULL, x'00', x'00');
+             INSERT INTO web_session (id, employee_id, created_at, last_seen) VALUES ('s', 'e', 1, 1);`);
+    expect(migrate(db)).toEqual({ from: 1, to: MIGRATIONS.length });
+    db.pragma('foreign_keys = ON');
+    db.exec(`INSERT INTO push_subscription VALUES ('https://push.test/1', 's', 'im-e', 'k', 'a', 1)`);
+    db.exec(`DELETE FROM web_session WHERE id = 's'`);
+    expect(db.prepare('SELECT count(*) FROM push_subscription').pluck().get()).toBe(0);
   });
 
   it('refuses a data folder from a newer back end and leaves it untouched', () => {

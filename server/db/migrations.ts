@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { pushSchema } from '../push/schema';
 import { schemaGroups, tieTokensToSessions } from './schema';
 
 /** One step from a schema version to the next. */
@@ -21,6 +22,7 @@ export const MIGRATIONS: readonly Migration[] = [
       tieTokensToSessions(db);
     },
   },
+  { name: 'push subscriptions of the phones', up: (db) => db.exec(pushSchema) },
 ];
 
 export function schemaVersion(db: Database): number {

@@ -6,7 +6,7 @@ import type { ConversationType } from '../../src/platform/im/types';
 import { SendLimiter, type SendLimits } from './sendLimit';
 import { conversationOf, inboxOwners, messageById } from './messages';
 import { takeOutbox } from './outbox';
-import { presentMessage } from './presentation';
+import { presentMessage, type MessageRow } from './presentation';
 
 /** One open, authenticated connection. */
 export interface Peer {
@@ -27,6 +27,8 @@ export class ImHub {
   private readonly peers = new Map<string, Set<Peer>>();
   /** What each user may still send, across all their connections to this instance. */
   readonly sendLimiter: SendLimiter;
+  /** Told of each message stored for a recipient who has no open connection. */
+  private unreached: ((owner: string, row: MessageRow) => void) | undefined;
 
   constructor(
     private readonly db: Database,
@@ -35,6 +37,11 @@ export class ImHub {
   ) {
     this.sendLimiter = new SendLimiter(sendLimits);
     live.bus.subscribe((event) => this.receive(event));
+  }
+
+  /** Installs the one listener for messages whose recipient is not connected (it sends pushes). */
+  whenUnreached(listener: (owner: string, row: MessageRow) => void): void {
+    this.unreached = listener;
   }
 
   add(peer: Peer): void {
@@ -67,6 +74,23 @@ export class ImHub {
   /** A message was stored: its recipients' connections get it, wherever they are. */
   messageStored(messageId: number): void {
     this.live.bus.publish({ kind: 'message', id: messageId });
+    if (this.unreached) void this.tellUnreached(messageId, this.unreached);
+  }
+
+  /** Runs once per stored message, on the instance that stored it: recipients connected nowhere. */
+  private async tellUnreached(
+    messageId: number,
+    listener: (owner: string, row: MessageRow) => void,
+  ): Promise<void> {
+    try {
+      const row = messageById(this.db, messageId);
+      if (!row) return;
+      const owners = inboxOwners(this.db, messageId).map((o) => o.owner);
+      const online = await this.onlineAmong(owners);
+      for (const owner of owners) if (!online.has(owner)) listener(owner, row);
+    } catch (err) {
+      console.error('IM unreached recipients not told', err instanceof Error ? err.message : err);
+    }
   }
 
   /** One of the owner's conversations changed: their connections get it as it now stands. */

@@ -9,6 +9,7 @@ import { registerPhotoFiles } from './photoUpload';
 import { registerFriend } from './friend';
 import { registerImService } from '../im/service';
 import { registerImFiles } from '../im/fileRoutes';
+import { registerPush } from '../push/routes';
 
 /** Every API route module, in registration order. */
 export const routeModules: RouteModule[] = [
@@ -18,6 +19,7 @@ export const routeModules: RouteModule[] = [
   registerFriend,
   registerImService,
   registerImFiles,
+  registerPush,
   registerNotices,
   registerNoticePictures,
   registerStudies,

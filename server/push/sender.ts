@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import type https from 'node:https';
+import type { Database } from 'better-sqlite3';
+import webpush from 'web-push';
+import type { PushPayload } from './payload';
+import { removeEndpoint, subscriptionsOf } from './subscriptions';
+import type { VapidKeys } from './vapid';
+
+/** How long a push service keeps a push for a phone that is off. */
+const PUSH_TTL_SECONDS = 24 * 60 * 60;
+/** A push service that does not answer within this time is given up on for this push. */
+const PUSH_TIMEOUT_MS = 10_000;
+
+export type SendNotification = typeof webpush.sendNotification;
+
+/** Sends pushes to the phones a user subscribed, and forgets those the push service no longer knows. */
+export class PushSender {
+  /** Pushes under way, so that a test or a shutdown can wait for them. */
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly keys: VapidKeys,
+    private readonly send: SendNotification = webpush.sendNotification.bind(webpush),
+    private readonly agent?: https.Agent,
+  ) {}
+
+  get publicKey(): string {
+    return this.keys.publicKey;
+  }
+
+  /** Pushes `payload` to each phone of `owner`; never throws, failures are logged by status only. */
+  notify(owner: string, payload: PushPayload): void {
+    const body = JSON.stringify(payload);
+    for (const sub of subscriptionsOf(this.db, owner)) {
+      const done = this.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
+        vapidDetails: this.keys,
+        TTL: PUSH_TTL_SECONDS,
+        urgency: 'high',
+        topic: topicOf(payload.tag),
+        timeout: PUSH_TIMEOUT_MS,
+        ...(this.agent ? { agent: this.agent } : {}),
+      }).then(
+        () => {},
+        (err: unknown) => {
+          const status = (err as { statusCode?: unknown }).statusCode;
+          // Gone or unknown: the phone unsubscribed, or its browser dropped the subscription.
+          if (status === 404 || status === 410) removeEndpoint(this.db, sub.endpoint);
+          // The endpoint is a capability address: it is not logged.
+          else console.warn('push not delivered', typeof status === 'number' ? status : 'no answer');
+        },
+      );
+      const tracked = done.finally(() => this.pending.delete(tracked));
+      this.pending.add(tracked);
+    }
+  }
+
+  /** Settles once every push under way has been answered or has failed. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+}
+
+/** A push service keeps one waiting push per topic (32 URL-safe characters at most). */
+function topicOf(tag: string): string {
+  return createHash('sha256').update(tag).digest('base64url').slice(0, 32);
+}
