@@ -5,7 +5,6 @@ import { bindBackKey } from './platform/pages/historyBackKey';
 import { mainActivity } from './orva/mainActivity';
 import StartPage from './orva/mainActivity.vue';
 import { screensLoading } from './orva/screens';
-import { loadView } from './orva/screenViews';
 import { currentCacheName } from './orva/db/openDB';
 import { registerServiceWorker } from './platform/serviceWorker/register';
 import { showStartAddress } from './platform/pages/startAddress';
@@ -14,7 +13,7 @@ import { forwardTarget, START_PAGE } from './orva/forward';
 showStartAddress(START_PAGE, forwardTarget);
 
 const platform = installBrowserServices();
-const shell = reactive(new mainActivity(screensLoading(loadView))) as mainActivity;
+const shell = reactive(new mainActivity(screensLoading(true))) as mainActivity;
 createApp(StartPage, { model: shell }).mount('#app');
 bindBackKey(shell.pages);
 platform.imageViewer.useLayers(shell.pages);

@@ -1,4 +1,4 @@
-import type { Navigator, PageModel } from '../platform/pages/types';
+import type { Navigator, PageModel } from '../orva/screenTable';
 
 /** The choices of the data-package picker. */
 export const DATA_PACKAGES = ['100M', '300M', '500M'] as const;

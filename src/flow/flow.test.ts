@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { installFakeServices } from '../platform/services';
-import { pageMap } from '../orva/pageMap';
+import { pageMap } from '../orva/screenTable';
 import { screenRegistry } from '../orva/screensLoaded';
 import type { FlowForm } from './FlowForm';
 import type { jfmain } from './main';

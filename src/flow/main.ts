@@ -1,4 +1,4 @@
-import type { Navigator, PageModel } from '../platform/pages/types';
+import type { Navigator, PageModel } from '../orva/screenTable';
 
 /** The service form menu. */
 export class jfmain implements PageModel {

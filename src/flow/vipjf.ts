@@ -1,4 +1,4 @@
-import type { Navigator } from '../platform/pages/types';
+import type { Navigator } from '../orva/screenTable';
 import { FlowForm } from './FlowForm';
 
 export class vipjf extends FlowForm {

@@ -3,7 +3,7 @@ import type { BuiltApp } from '../../server/app';
 import { logIn, testApp } from '../../server/testing';
 import { installFakeServices } from '../platform/services';
 import { PageSystem } from '../platform/pages/PageSystem';
-import { pageMap } from './pageMap';
+import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_edu } from './index-edu';
 

@@ -3,7 +3,7 @@ import { installFakeServices } from '../platform/services';
 import { PageSystem } from '../platform/pages/PageSystem';
 import type { HttpOutcome } from '../platform/http/types';
 import type { RecordedRequest } from '../platform/http/scripted';
-import { pageMap } from './pageMap';
+import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_edu } from './index-edu';
 import { checkViseble, columnOfSubject } from './edu/subjects';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { installFakeServices } from '../platform/services';
 import type { index_live } from './index-live';
-import { pageMap } from './pageMap';
+import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 
 let fakes: ReturnType<typeof installFakeServices>;

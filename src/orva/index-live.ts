@@ -1,4 +1,4 @@
-import type { Navigator, PageModel } from '../platform/pages/types';
+import type { Navigator, PageModel } from './screenTable';
 import { services } from '../platform/services';
 import { baas } from './shared/baas';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';

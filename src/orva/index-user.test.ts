@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../platform/services';
 import { PageSystem } from '../platform/pages/PageSystem';
-import { pageMap } from './pageMap';
+import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import { openDB } from './db/openDB';
 import { huihuaDB } from './db/huihuaDB';

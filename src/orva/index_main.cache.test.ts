@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installFakeServices } from '../platform/services';
 import { imConversation, imMessage } from '../platform/im/fake';
 import { PageSystem } from '../platform/pages/PageSystem';
-import { pageMap } from './pageMap';
+import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import { openDB } from './db/openDB';

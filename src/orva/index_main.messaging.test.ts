@@ -3,7 +3,7 @@ import { installFakeServices } from '../platform/services';
 import { imConversation, imMessage, type FakeImClient } from '../platform/im/fake';
 import { PageSystem } from '../platform/pages/PageSystem';
 import type { ScriptedHttp } from '../platform/http/scripted';
-import { pageMap } from './pageMap';
+import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import {

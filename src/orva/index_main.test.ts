@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeServices } from '../platform/services';
 import { PageSystem } from '../platform/pages/PageSystem';
-import { pageMap } from './pageMap';
+import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import type { IndexUser } from './index-user';

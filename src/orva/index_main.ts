@@ -1,6 +1,6 @@
 import type { ImMessage, ImReply } from '../platform/im/types';
 import { IM_ERRORS, IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } from '../platform/im/types';
-import type { Navigator, PageEntry, PageModel, Params } from '../platform/pages/types';
+import type { Navigator, PageEntry, PageModel, Params } from './screenTable';
 import { services } from '../platform/services';
 import { appSettings } from '../platform/settings';
 import { onCacheCleared } from './db/cacheCleared';
@@ -666,7 +666,7 @@ export class index_main implements PageModel {
   }
 
   /** The studies page of this user: teachers get their own. */
-  eduScreen(): string {
+  eduScreen(): 'teacher-edu' | 'index-edu' {
     return LocalStorageUtil.getUserKind() === 'teacher' ? 'teacher-edu' : 'index-edu';
   }
 

@@ -1,8 +1,7 @@
 import { markRaw } from 'vue';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { services } from '../platform/services';
-import { pageMap } from './pageMap';
-import type { ScreenRegistry } from '../platform/pages/types';
+import { pageMap, type AppPages, type ScreenRegistry } from './screenTable';
 import { screensLoading } from './screens';
 import { firstScreenOf, hasStoredSession, INTRO_SEEN_KEY } from './firstScreen';
 
@@ -10,7 +9,7 @@ export const INTRO_SLIDES = ['01.webp', '02.webp', '03.webp'] as const;
 
 /** The start page: the shell holding the page stack, the intro and the start decision. */
 export class mainActivity {
-  readonly pages: PageSystem;
+  readonly pages: AppPages;
   showIntro = false;
   slide = 0;
 

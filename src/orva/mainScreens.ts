@@ -1,4 +1,4 @@
-import type { Navigator, PageModel } from '../platform/pages/types';
+import type { Navigator, PageModel } from './screenTable';
 import { index_edu } from './index-edu';
 import { teacher_edu } from './teacher-edu';
 import { index_live } from './index-live';
@@ -6,8 +6,11 @@ import { index_main } from './index_main';
 import { IndexUser } from './index-user';
 import { huihua } from './interaction/huihua';
 
+export type MainScreen =
+  'index_main' | 'index-edu' | 'teacher-edu' | 'index-live' | 'index-user' | 'interaction/huihua';
+
 /** The main screen and the tabs it embeds: their models load together, with the main screen. */
-export const mainScreens: Record<string, (nav: Navigator) => PageModel> = {
+export const mainScreens: Record<MainScreen, (nav: Navigator) => PageModel> = {
   'index-edu': (nav) => new index_edu(nav),
   'teacher-edu': (nav) => new teacher_edu(nav),
   'index-live': (nav) => new index_live(nav),

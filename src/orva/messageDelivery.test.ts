@@ -11,7 +11,7 @@ import type { ClientFrame, ServerFrame } from '../platform/im/protocol';
 import type { ImMessage } from '../platform/im/types';
 import { FakeImClient, imConversation, imMessage } from '../platform/im/fake';
 import { WebSocketImClient, type SocketLike, type Uploader } from '../platform/im/websocket';
-import { pageMap } from './pageMap';
+import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import type { huihua } from './interaction/huihua';

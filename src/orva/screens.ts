@@ -1,124 +1,179 @@
-import type { Navigator, PageModel, ScreenDefinition, ScreenRegistry } from '../platform/pages/types';
-import { PendingScreen } from './PendingScreen';
+import { defineAsyncComponent, type Component } from 'vue';
+import type { Navigator, PageModel, ScreenName, ScreenRegistry } from './screenTable';
+import { screenNames, screenTable } from './screenTable';
 
 type ModelFactory = (nav: Navigator) => PageModel;
-type Factories = Record<string, ModelFactory>;
+type Factories = Partial<Record<ScreenName, ModelFactory>>;
+type ViewLoader = () => Promise<{ default: Component }>;
 
-/** Every screen with its title; screens without a model yet show as pending. */
-const titles: Record<string, string> = {
-  index_main: 'Orvana',
-  LoginActivity: '登录',
-  'live/jlxkqActivity': '考勤记录',
-  'interaction/huihua': '会话',
-  'edu/fenxiActivity': '成绩分析',
-  'edu/classInfoActivity': '班级成绩',
-  'live/jlActivity': '消费记录',
-  'vote/voteActivity': '公告',
-  'vote/voteListActivity': '公告',
-  'vote/informationActivity': '资讯',
-  'vote/informationView': '资讯',
-  'user/userInfoActivity': '上传头像',
-  'about/aboutActivity': '关于Orvana',
-  'repwd/pwdActivity': '修改密码',
-  'interaction/chatInfoActivity': '聊天信息',
-  'flow/main': '流量赠送',
-  'flow/yxzs': '营销赠送',
-  'flow/vipzs': 'VIP赠送',
-  'flow/vipjf': 'VIP积分兑换',
-  'flow/ygzz': '员工自助获取',
-  'index-edu': '学业',
-  'teacher-edu': '学业',
-  'index-live': '生活',
-  'index-user': '设置',
-  'edu/studentActivity': '学生成绩',
-  'edu/zuizhongActivity': '考试跟踪',
-  'edu/cuotiActivity': '错题本',
-  'edu/trendActivity': '成绩趋势',
-  'vote/noticePublishActivity': '发布通知',
-};
+/** Where a screen's code comes from: its model (with the models that share its chunk) and its view. */
+export interface ScreenCode {
+  models: () => Promise<Factories>;
+  view: ViewLoader;
+}
 
-const one = (screen: string, factory: ModelFactory): Factories => ({ [screen]: factory });
-const main = () => import('./mainScreens').then((m) => m.mainScreens);
+const one = (screen: ScreenName, factory: ModelFactory): Factories => ({ [screen]: factory });
 
-/** Where each screen's model comes from: its own chunk, loaded when the screen first opens. */
-const models: Record<string, () => Promise<Factories>> = {
-  index_main: main,
-  'index-edu': main,
-  'teacher-edu': main,
-  'index-live': main,
-  'index-user': main,
-  'interaction/huihua': main,
-  'edu/classInfoActivity': () =>
-    import('./edu/classInfoActivity').then((m) =>
-      one('edu/classInfoActivity', (nav) => new m.classInfoActivity(nav)),
-    ),
-  'edu/studentActivity': () =>
-    import('./edu/studentActivity').then((m) =>
-      one('edu/studentActivity', (nav) => new m.studentActivity(nav)),
-    ),
-  'edu/fenxiActivity': () =>
-    import('./edu/fenxiActivity').then((m) => one('edu/fenxiActivity', (nav) => new m.fenxiActivity(nav))),
-  'edu/zuizhongActivity': () =>
-    import('./edu/zuizhongActivity').then((m) =>
-      one('edu/zuizhongActivity', (nav) => new m.zuizhongActivity(nav)),
-    ),
-  'edu/cuotiActivity': () =>
-    import('./edu/cuotiActivity').then((m) => one('edu/cuotiActivity', (nav) => new m.cuotiActivity(nav))),
-  'edu/trendActivity': () =>
-    import('./edu/trendActivity').then((m) => one('edu/trendActivity', (nav) => new m.trendActivity(nav))),
-  'live/jlActivity': () =>
-    import('./live/jlActivity').then((m) => one('live/jlActivity', (nav) => new m.jlActivity(nav))),
-  'live/jlxkqActivity': () =>
-    import('./live/jlxkqActivity').then((m) => one('live/jlxkqActivity', (nav) => new m.jlxkqActivity(nav))),
-  'flow/main': () => import('../flow/main').then((m) => one('flow/main', (nav) => new m.jfmain(nav))),
-  'flow/yxzs': () => import('../flow/yxzs').then((m) => one('flow/yxzs', (nav) => new m.yxzs(nav))),
-  'flow/vipzs': () => import('../flow/vipzs').then((m) => one('flow/vipzs', (nav) => new m.vipzs(nav))),
-  'flow/vipjf': () => import('../flow/vipjf').then((m) => one('flow/vipjf', (nav) => new m.vipjf(nav))),
-  'flow/ygzz': () => import('../flow/ygzz').then((m) => one('flow/ygzz', (nav) => new m.ygzz(nav))),
-  LoginActivity: () =>
-    import('./LoginActivity').then((m) => one('LoginActivity', (nav) => new m.LoginActivity(nav))),
-  'repwd/pwdActivity': () =>
-    import('./repwd/pwdActivity').then((m) => one('repwd/pwdActivity', (nav) => new m.pwdActivity(nav))),
-  'about/aboutActivity': () =>
-    import('./about/aboutActivity').then((m) =>
-      one('about/aboutActivity', (nav) => new m.aboutActivity(nav)),
-    ),
-  'user/userInfoActivity': () =>
-    import('./user/userInfoActivity').then((m) =>
-      one('user/userInfoActivity', (nav) => new m.userInfoActivity(nav)),
-    ),
-  'vote/voteListActivity': () =>
-    import('./vote/voteListActivity').then((m) =>
-      one('vote/voteListActivity', (nav) => new m.voteListActivity(nav)),
-    ),
-  'vote/voteActivity': () =>
-    import('./vote/voteActivity').then((m) => one('vote/voteActivity', (nav) => new m.voteActivity(nav))),
-  'vote/noticePublishActivity': () =>
-    import('./vote/noticePublishActivity').then((m) =>
-      one('vote/noticePublishActivity', (nav) => new m.noticePublishActivity(nav)),
-    ),
-  'vote/informationActivity': () =>
-    import('./vote/informationActivity').then((m) =>
-      one('vote/informationActivity', (nav) => new m.informationActivity(nav)),
-    ),
-  'vote/informationView': () =>
-    import('./vote/informationView').then((m) =>
-      one('vote/informationView', (nav) => new m.informationView(nav)),
-    ),
-  'interaction/chatInfoActivity': () =>
-    import('./interaction/chatInfoActivity').then((m) =>
-      one('interaction/chatInfoActivity', (nav) => new m.chatInfoActivity(nav)),
-    ),
-};
+/** The main screen and the tabs it embeds load their models together, in one chunk. */
+const main = (view: ViewLoader): ScreenCode => ({
+  models: () => import('./mainScreens').then((m): Factories => m.mainScreens),
+  view,
+});
+
+/**
+ * The code of every screen, each loaded in its own chunk when the screen first opens. The table
+ * must name exactly the screens of `screenTable`, each with a model and a view.
+ */
+const screenCode = {
+  index_main: main(() => import('./index_main.vue')),
+  'index-edu': main(() => import('./index-edu.vue')),
+  'teacher-edu': main(() => import('./teacher-edu.vue')),
+  'index-live': main(() => import('./index-live.vue')),
+  'index-user': main(() => import('./index-user.vue')),
+  'interaction/huihua': main(() => import('./interaction/huihua.vue')),
+  LoginActivity: {
+    models: () =>
+      import('./LoginActivity').then((m) => one('LoginActivity', (nav) => new m.LoginActivity(nav))),
+    view: () => import('./LoginActivity.vue'),
+  },
+  'interaction/chatInfoActivity': {
+    models: () =>
+      import('./interaction/chatInfoActivity').then((m) =>
+        one('interaction/chatInfoActivity', (nav) => new m.chatInfoActivity(nav)),
+      ),
+    view: () => import('./interaction/chatInfoActivity.vue'),
+  },
+  'edu/classInfoActivity': {
+    models: () =>
+      import('./edu/classInfoActivity').then((m) =>
+        one('edu/classInfoActivity', (nav) => new m.classInfoActivity(nav)),
+      ),
+    view: () => import('./edu/classInfoActivity.vue'),
+  },
+  'edu/studentActivity': {
+    models: () =>
+      import('./edu/studentActivity').then((m) =>
+        one('edu/studentActivity', (nav) => new m.studentActivity(nav)),
+      ),
+    view: () => import('./edu/studentActivity.vue'),
+  },
+  'edu/fenxiActivity': {
+    models: () =>
+      import('./edu/fenxiActivity').then((m) => one('edu/fenxiActivity', (nav) => new m.fenxiActivity(nav))),
+    view: () => import('./edu/fenxiActivity.vue'),
+  },
+  'edu/zuizhongActivity': {
+    models: () =>
+      import('./edu/zuizhongActivity').then((m) =>
+        one('edu/zuizhongActivity', (nav) => new m.zuizhongActivity(nav)),
+      ),
+    view: () => import('./edu/zuizhongActivity.vue'),
+  },
+  'edu/cuotiActivity': {
+    models: () =>
+      import('./edu/cuotiActivity').then((m) => one('edu/cuotiActivity', (nav) => new m.cuotiActivity(nav))),
+    view: () => import('./edu/cuotiActivity.vue'),
+  },
+  'edu/trendActivity': {
+    models: () =>
+      import('./edu/trendActivity').then((m) => one('edu/trendActivity', (nav) => new m.trendActivity(nav))),
+    view: () => import('./edu/trendActivity.vue'),
+  },
+  'live/jlActivity': {
+    models: () =>
+      import('./live/jlActivity').then((m) => one('live/jlActivity', (nav) => new m.jlActivity(nav))),
+    view: () => import('./live/jlActivity.vue'),
+  },
+  'live/jlxkqActivity': {
+    models: () =>
+      import('./live/jlxkqActivity').then((m) =>
+        one('live/jlxkqActivity', (nav) => new m.jlxkqActivity(nav)),
+      ),
+    view: () => import('./live/jlxkqActivity.vue'),
+  },
+  'flow/main': {
+    models: () => import('../flow/main').then((m) => one('flow/main', (nav) => new m.jfmain(nav))),
+    view: () => import('../flow/main.vue'),
+  },
+  'flow/yxzs': {
+    models: () => import('../flow/yxzs').then((m) => one('flow/yxzs', (nav) => new m.yxzs(nav))),
+    view: () => import('../flow/FlowForm.vue'),
+  },
+  'flow/vipzs': {
+    models: () => import('../flow/vipzs').then((m) => one('flow/vipzs', (nav) => new m.vipzs(nav))),
+    view: () => import('../flow/FlowForm.vue'),
+  },
+  'flow/vipjf': {
+    models: () => import('../flow/vipjf').then((m) => one('flow/vipjf', (nav) => new m.vipjf(nav))),
+    view: () => import('../flow/FlowForm.vue'),
+  },
+  'flow/ygzz': {
+    models: () => import('../flow/ygzz').then((m) => one('flow/ygzz', (nav) => new m.ygzz(nav))),
+    view: () => import('../flow/FlowForm.vue'),
+  },
+  'repwd/pwdActivity': {
+    models: () =>
+      import('./repwd/pwdActivity').then((m) => one('repwd/pwdActivity', (nav) => new m.pwdActivity(nav))),
+    view: () => import('./repwd/pwdActivity.vue'),
+  },
+  'about/aboutActivity': {
+    models: () =>
+      import('./about/aboutActivity').then((m) =>
+        one('about/aboutActivity', (nav) => new m.aboutActivity(nav)),
+      ),
+    view: () => import('./about/aboutActivity.vue'),
+  },
+  'user/userInfoActivity': {
+    models: () =>
+      import('./user/userInfoActivity').then((m) =>
+        one('user/userInfoActivity', (nav) => new m.userInfoActivity(nav)),
+      ),
+    view: () => import('./user/userInfoActivity.vue'),
+  },
+  'vote/voteListActivity': {
+    models: () =>
+      import('./vote/voteListActivity').then((m) =>
+        one('vote/voteListActivity', (nav) => new m.voteListActivity(nav)),
+      ),
+    view: () => import('./vote/voteListActivity.vue'),
+  },
+  'vote/voteActivity': {
+    models: () =>
+      import('./vote/voteActivity').then((m) => one('vote/voteActivity', (nav) => new m.voteActivity(nav))),
+    view: () => import('./vote/voteActivity.vue'),
+  },
+  'vote/noticePublishActivity': {
+    models: () =>
+      import('./vote/noticePublishActivity').then((m) =>
+        one('vote/noticePublishActivity', (nav) => new m.noticePublishActivity(nav)),
+      ),
+    view: () => import('./vote/noticePublishActivity.vue'),
+  },
+  'vote/informationActivity': {
+    models: () =>
+      import('./vote/informationActivity').then((m) =>
+        one('vote/informationActivity', (nav) => new m.informationActivity(nav)),
+      ),
+    view: () => import('./vote/informationActivity.vue'),
+  },
+  'vote/informationView': {
+    models: () =>
+      import('./vote/informationView').then((m) =>
+        one('vote/informationView', (nav) => new m.informationView(nav)),
+      ),
+    view: () => import('./vote/informationView.vue'),
+  },
+} satisfies Record<ScreenName, ScreenCode>;
 
 const loaded: Factories = {};
-const loading = new Map<string, Promise<void>>();
+const loading = new Map<ScreenName, Promise<void>>();
 
-/** Loads a screen's model, and its view with it when given `loadView`; a failed load is tried again next time. */
-function loadScreen(screen: string, loadView?: (screen: string) => Promise<void>): Promise<void> {
+/** Loads a screen's model, and its view with it when `withView`; a failed load is tried again next time. */
+function loadScreen(screen: ScreenName, withView: boolean): Promise<void> {
   let done = loading.get(screen);
   if (!done) {
-    done = Promise.all([models[screen](), loadView?.(screen)]).then(([factories]) => {
+    const code: ScreenCode = screenCode[screen];
+    done = Promise.all([code.models(), withView ? loadView(screen) : undefined]).then(([factories]) => {
       Object.assign(loaded, factories);
     });
     done.catch(() => loading.delete(screen));
@@ -127,22 +182,37 @@ function loadScreen(screen: string, loadView?: (screen: string) => Promise<void>
   return done;
 }
 
-/** The screens, each loading its model (and, with `loadView`, its view) when first opened. */
-export function screensLoading(loadView?: (screen: string) => Promise<void>): ScreenRegistry {
-  return (screen: string): ScreenDefinition => {
-    const title = titles[screen] ?? screen;
-    if (!(screen in models)) return { title, createModel: (nav) => new PendingScreen(nav, title) };
-    return { title, createModel: loaded[screen], load: () => loadScreen(screen, loadView) };
-  };
+/** The screens, each loading its model (and, with `withViews`, its view) when first opened. */
+export function screensLoading(withViews = false): ScreenRegistry {
+  return (screen) => ({
+    title: screenTable[screen].title,
+    createModel: loaded[screen],
+    load: () => loadScreen(screen, withViews),
+  });
 }
 
 export const screenRegistry = screensLoading();
 
 /** Loads every screen's model (not the views): the registry then opens any screen at once. */
 export async function loadAllModels(): Promise<void> {
-  await Promise.all(Object.keys(models).map((screen) => loadScreen(screen)));
+  await Promise.all(screenNames.map((screen) => loadScreen(screen, false)));
 }
 
-export function hasModel(screen: string): boolean {
-  return screen in models;
+const views = new Map<ScreenName, Component>();
+
+/** Loads a screen's view ahead of its first showing, so it then shows at once. */
+async function loadView(screen: ScreenName): Promise<void> {
+  if (views.has(screen)) return;
+  const view = (await screenCode[screen].view()).default;
+  if (!views.has(screen)) views.set(screen, view);
+}
+
+/** The view of a screen: at once when loaded ahead, else one that shows when its code arrives. */
+export function viewFor(screen: ScreenName): Component {
+  let view = views.get(screen);
+  if (!view) {
+    view = defineAsyncComponent(screenCode[screen].view);
+    views.set(screen, view);
+  }
+  return view;
 }

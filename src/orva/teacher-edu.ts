@@ -1,4 +1,4 @@
-import type { Navigator, PageModel } from '../platform/pages/types';
+import type { Navigator, PageModel } from './screenTable';
 import { baas } from './shared/baas';
 import { DataTable, type TableRow } from './shared/DataTable';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Navigator } from '../../platform/pages/types';
+import type { Navigator } from '../screenTable';
 import { installFakeServices } from '../../platform/services';
 import type { AboutInfo } from '../../../tools/licences';
 import { aboutActivity, buildTimeText, LOAD_FAILED, type AboutLoader } from './aboutActivity';

@@ -1,4 +1,4 @@
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Navigator, PageModel, Params } from '../screenTable';
 import { baas } from '../shared/baas';
 import { DataTable, type TableRow } from '../shared/DataTable';
 import { parseJson } from '../shared/rowset';

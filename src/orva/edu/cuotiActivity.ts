@@ -1,4 +1,4 @@
-import type { Navigator, PageModel } from '../../platform/pages/types';
+import type { Navigator, PageModel } from '../screenTable';
 
 export const CUOTI_TABS = ['按小题排序', '错题集统计'] as const;
 

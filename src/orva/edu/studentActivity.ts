@@ -1,4 +1,4 @@
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Navigator, PageModel, Params } from '../screenTable';
 import { DataTable } from '../shared/DataTable';
 import { checkViseble, SUBJECTS, type ScoreColumn } from './subjects';
 import { DATA3_COLUMNS, type AchievementRow } from './classInfoActivity';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
-import { pageMap } from '../pageMap';
+import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import { trendCharts, type trendActivity } from './trendActivity';
 

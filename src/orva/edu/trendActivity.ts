@@ -1,5 +1,5 @@
 import type { ChartPoint, ChartPlan } from '../../platform/charts/types';
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Navigator, PageModel, Params } from '../screenTable';
 import { baas } from '../shared/baas';
 import { parseJson, readCell, rowsOf } from '../shared/rowset';
 

@@ -1,4 +1,4 @@
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Navigator, PageModel, Params } from '../screenTable';
 import { DataTable, type TableRow } from '../shared/DataTable';
 
 export const TRACKING_COLUMNS = [

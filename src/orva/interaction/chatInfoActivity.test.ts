@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../../platform/http/scripted';
 import type { HttpOutcome } from '../../platform/http/types';
-import type { Navigator } from '../../platform/pages/types';
+import type { Navigator } from '../screenTable';
 import { installFakeServices } from '../../platform/services';
 import { DEFAULT_CONTACT_PICTURE } from '../shared/pictures';
 import { contacts } from '../shared/contacts';

@@ -1,4 +1,4 @@
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Navigator, PageModel, Params } from '../screenTable';
 import { services } from '../../platform/services';
 import { FRIEND_URL } from '../index_main';
 import { baas, type FormValue } from '../shared/baas';

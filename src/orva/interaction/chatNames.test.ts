@@ -4,7 +4,7 @@ import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
 import { cacheNameFor, openDB } from '../db/openDB';
 import type { index_main } from '../index_main';
-import { pageMap } from '../pageMap';
+import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { huihua } from './huihua';
 import { RECEIVED_ARROW } from './render';

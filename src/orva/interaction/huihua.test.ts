@@ -5,7 +5,7 @@ import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
 import { openDB } from '../db/openDB';
 import type { index_main } from '../index_main';
-import { pageMap } from '../pageMap';
+import { pageMap, type AppPages } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { chatInfoActivity } from './chatInfoActivity';
 import { CANCELLED_TEXT, EMOJI_PANEL, HOLD_TEXT, RESEND_DIALOG, type huihua } from './huihua';
@@ -50,7 +50,7 @@ async function cacheTexts(count: number, targetId = 'u1001', ftype = 'PRIVATE'):
   }
 }
 
-async function openChat(pages: PageSystem, params: Record<string, unknown>): Promise<huihua> {
+async function openChat(pages: AppPages, params: Record<string, unknown>): Promise<huihua> {
   pages.open('huihua', params);
   await settle();
   return pages.top!.model as huihua;
@@ -154,7 +154,7 @@ describe('chat history from the cache', () => {
 });
 
 /** The main screen, and from its contacts the chat with 王建国 (u1001): live rows reach it. */
-async function chatFromMain(pages: PageSystem): Promise<huihua> {
+async function chatFromMain(pages: AppPages): Promise<huihua> {
   pages.open('main');
   await settle();
   (pages.top!.model as index_main).button10Click({

@@ -6,7 +6,7 @@ import type { ViewerPhoto } from '../../platform/media/imageViewer';
 import type { PickedFile } from '../../platform/media/picker';
 import type { PlaybackState } from '../../platform/media/player';
 import type { VoiceRecording } from '../../platform/media/recorder';
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Navigator, PageModel, Params } from '../screenTable';
 import { services } from '../../platform/services';
 import { huihuaDB } from '../db/huihuaDB';
 import { openDB } from '../db/openDB';

@@ -1,4 +1,4 @@
-import type { Navigator, PageModel } from '../../platform/pages/types';
+import type { Navigator, PageModel } from '../screenTable';
 import { cellText } from './cellText';
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../../platform/http/types';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
-import { pageMap } from '../pageMap';
+import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import { flagWord, type jlxkqActivity } from './jlxkqActivity';
 

@@ -1,4 +1,4 @@
-import type { Params } from '../../platform/pages/types';
+import type { Params } from '../screenTable';
 import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
 import { DataTable } from '../shared/DataTable';

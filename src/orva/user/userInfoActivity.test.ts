@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import { fakeFile } from '../../platform/media/picker';
 import { PageSystem } from '../../platform/pages/PageSystem';
-import { pageMap } from '../pageMap';
+import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { userInfoActivity } from './userInfoActivity';
 

@@ -1,4 +1,4 @@
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Navigator, PageModel, Params } from '../screenTable';
 import type { CropView } from '../../platform/media/cropView';
 import type { PickedFile } from '../../platform/media/picker';
 import { services } from '../../platform/services';

@@ -1,4 +1,4 @@
-import type { Navigator } from '../../platform/pages/types';
+import type { Navigator } from '../screenTable';
 import { baas, type FormValue } from '../shared/baas';
 import type { DataTable } from '../shared/DataTable';
 import { parseJson, readCell, rowsOf } from '../shared/rowset';

@@ -3,14 +3,14 @@ import type { HttpOutcome } from '../../platform/http/types';
 import { fakeFile } from '../../platform/media/picker';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
-import { pageMap } from '../pageMap';
+import { pageMap, type AppPages } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { noticePublishActivity } from './noticePublishActivity';
 import type { voteActivity } from './voteActivity';
 import type { voteListActivity } from './voteListActivity';
 
 let fakes: ReturnType<typeof installFakeServices>;
-let pages: PageSystem;
+let pages: AppPages;
 beforeEach(() => {
   fakes = installFakeServices();
   fakes.kv.app.setItem('company', '10001');

@@ -1,5 +1,5 @@
 import type { ViewerPhoto } from '../../platform/media/imageViewer';
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Navigator, PageModel, Params } from '../screenTable';
 import { baas } from '../shared/baas';
 import { DataTable, type TableRow } from '../shared/DataTable';
 import { parseJson } from '../shared/rowset';

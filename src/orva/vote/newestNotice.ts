@@ -1,4 +1,4 @@
-import type { Params } from '../../platform/pages/types';
+import type { Params } from '../screenTable';
 import { baas } from '../shared/baas';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { parseJson, readCell, rowsOf } from '../shared/rowset';

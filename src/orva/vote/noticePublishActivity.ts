@@ -1,5 +1,5 @@
 import type { PickedFile } from '../../platform/media/picker';
-import type { Navigator, PageModel } from '../../platform/pages/types';
+import type { Navigator, PageModel } from '../screenTable';
 import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';

@@ -5,7 +5,7 @@ import { logIn, testApp } from '../../../server/testing';
 import { installFakeServices } from '../../platform/services';
 import type { HttpOutcome } from '../../platform/http/types';
 import { PageSystem } from '../../platform/pages/PageSystem';
-import { pageMap } from '../pageMap';
+import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { PagedList } from './PagedList';
 
@@ -40,7 +40,7 @@ async function settle(list: PagedList<string>) {
 describe.each([
   ['voteList', 'afficheInfoId', 'SELECT id FROM affiche ORDER BY id DESC'],
   ['informationList', 'informationId', 'SELECT id FROM information ORDER BY id DESC'],
-])('%s against the development back end', (page, idColumn, allIds) => {
+] as const)('%s against the development back end', (page, idColumn, allIds) => {
   it('each pull-up appends the next 20 rows, none twice, none missed, until the list is finished', async () => {
     againstBackend();
     const pages = new PageSystem(pageMap, screenRegistry);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import type { HttpOutcome } from '../../platform/http/types';
-import { pageMap } from '../pageMap';
+import { pageMap, type AppPages, type PageName } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { informationActivity } from './informationActivity';
 import type { informationView } from './informationView';
@@ -10,7 +10,7 @@ import type { voteActivity } from './voteActivity';
 import type { voteListActivity } from './voteListActivity';
 
 let fakes: ReturnType<typeof installFakeServices>;
-let pages: PageSystem;
+let pages: AppPages;
 beforeEach(() => {
   fakes = installFakeServices();
   fakes.kv.app.setItem('company', '10001');
@@ -32,7 +32,7 @@ const noticeRows = (from: number, n: number) => ({
 });
 const sent = () => fakes.http.requests.map((r) => Object.fromEntries(r.params));
 
-function open<T>(name: string, params?: Record<string, unknown>): T {
+function open<T>(name: PageName, params?: Record<string, unknown>): T {
   pages.open(name, params);
   return pages.top!.model as T;
 }

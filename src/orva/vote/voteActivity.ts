@@ -1,5 +1,5 @@
 import type { ViewerPhoto } from '../../platform/media/imageViewer';
-import type { Navigator, PageModel, Params } from '../../platform/pages/types';
+import type { Navigator, PageModel, Params } from '../screenTable';
 import type { NoticeReceipts } from './receipts';
 import { baas } from '../shared/baas';
 import { DataTable } from '../shared/DataTable';

@@ -1,4 +1,4 @@
-import type { Params } from '../../platform/pages/types';
+import type { Params } from '../screenTable';
 import { DataTable, type TableRow } from '../shared/DataTable';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { noticesChanged } from './noticesChanged';

@@ -3,10 +3,13 @@ import { PageSystem } from '../pages/PageSystem';
 import { RecordingImageViewer } from './imageViewer';
 
 function setUp() {
-  const pages = new PageSystem({ main: 'main', detail: 'detail' }, () => ({
-    title: '',
-    createModel: () => ({}),
-  }));
+  const pages = new PageSystem(
+    { main: { screen: 'main', root: true }, detail: { screen: 'detail' } },
+    () => ({
+      title: '',
+      createModel: () => ({}),
+    }),
+  );
   pages.open('main');
   pages.open('detail');
   const viewer = new RecordingImageViewer();

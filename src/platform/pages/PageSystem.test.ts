@@ -5,7 +5,7 @@ import { PageSystem } from './PageSystem';
 class Probe implements PageModel {
   static log: string[] = [];
   constructor(
-    readonly nav: Navigator,
+    readonly nav: Navigator<string, string>,
     readonly screen: string,
   ) {}
   modelLoad() {
@@ -24,8 +24,13 @@ class Probe implements PageModel {
 
 function system() {
   Probe.log = [];
-  return new PageSystem(
-    { main: 'index_main', login: 'Login', vote: 'vote/voteActivity', about: 'about' },
+  return new PageSystem<string, string>(
+    {
+      main: { screen: 'index_main', root: true },
+      login: { screen: 'Login', root: true },
+      vote: { screen: 'vote/voteActivity' },
+      about: { screen: 'about' },
+    },
     (screen) => ({
       title: screen,
       createModel: (nav) => new Probe(nav, screen),
@@ -59,7 +64,18 @@ describe('PageSystem', () => {
     expect(pages.top?.kind).toBe('dialog');
   });
 
-  it('opening main or login again starts afresh: the old screens are discarded, a new model made', () => {
+  it('the roots are the pages the map marks, whatever their names', () => {
+    const pages = new PageSystem(
+      { start: { screen: 'Start', root: true }, main: { screen: 'index_main' } },
+      (screen) => ({ title: screen, createModel: (nav) => new Probe(nav, screen) }),
+    );
+    pages.open('main');
+    pages.open('start');
+    pages.open('main');
+    expect(pages.stack.map((e) => e.pageName)).toEqual(['start', 'main']);
+  });
+
+  it('opening a root page (main or login) starts afresh: the old screens are discarded, a new model made', () => {
     const pages = system();
     pages.open('main');
     const first = pages.top!.model;
@@ -100,7 +116,11 @@ describe('PageSystem with screens whose code loads on first opening', () => {
     const loads = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
     const failed: string[] = [];
     const pages = new PageSystem(
-      { main: 'index_main', login: 'Login', vote: 'vote/voteActivity' },
+      {
+        main: { screen: 'index_main', root: true },
+        login: { screen: 'Login', root: true },
+        vote: { screen: 'vote/voteActivity' },
+      },
       (screen) => ({
         title: screen,
         createModel: loaded.has(screen) ? (nav) => new Probe(nav, screen) : undefined,

@@ -1,15 +1,21 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
-import type { BackLayer, EntryKind, Navigator, PageEntry, PageModel, Params, ScreenRegistry } from './types';
-
-/** Pages whose opening starts the stack afresh: the previous user's screens never stay behind them. */
-const ROOT_PAGES = new Set(['main', 'login']);
+import type {
+  BackLayer,
+  EntryKind,
+  Navigator,
+  PageEntry,
+  PageMap,
+  PageModel,
+  Params,
+  ScreenRegistry,
+} from './types';
 
 /**
  * The page stack: one page shows at a time, its opener stays open underneath with its state.
  * Layers (viewers, popups) sit above the top page and are what the back control closes first.
  */
-export class PageSystem {
-  readonly stack: PageEntry[] = shallowReactive([]);
+export class PageSystem<Page extends string = string, Screen extends string = string> {
+  readonly stack: PageEntry<Page, Screen>[] = shallowReactive([]);
   readonly layers: BackLayer[] = shallowReactive([]);
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
@@ -17,13 +23,14 @@ export class PageSystem {
   private openings = 0;
 
   constructor(
-    private readonly pageMap: Record<string, string>,
-    private readonly screens: ScreenRegistry,
+    /** The app's pages; its root pages (the main screen, the login) start the stack afresh when opened. */
+    private readonly pageMap: PageMap<Page, Screen>,
+    private readonly screens: ScreenRegistry<Page, Screen>,
     /** Told when a screen's code could not be loaded (the page then stays closed). */
-    private readonly onLoadFailed: (screen: string, error: unknown) => void = () => {},
+    private readonly onLoadFailed: (screen: Screen, error: unknown) => void = () => {},
   ) {}
 
-  get top(): PageEntry | undefined {
+  get top(): PageEntry<Page, Screen> | undefined {
     return this.stack[this.stack.length - 1];
   }
 
@@ -41,13 +48,14 @@ export class PageSystem {
    * Opens a page. A screen whose code has not loaded yet opens once it has (and is returned as
    * undefined now), unless another page was opened meanwhile.
    */
-  open(name: string, params?: Params): PageEntry | undefined {
-    const screen = this.pageMap[name];
-    if (screen === undefined) throw new Error(`unknown page: ${name}`);
+  open(name: Page, params?: Params): PageEntry<Page, Screen> | undefined {
+    const route = this.pageMap[name];
+    if (route === undefined) throw new Error(`unknown page: ${name}`);
+    const { screen } = route;
     const opening = ++this.openings;
     if (!this.whenLoaded(screen, () => opening === this.openings && this.open(name, params)))
       return undefined;
-    if (ROOT_PAGES.has(name)) {
+    if (route.root) {
       this.closeLayers();
       for (const entry of this.stack.splice(0)) this.destroy(entry);
     } else {
@@ -65,7 +73,7 @@ export class PageSystem {
     return entry;
   }
 
-  openDialog(screen: string, data: unknown): PageEntry | undefined {
+  openDialog(screen: Screen, data: unknown): PageEntry<Page, Screen> | undefined {
     if (!this.whenLoaded(screen, () => this.openDialog(screen, data))) return undefined;
     const entry = this.create('dialog', screen, undefined);
     this.stack.push(entry);
@@ -75,14 +83,14 @@ export class PageSystem {
     return entry;
   }
 
-  createEmbedded(screen: string): PageEntry {
+  createEmbedded(screen: Screen): PageEntry<Page, Screen> {
     const entry = this.create('embedded', screen, undefined);
     this.load(entry);
     return entry;
   }
 
   /** Closes the given page or dialog; the page below shows again and becomes active. */
-  close(entry: PageEntry): void {
+  close(entry: PageEntry<Page, Screen>): void {
     const index = this.stack.indexOf(entry);
     if (index < 0) return;
     const wasTop = index === this.stack.length - 1;
@@ -96,7 +104,7 @@ export class PageSystem {
   }
 
   /** Discards an embedded window (its tab reloads it afresh next time). */
-  discardEmbedded(entry: PageEntry | null | undefined): void {
+  discardEmbedded(entry: PageEntry<Page, Screen> | null | undefined): void {
     if (entry && entry.kind === 'embedded') this.destroy(entry);
   }
 
@@ -117,8 +125,8 @@ export class PageSystem {
   }
 
   /**
-   * The phone's back control: closes the top layer, else the top page. On the root page
-   * (main or login) it does nothing and returns false, so the host may leave the app.
+   * The phone's back control: closes the top layer, else the top page. On the last page left
+   * (a root page) it does nothing and returns false, so the host may leave the app.
    */
   back(): boolean {
     const layer = this.layers.pop();
@@ -137,19 +145,19 @@ export class PageSystem {
   }
 
   /** True when the screen's code is there; otherwise loads it and then calls `then`. */
-  private whenLoaded(screen: string, then: () => void): boolean {
+  private whenLoaded(screen: Screen, then: () => void): boolean {
     const definition = this.screens(screen);
     if (definition.createModel || !definition.load) return true;
     definition.load().then(then, (error: unknown) => this.onLoadFailed(screen, error));
     return false;
   }
 
-  private create(kind: EntryKind, screen: string, pageName: string | undefined): PageEntry {
+  private create(kind: EntryKind, screen: Screen, pageName: Page | undefined): PageEntry<Page, Screen> {
     const definition = this.screens(screen);
     if (!definition.createModel) throw new Error(`screen not loaded: ${screen}`);
     const id = this.nextId++;
-    const owner: { entry?: PageEntry } = {};
-    const nav: Navigator = {
+    const owner: { entry?: PageEntry<Page, Screen> } = {};
+    const nav: Navigator<Page, Screen> = {
       openPage: (name, params) => void this.open(name, params),
       closePage: () => {
         if (owner.entry) this.close(owner.entry);
@@ -162,12 +170,12 @@ export class PageSystem {
     return owner.entry;
   }
 
-  private load(entry: PageEntry): void {
+  private load(entry: PageEntry<Page, Screen>): void {
     if (entry.model.model1Load) entry.model.model1Load();
     else entry.model.modelLoad?.();
   }
 
-  private destroy(entry: PageEntry): void {
+  private destroy(entry: PageEntry<Page, Screen>): void {
     entry.model.modelDestroy?.();
   }
 

@@ -5,7 +5,10 @@ import type { PageSystem } from './PageSystem';
  * One guard history entry is kept while anything can be closed; a back press consumes it, closes
  * the top entry, and the guard is pushed again while more remains.
  */
-export function bindBackKey(pages: PageSystem, win: Window = window): () => void {
+export function bindBackKey(
+  pages: Pick<PageSystem, 'backDepth' | 'back' | 'onChange'>,
+  win: Window = window,
+): () => void {
   let guarded = false;
   const sync = (): void => {
     if (!guarded && pages.backDepth > 0) {

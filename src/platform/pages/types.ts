@@ -10,34 +10,45 @@ export interface PageModel {
   modelDestroy?(): void;
 }
 
-/** What a page model may ask of the page system. */
-export interface Navigator {
-  openPage(name: string, params?: Params): void;
+/** What a page model may ask of the page system, in the app's own page and screen names. */
+export interface Navigator<Page extends string, Screen extends string> {
+  openPage(name: Page, params?: Params): void;
   /** Closes the page (or dialog) that owns this navigator. */
   closePage(): void;
   /** Opens a screen as a dialog window; its parameter handler receives { data }. */
-  openDialog(screen: string, data: unknown): void;
+  openDialog(screen: Screen, data: unknown): void;
   /** Creates a window embedded in this page (a tab's page): a fresh model, loaded once. */
-  createEmbedded(screen: string): PageEntry;
+  createEmbedded(screen: Screen): PageEntry<Page, Screen>;
 }
 
-export interface ScreenDefinition {
+/** The screen a page name shows; opening a root page starts the stack afresh. */
+export interface PageRoute<Screen extends string> {
+  readonly screen: Screen;
+  readonly root?: boolean;
+}
+
+/** The app's page names and what each opens. */
+export type PageMap<Page extends string, Screen extends string> = Readonly<Record<Page, PageRoute<Screen>>>;
+
+export interface ScreenDefinition<Page extends string, Screen extends string> {
   title: string;
   /** Absent while the screen's code has not loaded yet (see `load`). */
-  createModel?(nav: Navigator): PageModel;
+  createModel?(nav: Navigator<Page, Screen>): PageModel;
   /** Loads the screen's code; once it settles, the screen's definition has `createModel`. */
   load?(): Promise<void>;
 }
 
-export type ScreenRegistry = (screen: string) => ScreenDefinition;
+export type ScreenRegistry<Page extends string, Screen extends string> = (
+  screen: Screen,
+) => ScreenDefinition<Page, Screen>;
 
 export type EntryKind = 'page' | 'dialog' | 'embedded';
 
-export interface PageEntry {
+export interface PageEntry<Page extends string = string, Screen extends string = string> {
   readonly id: number;
   readonly kind: EntryKind;
-  readonly screen: string;
-  readonly pageName: string | undefined;
+  readonly screen: Screen;
+  readonly pageName: Page | undefined;
   readonly title: string;
   readonly model: PageModel;
 }
