@@ -32,6 +32,22 @@ const platformOnlyImports = {
   ],
 };
 
+/** The wire contract is shared by the app and the service: it reaches neither, nor any runtime. */
+const contractImports = {
+  patterns: [
+    { group: ['**/src/**', '**/server/**', '../**'], message: 'The IM contract imports only its own files.' },
+    { group: ['node:*', 'fs', 'path', 'ws', 'vue', 'vant'], message: 'The IM contract runs anywhere.' },
+  ],
+};
+const noServerImports = {
+  group: ['**/server/**', '**/server'],
+  message: 'The app never imports the service; tests needing both live in integration/.',
+};
+const noAppImports = {
+  group: ['**/src/**', '**/src'],
+  message: 'The service shares only contract/ with the app; tests needing both live in integration/.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -62,10 +78,32 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServerImports] }] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**', 'src/main.ts', 'src/entry.ts'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
-      'no-restricted-imports': ['error', platformOnlyImports],
+      'no-restricted-imports': ['error', { ...platformOnlyImports, patterns: [noServerImports] }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noAppImports] }] },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', contractImports],
+      'no-restricted-globals': [
+        'error',
+        ...deviceGlobals,
+        ...['process', 'Buffer', 'console', 'setTimeout', 'setInterval'].map((name) => ({
+          name,
+          message: 'The IM contract holds shapes and parsers only.',
+        })),
+      ],
     },
   },
   {

@@ -1,3 +1,5 @@
+import { isAppKey } from './contract/im';
+
 /**
  * Build settings of the app, read from the environment when the app is built.
  * An empty BASE_URL / IM_SERVICE_URL means "the page's own origin" at run time.
@@ -11,17 +13,16 @@ export interface BuildSettings {
 
 export const DEFAULT_IM_APP_KEY = 'orvanademokey';
 
-const APP_KEY_SHAPE = /^[a-z0-9]{13}$/;
-
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
   const imAppKey = env.IM_APP_KEY ?? DEFAULT_IM_APP_KEY;
-  if (!APP_KEY_SHAPE.test(imAppKey)) {
+  const length = imAppKey.length;
+  if (!isAppKey(imAppKey)) {
     throw new Error(
-      `IM_APP_KEY must be exactly 13 lowercase letters and digits (got ${JSON.stringify(imAppKey)}, ${imAppKey.length} characters).`,
+      `IM_APP_KEY must be exactly 13 lowercase letters and digits (got ${JSON.stringify(imAppKey)}, ${length} characters).`,
     );
   }
   const baseUrl = withoutTrailingSlash(env.BASE_URL ?? '');

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { openDatabase } from '../server/db/open';
 import { seedDatabase } from '../server/seed/seed';
 import { storeMessage } from '../server/im/messages';
-import type { ServerFrame } from '../src/platform/im/protocol';
+import type { ServerFrame } from '../contract/im';
 import { BENCH_PASSWORD, type Bench, type BenchContext, type Figure } from './lib';
 
 const BURST = 200;

@@ -10,7 +10,7 @@ import { storeMessage } from '../server/im/messages';
 import { announceNotice, enqueueOutbox } from '../server/im/outbox';
 import { employeeByImId } from '../server/im/people';
 import { hashPasswordSync } from '../server/passwords';
-import { IMAGE_MESSAGE, VOICE_MESSAGE } from '../src/platform/im/types';
+import { IMAGE_MESSAGE, VOICE_MESSAGE } from '../contract/im';
 import { launchBrowser, logIn, newPhone, screenshot, startBackend, type Backend } from './harness';
 
 /**

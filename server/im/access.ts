@@ -2,13 +2,14 @@ import type { Database } from 'better-sqlite3';
 import type { Employee } from '../db/employees';
 import {
   IM_ERRORS,
-  IMAGE_MESSAGE,
-  TEXT_MESSAGE,
-  VOICE_MESSAGE,
+  parseContent,
+  parseConversationArgs,
+  parseSendArgs,
   type ConversationType,
   type MessageContent,
   type ObjectName,
-} from '../../src/platform/im/types';
+  type Parsed,
+} from '../../contract/im';
 import { isContact } from '../db/contacts';
 import { groupById, isGroupMember } from './groups';
 import { attachedUpload, ownsUpload } from './uploads';
@@ -39,37 +40,17 @@ export interface ConversationRef {
   targetId: string;
 }
 
-const MAX_TEXT = 5000;
-const MAX_EXTRA = 200;
-const MAX_ADDRESS = 2048;
-const MAX_CLIENT_ID = 100;
-
 export function invalid(what: string): never {
   throw new ImRefusal(IM_ERRORS.INVALID_ARGUMENT, `参数无效: ${what}`);
 }
 
-function record(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) invalid(what);
-  return value as Record<string, unknown>;
-}
-
-function optionalText(value: unknown, max: number, what: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > max) invalid(what);
-  return value;
-}
-
-function address(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '' || value.length > MAX_ADDRESS) invalid(what);
-  return value;
+function checked<T>(parsed: Parsed<T>): T {
+  return parsed.ok ? parsed.value : invalid(parsed.what);
 }
 
 /** The conversation a client's arguments name, both parts checked. */
 export function conversationRef(args: Record<string, unknown>): ConversationRef {
-  const { conversationType, targetId } = args;
-  if (conversationType !== 'PRIVATE' && conversationType !== 'GROUP') invalid('conversationType');
-  if (typeof targetId !== 'string' || targetId === '') invalid('targetId');
-  return { conversationType, targetId };
+  return checked(parseConversationArgs(args));
 }
 
 /** A whole number at least 0, or the refusal naming `what`. */
@@ -83,26 +64,7 @@ export function normalizeContent(
   objectName: unknown,
   content: unknown,
 ): { objectName: ObjectName; content: MessageContent } {
-  const c = record(content, 'content');
-  const extra = optionalText(c.extra, MAX_EXTRA, 'extra');
-  const withExtra = (base: MessageContent): MessageContent =>
-    extra === undefined ? base : { ...base, extra };
-  switch (objectName) {
-    case TEXT_MESSAGE:
-      if (typeof c.text !== 'string' || c.text.length > MAX_TEXT) invalid('text');
-      return { objectName, content: withExtra({ text: c.text }) };
-    case VOICE_MESSAGE: {
-      const duration = c.duration;
-      if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0 || duration > 3600) {
-        invalid('duration');
-      }
-      return { objectName, content: withExtra({ voicePath: address(c.voicePath, 'voicePath'), duration }) };
-    }
-    case IMAGE_MESSAGE:
-      return { objectName, content: withExtra({ imageUrl: address(c.imageUrl, 'imageUrl') }) };
-    default:
-      return invalid('objectName');
-  }
+  return checked(parseContent(objectName, content));
 }
 
 /**
@@ -110,10 +72,10 @@ export function normalizeContent(
  * they belong to.
  */
 export function checkSend(db: Database, sender: Employee, args: unknown): NewMessage {
-  const a = record(args, 'args');
-  const { conversationType, targetId } = conversationRef(a);
-  const clientId = optionalText(a.clientId, MAX_CLIENT_ID, 'clientId');
-  const { objectName, content } = normalizeContent(a.objectName, a.content);
+  if (typeof args !== 'object' || args === null) invalid('args');
+  const { conversationType, targetId, clientId, objectName, content } = checked(
+    parseSendArgs(args as Record<string, unknown>),
+  );
   // An uploaded file travels only in its uploader's messages.
   const upload = attachedUpload(content);
   if (upload !== undefined && !ownsUpload(db, upload, sender.im_id)) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbid, requireUser } from '../auth';
 import type { RouteModule } from '../context';
-import { IM_FILES_PATH, IM_UPLOAD_PATH } from '../../src/platform/im/protocol';
+import { IM_FILES_PATH, IM_UPLOAD_PATH } from '../../contract/im';
 import { errorPage } from '../http';
 import {
   checkUpload,

@@ -1,8 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { revokeImToken } from '../db/tokens';
 import type { Live, LiveEvent } from '../live';
-import { CLOSE_REFUSED, type ServerFrame } from '../../src/platform/im/protocol';
-import type { ConversationType } from '../../src/platform/im/types';
+import { CLOSE_REFUSED, type ConversationType, type ServerFrame } from '../../contract/im';
 import { SendLimiter, type SendLimits } from './sendLimit';
 import { conversationOf, inboxOwners, messageById } from './messages';
 import { takeOutbox } from './outbox';

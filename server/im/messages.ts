@@ -1,10 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import {
-  SYSTEM_SENDER,
-  type ConversationType,
-  type ImConversation,
-  type ImMessage,
-} from '../../src/platform/im/types';
+import { SYSTEM_SENDER, type ConversationType, type ImConversation, type ImMessage } from '../../contract/im';
 import { durably } from '../db/durable';
 import {
   conversationRef,

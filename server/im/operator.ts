@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { escapeMarkup, publishNotice } from '../db/notices';
-import { TEXT_MESSAGE } from '../../src/platform/im/types';
+import { TEXT_MESSAGE } from '../../contract/im';
 import { employeeByLoginName } from './people';
 import { groupById } from './groups';
 import { checkSend, ImRefusal } from './access';

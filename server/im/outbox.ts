@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { SYSTEM_SENDER, TEXT_MESSAGE } from '../../src/platform/im/types';
+import { SYSTEM_SENDER, TEXT_MESSAGE } from '../../contract/im';
 import { storeMessage } from './messages';
 
 /** Marks messages stored outside the server process for the running server to push. */

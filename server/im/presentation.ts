@@ -5,7 +5,7 @@ import {
   type ImMessage,
   type MessageContent,
   type ObjectName,
-} from '../../src/platform/im/types';
+} from '../../contract/im';
 
 /** A row of `im_message`. */
 export interface MessageRow {

@@ -2,7 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
 import { createSessionStore } from '../db/webSessions';
-import { TEXT_MESSAGE } from '../../src/platform/im/types';
+import { TEXT_MESSAGE } from '../../contract/im';
 import { testApp } from '../testing';
 import { employeeByLoginName } from './people';
 import { checkSend } from './access';
@@ -134,7 +134,7 @@ describe('statements over a large inbox', () => {
       for (const [conversationType, targetId] of [
         ['PRIVATE', teacher.im_id],
         ['GROUP', group],
-      ]) {
+      ] as const) {
         latestMessages(db, student.im_id, { conversationType, targetId, count: 20 });
         clearUnread(db, student.im_id, { conversationType, targetId });
       }

@@ -3,8 +3,8 @@ import WebSocket from 'ws';
 import type { BuiltApp } from '../app';
 import { LOGIN_PATH } from '../routes/login';
 import { postForm, tempDir, testApp } from '../testing';
-import type { ClientFrame, ServerFrame } from '../../src/platform/im/protocol';
-import type { ImConversation, ImMessage } from '../../src/platform/im/types';
+import type { ClientFrame, ServerFrame } from '../../contract/im';
+import type { ImConversation, ImMessage } from '../../contract/im';
 import { publishAndAnnounce, sendAsUser } from './operator';
 
 const started: BuiltApp[] = [];

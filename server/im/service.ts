@@ -8,12 +8,16 @@ import {
   CLOSE_REFUSED,
   CLOSE_TOO_MANY,
   IM_PATH,
+  IM_ERRORS,
+  parseClientFrame,
   RATE_LIMITED_HINT,
+  REQUESTS,
   type ClientFrame,
+  type MalformedFrame,
+  type RequestArgs,
   type RequestOp,
   type ServerFrame,
-} from '../../src/platform/im/protocol';
-import { IM_ERRORS, isAppKey } from '../../src/platform/im/types';
+} from '../../contract/im';
 import { groupMembers } from './groups';
 import type { ImHub, Peer } from './hub';
 import { checkSend, ImRefusal } from './access';
@@ -52,10 +56,15 @@ const CLOSE_GRACE_MS = 2000;
 /** Open connections one user may hold at once (phones, tabs); one more is closed right after its hello. */
 export const MAX_CONNECTIONS_PER_USER = 8;
 
-type Handler = (ctx: AppContext, hub: ImHub, user: Employee, args: Record<string, unknown>) => unknown;
+type Handler<Op extends RequestOp> = (
+  ctx: AppContext,
+  hub: ImHub,
+  user: Employee,
+  args: RequestArgs<Op>,
+) => unknown;
 
 /** Every operation acts on the connection's own user only; none takes a user from the client. */
-const OPERATIONS: Record<RequestOp, Handler> = {
+const OPERATIONS: { [Op in RequestOp]: Handler<Op> } = {
   conversations: (ctx, _hub, user) => conversationsOf(ctx.db, user.im_id),
   latest: (ctx, _hub, user, args) => latestMessages(ctx.db, user.im_id, args),
   receivedStatus: (ctx, _hub, user, args) => (setReceivedStatus(ctx.db, user.im_id, args), null),
@@ -85,15 +94,9 @@ const OPERATIONS: Record<RequestOp, Handler> = {
   },
 };
 
-function parse(data: unknown): ClientFrame | undefined {
+function parse(data: unknown): ClientFrame | MalformedFrame | undefined {
   const text = typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : undefined;
-  if (text === undefined) return undefined;
-  try {
-    const frame = JSON.parse(text) as ClientFrame;
-    return typeof frame === 'object' && frame !== null && typeof frame.t === 'string' ? frame : undefined;
-  } catch {
-    return undefined;
-  }
+  return text === undefined ? undefined : parseClientFrame(text);
 }
 
 /** A connection's frame allowance: spends `cost`, answers false once it is used up. */
@@ -144,21 +147,20 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       end(CLOSE_PROTOCOL, 'bad frame');
       return;
     }
-    if (!spend(frame.t === 'ack' ? ACK_COST : 1)) {
+    const isAck = frame.t === 'ack' || (frame.t === 'malformed' && frame.of === 'ack');
+    if (!spend(isAck ? ACK_COST : 1)) {
       end(CLOSE_FLOODED, 'too many frames');
       return;
     }
     if (!user) {
-      if (frame.t !== 'hello') {
+      const helloed = frame.t === 'hello' || (frame.t === 'malformed' && frame.of === 'hello');
+      if (!helloed) {
         end(CLOSE_PROTOCOL, 'hello expected');
         return;
       }
       clearTimeout(helloTimer);
-      const found =
-        typeof frame.token === 'string' && isAppKey(frame.appKey)
-          ? ctx.sessions.imUser(frame.token)
-          : undefined;
-      if (!found) {
+      const found = frame.t === 'hello' ? ctx.sessions.imUser(frame.token) : undefined;
+      if (!found || frame.t !== 'hello') {
         send({ t: 'refused', code: IM_ERRORS.TOKEN_INCORRECT, message: '令牌无效' });
         end(CLOSE_REFUSED, 'token refused');
         return;
@@ -179,7 +181,7 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       hub.add(peer);
       upTo = latestInboxId(ctx.db, imId);
       send({ t: 'welcome', userId: imId, latestId: upTo, conversations: conversationsOf(ctx.db, imId) });
-      const resume = Number.isInteger(frame.resume) ? frame.resume : undefined;
+      const resume = frame.resume;
       let left = backlogSize(ctx.db, imId, upTo, resume);
       let after = 0;
       // The backlog goes out whole, a page per turn, so that other users are served in between.
@@ -204,7 +206,21 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
         answer(ctx, hub, user, frame, send);
         return;
       case 'ack':
-        if (Number.isInteger(frame.messageId)) markDelivered(ctx.db, user.im_id, frame.messageId);
+        markDelivered(ctx.db, user.im_id, frame.messageId);
+        return;
+      case 'malformed':
+        if (frame.of === 'req' && frame.id !== undefined) {
+          send({
+            t: 'res',
+            id: frame.id,
+            ok: false,
+            code: IM_ERRORS.INVALID_ARGUMENT,
+            message: '未知的操作',
+          });
+          return;
+        }
+        if (frame.of === 'req' || frame.of === 'ack') return;
+        end(CLOSE_PROTOCOL, 'unexpected frame');
         return;
       case 'ping':
         send({ t: 'pong' });
@@ -229,21 +245,20 @@ function answer(
   frame: Extract<ClientFrame, { t: 'req' }>,
   send: (frame: ServerFrame) => void,
 ): void {
-  const id = frame.id;
-  if (!Number.isInteger(id)) return;
-  const operation = Object.hasOwn(OPERATIONS, frame.op) ? OPERATIONS[frame.op] : undefined;
-  if (!operation) {
-    send({ t: 'res', id, ok: false, code: IM_ERRORS.INVALID_ARGUMENT, message: '未知的操作' });
+  const { id, op } = frame;
+  const args = REQUESTS[op].args(frame.args);
+  if (!args.ok) {
+    send({ t: 'res', id, ok: false, code: IM_ERRORS.INVALID_ARGUMENT, message: `参数无效: ${args.what}` });
     return;
   }
-  const args = typeof frame.args === 'object' && frame.args !== null ? frame.args : {};
   try {
-    send({ t: 'res', id, ok: true, result: operation(ctx, hub, user, args) ?? null });
+    const operation = OPERATIONS[op] as Handler<typeof op>;
+    send({ t: 'res', id, ok: true, result: operation(ctx, hub, user, args.value) ?? null });
   } catch (err) {
     if (err instanceof ImRefusal) {
       send({ t: 'res', id, ok: false, code: err.code, message: err.message });
     } else {
-      console.error('IM operation failed', frame.op, err instanceof Error ? err.message : err);
+      console.error('IM operation failed', op, err instanceof Error ? err.message : err);
       send({ t: 'res', id, ok: false, code: IM_ERRORS.SERVER_ERROR, message: '服务器错误' });
     }
   }

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { IM_FILES_PATH } from '../../src/platform/im/protocol';
-import type { MessageContent } from '../../src/platform/im/types';
+import { IM_FILES_PATH } from '../../contract/im';
+import type { MessageContent } from '../../contract/im';
 import { isGroupMember } from './groups';
 
 export type UploadKind = 'voice' | 'image';

@@ -1,4 +1,4 @@
-import type { ConversationType } from '../../src/platform/im/types';
+import type { ConversationType } from '../../contract/im';
 
 /** What one instance tells every instance (itself included) so that each serves its own connections. */
 export type LiveEvent =

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } from '../../src/platform/im/types';
+import { IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } from '../../contract/im';
 import type { MessageRow } from '../im/presentation';
 
 /** What a push carries: the notification's lines and what a tap opens. */

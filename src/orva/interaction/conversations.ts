@@ -1,7 +1,7 @@
 import type { TableRow } from '../shared/DataTable';
 import { contacts } from '../shared/contacts';
 import { getListEmpIml } from '../shared/pictures';
-import { IMAGE_MESSAGE, TEXT_MESSAGE, VOICE_MESSAGE } from '../../platform/im/types';
+import { IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } from '../../platform/im/types';
 import { replace_em, UNUSABLE_PICTURE, UNUSABLE_VOICE } from './render';
 
 /** Columns of the conversation list, one row per conversation target. */
@@ -22,7 +22,7 @@ export const CONVERSATION_COLUMNS = [
 export type ConversationRow = TableRow<(typeof CONVERSATION_COLUMNS)[number]>;
 
 /** Conversations of the system sender carry notices and never show in the list. */
-export const SYSTEM_TARGET = 'System';
+export const SYSTEM_TARGET = SYSTEM_SENDER;
 
 const two = (n: number) => String(n).padStart(2, '0');
 

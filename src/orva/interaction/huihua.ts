@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { ImCallback, ImMessage, SendResult } from '../../platform/im/types';
 import { IM_ERRORS, VOICE_MESSAGE, type ConversationType } from '../../platform/im/types';
-import { RATE_LIMITED_HINT } from '../../platform/im/protocol';
+import { RATE_LIMITED_HINT } from '../../platform/im/types';
 import type { ViewerPhoto } from '../../platform/media/imageViewer';
 import type { PickedFile } from '../../platform/media/picker';
 import type { PlaybackState } from '../../platform/media/player';

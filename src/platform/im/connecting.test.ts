@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ClientFrame } from './protocol';
+import type { ClientFrame } from './types';
 import type { ConnectionStatus } from './types';
 import { WebSocketImClient, type SocketLike } from './websocket';
 

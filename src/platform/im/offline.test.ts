@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStores } from '../kv/memory';
-import type { ClientFrame } from './protocol';
+import type { ClientFrame } from './types';
 import type { ImConversation, ImError } from './types';
 import { WebSocketImClient, type SocketLike } from './websocket';
+import { imConversation } from './fake';
 
-const LIST = [{ targetId: 'u1001', conversationType: 'PRIVATE', unreadMessageCount: 1 }] as ImConversation[];
+const LIST = [imConversation({ targetId: 'u1001', unreadMessageCount: 1 })];
 
 /** A service that welcomes every hello and answers the conversation list; or no network at all. */
 function network(list: ImConversation[]) {
@@ -108,7 +109,7 @@ describe('the stored copy of the kept list', () => {
       });
       const push = (frame: unknown) => socket?.onmessage?.({ data: JSON.stringify(frame) });
       const conv = (targetId: string, sentTime: number) =>
-        ({ targetId, conversationType: 'PRIVATE', sentTime, latestMessageId: sentTime }) as ImConversation;
+        imConversation({ targetId, sentTime, latestMessageId: sentTime });
       im.init({ appKey: 'orvanademokey' }, () => {});
       im.connect({ token: 'token-a' }, () => {});
       await vi.advanceTimersByTimeAsync(0);

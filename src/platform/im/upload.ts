@@ -1,5 +1,5 @@
 import type { FileStore } from '../files/types';
-import { IM_UPLOAD_PATH } from './protocol';
+import { IM_UPLOAD_PATH } from './types';
 import type { Uploader } from './websocket';
 
 export interface UploadRequest {

@@ -1,7 +1,14 @@
-import { CLOSE_REFUSED, type ClientFrame, type RequestOp, type SendArgs, type ServerFrame } from './protocol';
 import type { KeyValueStore } from '../kv/types';
 import {
+  CLOSE_REFUSED,
   IM_ERRORS,
+  parseConversations,
+  parseServerFrame,
+  REQUESTS,
+  type ClientFrame,
+  type RequestOp,
+  type SendArgs,
+  type ServerFrame,
   IMAGE_MESSAGE,
   isAppKey,
   TEXT_MESSAGE,
@@ -256,10 +263,11 @@ export class WebSocketImClient implements ImClient {
       const queued = this.listQueue;
       this.listQueue = [];
       if (queued.length) this.requestList(queued);
-      if (ok && Array.isArray(result)) this.keepConversations(result as ImConversation[]);
+      const list = ok ? REQUESTS.conversations.result(result) : undefined;
+      if (list) this.keepConversations(list);
       for (const callback of callbacks) {
-        if (ok && Array.isArray(result)) {
-          this.answer(callback, { status: 'success', result: result as ImConversation[] }, null);
+        if (list) {
+          this.answer(callback, { status: 'success', result: list.slice() }, null);
         } else {
           this.answer(callback, null, err ?? error(IM_ERRORS.SERVER_ERROR, '无会话列表'));
         }
@@ -273,11 +281,11 @@ export class WebSocketImClient implements ImClient {
       return;
     }
     const { conversationType, targetId, count } = args;
-    this.request('latest', { conversationType, targetId, count }, (ok, result, err) =>
-      ok && Array.isArray(result)
-        ? callback({ status: 'success', result: result as ImMessage[] }, null)
-        : callback(null, err ?? error(IM_ERRORS.SERVER_ERROR, '无消息')),
-    );
+    this.request('latest', { conversationType, targetId, count }, (ok, result, err) => {
+      const messages = ok ? REQUESTS.latest.result(result) : undefined;
+      if (messages) callback({ status: 'success', result: messages }, null);
+      else callback(null, err ?? error(IM_ERRORS.SERVER_ERROR, '无消息'));
+    });
   }
 
   setMessageReceivedStatus(
@@ -445,7 +453,7 @@ export class WebSocketImClient implements ImClient {
         this.delivered(frame.message, frame.left);
         return;
       case 'conv':
-        if (isConversation(frame.conversation)) this.conversationChanged(frame.conversation);
+        this.conversationChanged(frame.conversation);
         return;
       case 'convGone':
         this.conversationGone(frame.conversationType, frame.targetId);
@@ -458,7 +466,7 @@ export class WebSocketImClient implements ImClient {
   // ---- the conversation list ------------------------------------------------------------------
 
   private keepConversations(list: ImConversation[]): void {
-    this.conversations = list.filter(isConversation).sort(newestFirst);
+    this.conversations = list.slice().sort(newestFirst);
     this.storeSoon();
   }
 
@@ -632,10 +640,10 @@ export class WebSocketImClient implements ImClient {
     const text = this.options.memory?.getItem(CONVERSATIONS_KEY);
     if (!text || this.token === null) return null;
     try {
-      const kept = JSON.parse(text) as { owner?: unknown; list?: unknown };
-      return kept.owner === fingerprint(this.token) && Array.isArray(kept.list)
-        ? (kept.list as ImConversation[])
-        : null;
+      const kept: unknown = JSON.parse(text);
+      if (typeof kept !== 'object' || kept === null) return null;
+      const { owner, list } = kept as { owner?: unknown; list?: unknown };
+      return owner === fingerprint(this.token) ? (parseConversations(list) ?? null) : null;
     } catch {
       return null;
     }
@@ -759,8 +767,9 @@ export class WebSocketImClient implements ImClient {
             clientId,
           };
           this.request('send', { ...sendArgs }, (ok, result, err) => {
-            if (ok && result && typeof result === 'object') {
-              this.answer(callback, { status: 'success', result: { message: result as ImMessage } }, null);
+            const message = ok ? REQUESTS.send.result(result) : undefined;
+            if (message) {
+              this.answer(callback, { status: 'success', result: { message } }, null);
             } else {
               if (err && OUTCOME_UNKNOWN.has(err.code)) this.keepUnsettled(asked, clientId);
               fail(err ?? error(IM_ERRORS.SERVER_ERROR, '发送失败'));
@@ -825,16 +834,6 @@ function sameConversation(a: ImConversation, b: ImConversation): boolean {
   return a.targetId === b.targetId && a.conversationType === b.conversationType;
 }
 
-function isConversation(value: unknown): value is ImConversation {
-  const c = value as Partial<ImConversation> | null;
-  return (
-    typeof c === 'object' &&
-    c !== null &&
-    typeof c.targetId === 'string' &&
-    (c.conversationType === 'PRIVATE' || c.conversationType === 'GROUP')
-  );
-}
-
 /** Failures of a send after which the service may still have stored it: no answer came. */
 const OUTCOME_UNKNOWN: ReadonlySet<number> = new Set([
   IM_ERRORS.TIMEOUT,
@@ -856,11 +855,5 @@ function extraOf(extra: unknown): { extra?: string } {
 }
 
 function parseFrame(data: unknown): ServerFrame | undefined {
-  if (typeof data !== 'string') return undefined;
-  try {
-    const frame = JSON.parse(data) as ServerFrame;
-    return typeof frame === 'object' && frame !== null && typeof frame.t === 'string' ? frame : undefined;
-  } catch {
-    return undefined;
-  }
+  return typeof data === 'string' ? parseServerFrame(data) : undefined;
 }

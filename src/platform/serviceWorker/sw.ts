@@ -8,7 +8,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { CONTENT_CACHE } from '../contentCache';
 import { FILES_PATH } from '../files/types';
-import { IM_FILES_PATH } from '../im/protocol';
+import { IM_FILES_PATH } from '../../../contract/im';
 import { answerLocalFile } from './localFiles';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };

@@ -2,17 +2,17 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp, type BuildOptions, type BuiltApp } from '../app';
-import { LOGIN_PATH } from '../routes/login';
-import { logIn, postForm, tempDir, TEST_PASSWORD, testApp } from '../testing';
-import { employeeByLoginName } from './people';
-import { checkSend, ImRefusal } from './access';
-import { storeMessage } from './messages';
-import { checkUpload, MAX_UPLOAD_BYTES, sweepUploads, uploadDir } from './uploads';
-import { MemoryFileStore } from '../../src/platform/files/memory';
-import { fileUploader, uploadAddress, type UploadTransport } from '../../src/platform/im/upload';
-import { WebSocketImClient, type SocketLike } from '../../src/platform/im/websocket';
-import type { ImMessage, ImReply, SendResult } from '../../src/platform/im/types';
+import { buildApp, type BuildOptions, type BuiltApp } from '../server/app';
+import { LOGIN_PATH } from '../server/routes/login';
+import { logIn, postForm, tempDir, TEST_PASSWORD, testApp } from '../server/testing';
+import { employeeByLoginName } from '../server/im/people';
+import { checkSend, ImRefusal } from '../server/im/access';
+import { storeMessage } from '../server/im/messages';
+import { checkUpload, MAX_UPLOAD_BYTES, sweepUploads, uploadDir } from '../server/im/uploads';
+import { MemoryFileStore } from '../src/platform/files/memory';
+import { fileUploader, uploadAddress, type UploadTransport } from '../src/platform/im/upload';
+import { WebSocketImClient, type SocketLike } from '../src/platform/im/websocket';
+import type { ImMessage, ImReply, SendResult } from '../src/platform/im/types';
 
 const bytes = (...parts: Array<number[] | string>) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
@@ -236,7 +236,7 @@ it('a voice and a picture saved on the device travel through the IM service and 
 
   const saveFile = (folder: 'voice' | 'image', name: string, data: Buffer, type: string) =>
     new Promise<string>((resolve) =>
-      files.save(folder, name, new Blob([data], { type }), (f) => resolve(f!.url)),
+      files.save(folder, name, new Blob([new Uint8Array(data)], { type }), (f) => resolve(f!.url)),
     );
   const voice = await saveFile('voice', '20260301080000.webm', SAMPLES.webm, 'audio/webm;codecs=opus');
   const picture = await saveFile('image', '20260301080001.png', SAMPLES.png, 'image/png');

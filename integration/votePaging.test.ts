@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltApp } from '../../../server/app';
-import { addNews, publishNotice } from '../../../server/db/notices';
-import { logIn, testApp } from '../../../server/testing';
-import { installFakeServices } from '../../platform/services';
-import type { HttpOutcome } from '../../platform/http/types';
-import { PageSystem } from '../../platform/pages/PageSystem';
-import { pageMap } from '../screenTable';
-import { screenRegistry } from '../screensLoaded';
-import type { PagedList } from './PagedList';
+import type { BuiltApp } from '../server/app';
+import { addNews, publishNotice } from '../server/db/notices';
+import { logIn, testApp } from '../server/testing';
+import { installFakeServices } from '../src/platform/services';
+import type { HttpOutcome } from '../src/platform/http/types';
+import { PageSystem } from '../src/platform/pages/PageSystem';
+import { pageMap } from '../src/orva/screenTable';
+import { screenRegistry } from '../src/orva/screensLoaded';
+import type { PagedList } from '../src/orva/vote/PagedList';
 
 let built: BuiltApp;
 let cookie: string;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BuiltApp } from '../app';
-import { LOGIN_PATH } from '../routes/login';
-import { postForm, testApp } from '../testing';
-import { WebSocketImClient, type SocketLike } from '../../src/platform/im/websocket';
+import type { BuiltApp } from '../server/app';
+import { LOGIN_PATH } from '../server/routes/login';
+import { postForm, testApp } from '../server/testing';
+import { WebSocketImClient, type SocketLike } from '../src/platform/im/websocket';
 import type {
   ConnectionStatus,
   ImConversation,
@@ -11,8 +11,8 @@ import type {
   ImMessage,
   ImReply,
   SendResult,
-} from '../../src/platform/im/types';
-import { sendAsUser } from './operator';
+} from '../src/platform/im/types';
+import { sendAsUser } from '../server/im/operator';
 
 let built: BuiltApp | undefined;
 afterEach(async () => {

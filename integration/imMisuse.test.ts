@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BuiltApp } from '../app';
-import { LOGIN_PATH } from '../routes/login';
-import { postForm, testApp } from '../testing';
-import type { ClientFrame, ServerFrame } from '../../src/platform/im/protocol';
-import type { ConnectionStatus, ImConversation, ImMessage } from '../../src/platform/im/types';
-import { WebSocketImClient, type SocketLike } from '../../src/platform/im/websocket';
-import { employeeByLoginName } from './people';
-import { checkSend } from './access';
-import { storeMessage } from './messages';
-import { FRAME_BURST, MAX_CONNECTIONS_PER_USER } from './service';
-import { SEND_LIMITS } from './sendLimit';
+import type { BuiltApp } from '../server/app';
+import { LOGIN_PATH } from '../server/routes/login';
+import { postForm, testApp } from '../server/testing';
+import type { ClientFrame, ServerFrame } from '../src/platform/im/types';
+import type { ConnectionStatus, ImConversation, ImMessage } from '../src/platform/im/types';
+import { WebSocketImClient, type SocketLike } from '../src/platform/im/websocket';
+import { employeeByLoginName } from '../server/im/people';
+import { checkSend } from '../server/im/access';
+import { storeMessage } from '../server/im/messages';
+import { FRAME_BURST, MAX_CONNECTIONS_PER_USER } from '../server/im/service';
+import { SEND_LIMITS } from '../server/im/sendLimit';
 
 const APP_KEY = 'orvanademokey';
 

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BuiltApp } from '../../server/app';
-import { logIn, testApp } from '../../server/testing';
-import { installFakeServices } from '../platform/services';
-import { PageSystem } from '../platform/pages/PageSystem';
-import { pageMap } from './screenTable';
-import { screenRegistry } from './screensLoaded';
-import type { index_edu } from './index-edu';
+import type { BuiltApp } from '../server/app';
+import { logIn, testApp } from '../server/testing';
+import { installFakeServices } from '../src/platform/services';
+import { PageSystem } from '../src/platform/pages/PageSystem';
+import { pageMap } from '../src/orva/screenTable';
+import { screenRegistry } from '../src/orva/screensLoaded';
+import type { index_edu } from '../src/orva/index-edu';
 
 // The demo school is seeded as on 20 August 2027, so every semester of the table has held its exams.
 let built: BuiltApp;
