@@ -1,23 +1,35 @@
+import { markRaw } from 'vue';
 import type { ImMessage, ImReply } from '../platform/im/types';
-import { IM_ERRORS, IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } from '../platform/im/types';
+import { IM_ERRORS } from '../platform/im/types';
 import type { Navigator, PageEntry, PageModel, Params } from './screenTable';
 import { services } from '../platform/services';
 import { appSettings } from '../platform/settings';
-import { onCacheCleared } from './db/cacheCleared';
-import { huihuaDB } from './db/huihuaDB';
 import { openDB } from './db/openDB';
-import { listenForSends, openChatView, reportCached, type HandOffRow } from './interaction/chatHandOff';
+import { listenForSends, openChatView, type HandOffRow } from './interaction/chatHandOff';
+import {
+  CONTACT_COLUMNS,
+  contactsOf,
+  groupCount,
+  isOffline,
+  type ContactGroup,
+  type ContactRow,
+} from './interaction/contactGroups';
 import {
   applyConversationList,
   conversationKey,
   CONVERSATION_COLUMNS,
   noteLatest,
-  timeText,
   totalBadge,
   unreadTotal,
   type ConversationRow,
 } from './interaction/conversations';
-import { RECEIVED_ARROW, replace_em, replace_pic, replace_vo } from './interaction/render';
+import {
+  HANDOFF_COLUMNS,
+  isRecord,
+  MessageIntake,
+  textOrNull,
+  type IntakeHost,
+} from './interaction/messageIntake';
 import { baas } from './shared/baas';
 import { contacts, UNKNOWN_CONTACT } from './shared/contacts';
 import { DataTable } from './shared/DataTable';
@@ -25,6 +37,9 @@ import { isFilled, LocalStorageUtil } from './shared/LocalStorageUtil';
 import { getListEmpIml, setEmpImg } from './shared/pictures';
 import { parseJson, rowsOf } from './shared/rowset';
 import { fetchNewestNotice, newestNoticePage, type NewestNotice } from './vote/newestNotice';
+
+export { CONTACT_COLUMNS, CONTACT_GROUPS, OFFLINE, type ContactGroup } from './interaction/contactGroups';
+export { HANDOFF_COLUMNS } from './interaction/messageIntake';
 
 /** The tabs of the main screen, in bar order. */
 export const MAIN_TABS = ['互动', '学业', '生活', '设置'] as const;
@@ -36,54 +51,14 @@ type WindowTab = 1 | 2 | 3;
 export const FRIEND_URL = '/pellam/orvaapp/friend.do';
 /** The long-press timer's period: the row menu opens when a press lasts this long. */
 export const LONG_PRESS_MS = 500;
-/** The three folding groups of the 联系人 sub-tab and the contact kind each lists. */
-export const CONTACT_GROUPS = [
-  ['家长', 'parent'],
-  ['教师', 'teacher'],
-  ['学生', 'student'],
-] as const;
-export type ContactGroup = (typeof CONTACT_GROUPS)[number][0];
-const KNOWN_KINDS: ReadonlySet<unknown> = new Set(CONTACT_GROUPS.map(([, kind]) => kind));
-
-export const CONTACT_COLUMNS = ['rongYunId', 'employeeName', 'picture', 'state', 'employeeKind'] as const;
 export const GROUP_COLUMNS = ['groupId', 'groupName'] as const;
-export const HANDOFF_COLUMNS = [
-  'userName',
-  'content',
-  'targetId',
-  'htype',
-  'ftype',
-  'arrow',
-  'picture',
-] as const;
-export const OFFLINE = '离线';
 
 type CacheInstance = ReturnType<typeof openDB.getInstance>;
 type Row<T extends readonly string[]> = Record<T[number], unknown>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
-/** The display fragment of a received message by its type; null for other types or missing content. */
-function renderContent(objectName: unknown, content: Record<string, unknown>): string | null {
-  if (objectName === VOICE_MESSAGE)
-    return typeof content.voicePath === 'string' ? replace_vo(content.voicePath, content.duration) : null;
-  if (objectName === TEXT_MESSAGE) return typeof content.text === 'string' ? replace_em(content.text) : null;
-  if (objectName === IMAGE_MESSAGE)
-    return typeof content.imageUrl === 'string' ? replace_pic(content.imageUrl) : null;
-  return null;
-}
-
 const noop = () => {};
 
-export class index_main implements PageModel {
+export class index_main implements PageModel, IntakeHost {
   isShow = false;
   targetId = '';
   conversationType = '';
@@ -115,16 +90,12 @@ export class index_main implements PageModel {
   windows: Record<WindowTab, PageEntry | null> = { 1: null, 2: null, 3: null };
 
   private timer: ReturnType<typeof setInterval> | null = null;
-  /** Ids of the messages cached in this run: a message reached by refresh, dispatch and reconnect is cached once. */
-  private readonly cachedIds = new Set<string>();
-  /** Emptying the cache empties `cachedIds`: its messages may be cached again. */
-  private readonly offCleared = onCacheCleared(() => this.cachedIds.clear());
+  /** The pipeline every received message passes through. */
+  private readonly intake = markRaw(new MessageIntake());
   private destroyed = false;
   /** Set once the IM connection was made: a refusal after that means the login ended elsewhere. */
   private imWasConnected = false;
   private stopListening: (() => void) | null = null;
-  /** Cache writes asked for before the table was known to exist; they run once it does. */
-  private cacheWaiting: Array<() => void> | null = [];
 
   constructor(private readonly nav: Navigator) {}
 
@@ -171,7 +142,7 @@ export class index_main implements PageModel {
     // A new main screen (a new login) starts afresh: nothing of this user's connection stays.
     this.destroyed = true;
     this.stopListening?.();
-    this.offCleared();
+    this.intake.close();
     this.stopTimer();
     services().im.logout(noop);
   }
@@ -199,11 +170,7 @@ export class index_main implements PageModel {
     services().device.whenReady(() => {
       if (this.destroyed) return;
       this.DB = openDB.getInstance();
-      this.DB.initData(() => {
-        const waiting = this.cacheWaiting ?? [];
-        this.cacheWaiting = null;
-        for (const write of waiting) write();
-      });
+      this.DB.initData(() => this.intake.cacheReady());
     });
   }
 
@@ -251,114 +218,34 @@ export class index_main implements PageModel {
     services().im.setOnReceiveMessageListener((ret) => this.receivedMessage(ret));
   }
 
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
   receivedMessage(ret: ImReply<{ message: ImMessage }> | null): void {
-    if (this.destroyed) return;
-    try {
-      this.dispatchMessage(ret?.result?.message);
-    } catch (err) {
-      // One bad message never stops the next one.
-      console.error('received message not handled', err);
-    }
+    this.intake.received(this, ret);
   }
 
   /** System notices go to the notice line and the session; everything else to the list and the cache. */
   dispatchMessage(message: unknown): void {
-    if (!isRecord(message)) return;
-    if (message.senderUserId === SYSTEM_SENDER) {
-      const content = isRecord(message.content) ? message.content : {};
-      if (typeof content.text !== 'string') return;
-      const parts = content.text.split(';');
-      if (parts.length < 2) return;
-      LocalStorageUtil.setNoticeId(parts[1]);
-      LocalStorageUtil.setNotice(parts[0]);
-      this.noticeText = parts[0];
-      return;
-    }
-    // The row shows the message at once, also for the conversation open in the chat screen.
-    noteLatest(this.Conversation.rows as ConversationRow[], message, { toTop: false, create: false });
-    this.initConversationList(message);
-    this.addMsgCehe(message);
+    this.intake.dispatch(this, message);
   }
 
-  /**
-   * Appends a received message to the cache and the hand-off table, as far as its fields allow.
-   * A message with an id is cached once (the cache keeps the id as its `messageId`).
-   */
+  /** Appends a received message to the cache and the hand-off table. */
   addMsgCehe(message: unknown, pulled = false): void {
-    const m = isRecord(message) ? message : {};
-    const id = textOrNull(m.messageId);
-    // Once per message id and logged-in user: another user of this phone caches their own copy.
-    const owner = LocalStorageUtil.getRongYunId() ?? '';
-    if (id !== null) {
-      const key = `${owner}:${id}`;
-      if (this.cachedIds.has(key)) return;
-      this.cachedIds.add(key);
-    }
-    const content = renderContent(m.objectName, isRecord(m.content) ? m.content : {});
-    const userName = contacts.getContactName(m.senderUserId);
-    const picture = getListEmpIml(m.senderUserId);
-    const dateTime = timeText(m.sentTime) || null;
-    const ftype = textOrNull(m.conversationType);
-    const targetId = textOrNull(m.targetId);
-    const row: HandOffRow = {
-      userName,
-      content,
-      targetId,
-      htype: -10,
-      ftype,
-      arrow: RECEIVED_ARROW,
-      picture,
-      senderUserId: textOrNull(m.senderUserId),
-      messageId: id,
-      dateTime,
-    };
-    // A chat opened after the insert was asked for reads the message from the cache (its query runs
-    // after the insert), so only a chat that was already showing then is handed the row.
-    let chatWasShowing = this.isShow;
-    const handOff = () => {
-      if (this.destroyed) return;
-      this.huihua.rows.push({ ...row });
-      if (chatWasShowing) this.huihuaAfterNew(row);
-    };
-    const cache = this.DB;
-    if (!cache) {
-      console.warn('received message not cached: the cache is not open yet');
-      handOff();
-      return;
-    }
-    // A live message is handed on as its insert is asked for. A pulled one is handed on after its
-    // insert, so one the cache already held (an earlier run pulled it) is not shown twice; a failed
-    // insert still is.
-    const afterInsert = pulled ? handOff : noop;
-    const write = () => {
-      // Waiting for the table, a chat may have opened: one that has asked for its history reads it
-      // without this message and is handed it; one still waiting for the table reads it from the cache.
-      chatWasShowing = this.isShow && openChatView()?.historyAsked === true;
-      if (!pulled) handOff();
-      try {
-        huihuaDB.saveData(
-          cache.getDatabase(),
-          [null, userName, content, ftype, dateTime, targetId, -10, RECEIVED_ARROW, picture],
-          (result: { rowsAffected?: number; insertId?: number | null }) => {
-            if (result?.rowsAffected === 0) return;
-            reportCached(id, result?.insertId);
-            afterInsert();
-          },
-          (error: unknown) => {
-            console.warn('received message not cached', error);
-            afterInsert();
-          },
-          id ?? undefined,
-          owner,
-        );
-      } catch (err) {
-        console.warn('received message not cached', err);
-        afterInsert();
-      }
-    };
-    // On a first start the table may still be being created: messages wait for it, not lost.
-    if (this.cacheWaiting) this.cacheWaiting.push(write);
-    else write();
+    this.intake.add(this, message, pulled);
+  }
+
+  noticeArrived(text: string, id: string): void {
+    LocalStorageUtil.setNoticeId(id);
+    LocalStorageUtil.setNotice(text);
+    this.noticeText = text;
+  }
+
+  /** The row shows the message at once, also for the conversation open in the chat screen. */
+  messageArrived(message: Record<string, unknown>): void {
+    noteLatest(this.Conversation.rows as ConversationRow[], message, { toTop: false, create: false });
+    this.initConversationList(message);
   }
 
   /** A hand-off row was added: an open chat view opened from this screen receives it. */
@@ -412,23 +299,7 @@ export class index_main implements PageModel {
 
   /** Pulls the latest unread messages of one conversation into the cache, oldest first. */
   getNewMessage(conversationType: string, targetId: string, count: number): void {
-    services().im.getLatestMessages(
-      { conversationType: conversationType as ImMessage['conversationType'], targetId, count },
-      (ret) => {
-        if (this.destroyed || !ret || !Array.isArray(ret.result)) return;
-        const own = LocalStorageUtil.getRongYunId();
-        for (let i = ret.result.length - 1; i >= 0; i--) {
-          const message: unknown = ret.result[i];
-          // Own messages were cached by the chat screen that sent them.
-          if (isRecord(message) && own !== null && message.senderUserId === own) continue;
-          try {
-            this.addMsgCehe(message, true);
-          } catch (err) {
-            console.error('pulled message not cached', err);
-          }
-        }
-      },
-    );
+    this.intake.pull(this, conversationType, targetId, count);
   }
 
   /** A tap on a conversation row: opens its chat. */
@@ -561,19 +432,14 @@ export class index_main implements PageModel {
     });
   }
 
-  /**
-   * The contacts a folding group lists: by the kind the server tells; a contact of no known kind
-   * shows in every group.
-   */
-  contactsOf(group: ContactGroup): Row<typeof CONTACT_COLUMNS>[] {
-    const kind = CONTACT_GROUPS.find(([name]) => name === group)?.[1];
-    return this.contact.rows.filter((r) => r.employeeKind === kind || !KNOWN_KINDS.has(r.employeeKind));
+  /** The contacts a folding group lists. */
+  contactsOf(group: ContactGroup): ContactRow[] {
+    return contactsOf(this.contact.rows, group);
   }
 
   /** The title count of a folding group: contacts online / contacts listed. */
   groupCount(group: ContactGroup): string {
-    const listed = this.contactsOf(group);
-    return `${listed.filter((r) => r.state !== OFFLINE).length}/${listed.length}`;
+    return groupCount(this.contact.rows, group);
   }
 
   /** A contact's picture in the 家长 group (the other groups show the default picture). */
@@ -581,8 +447,8 @@ export class index_main implements PageModel {
     return setEmpImg(row.picture);
   }
 
-  isOffline(row: Row<typeof CONTACT_COLUMNS>): boolean {
-    return row.state === OFFLINE;
+  isOffline(row: ContactRow): boolean {
+    return isOffline(row);
   }
 
   /** A tap on a group's title folds or unfolds it. */

@@ -1,18 +1,16 @@
 import { markRaw, shallowReactive } from 'vue';
-import type { ImCallback, ImMessage, SendResult } from '../../platform/im/types';
-import { IM_ERRORS, VOICE_MESSAGE, type ConversationType } from '../../platform/im/types';
-import { RATE_LIMITED_HINT } from '../../platform/im/types';
+import type { ImMessage } from '../../platform/im/types';
+import type { ConversationType } from '../../platform/im/types';
 import type { ViewerPhoto } from '../../platform/media/imageViewer';
 import type { PickedFile } from '../../platform/media/picker';
 import type { PlaybackState } from '../../platform/media/player';
-import type { VoiceRecording } from '../../platform/media/recorder';
 import type { Navigator, PageModel, Params } from '../screenTable';
 import { services } from '../../platform/services';
 import { huihuaDB } from '../db/huihuaDB';
+import { cacheValues } from '../db/messageRow';
 import { openDB } from '../db/openDB';
-import { SqliteUtil, type SqlDatabase, type SqlResultSet } from '../db/SqliteUtil';
 import { contacts, UNKNOWN_CONTACT } from '../shared/contacts';
-import { DataTable, type TableRow } from '../shared/DataTable';
+import { DataTable } from '../shared/DataTable';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import {
   ownMessageSent,
@@ -21,45 +19,27 @@ import {
   type ChatReceiver,
   type HandOffRow,
 } from './chatHandOff';
+import { CHAT_COLUMNS, idText, text, withChatCache, type ChatColumn, type ChatRow } from './chatRows';
 import { messageTime, timeLines } from './chatTimes';
 import { pictureExtension, timeFileName } from './fileNames';
+import { HistoryPaging, shownMessageIds, type HistoryHost } from './historyPaging';
+import { HoldToTalk } from './holdToTalk';
 import {
   LOADING_MARKER,
+  messageFragment,
   OWN_ARROW,
   OWN_HTYPE,
   replace_em,
   replace_pic,
-  replace_vo,
   usableAddress,
-  wholeSeconds,
 } from './render';
+import { RESEND_DIALOG, trackSend, type SendSteps } from './sendTracking';
 
-/**
- * The columns of the chat's rows: every column of a cached row (the service's `messageId` among
- * them), the hand-off row's `targetId`, the pending row's `senderUserId`, and `key`, this page's own
- * number for the row (its list key).
- */
-export const CHAT_COLUMNS = [
-  'key',
-  'id',
-  'userName',
-  'content',
-  'ftype',
-  'dateTime',
-  'targetid',
-  'targetId',
-  'htype',
-  'arrow',
-  'picture',
-  'messageId',
-  'senderUserId',
-] as const;
-export type ChatColumn = (typeof CHAT_COLUMNS)[number];
-export type ChatRow = TableRow<ChatColumn>;
+export { CHAT_COLUMNS, type ChatColumn, type ChatRow } from './chatRows';
+export { FIRST_PAGE, OLDER_PAGE } from './historyPaging';
+export { CANCEL_DISTANCE, CANCELLED_TEXT, HOLD_TEXT } from './holdToTalk';
+export { REFUSAL_HINTS, RESEND_DIALOG } from './sendTracking';
 
-/** Messages read when the chat opens (more when more are unread) and per pull-down. */
-export const FIRST_PAGE = 5;
-export const OLDER_PAGE = 20;
 /** The emoji the app ships (arclist/1.gif … 75.gif), and the panel's rows of seven. */
 export const EMOJI_COUNT = 75;
 export const EMOJI_PER_ROW = 7;
@@ -74,42 +54,6 @@ export const EMOJI_PANEL: readonly (readonly number[])[] = Array.from(
 /** The input bar's height, closed and with the emoji panel open. */
 export const BAR_HEIGHT = 48;
 export const BAR_OPEN_HEIGHT = 300;
-/** A finger this many pixels above where it pressed cancels the recording. */
-export const CANCEL_DISTANCE = 200;
-export const HOLD_TEXT = '上滑取消';
-export const CANCELLED_TEXT = '已取消发送';
-export const RESEND_DIALOG = {
-  title: '提示',
-  message: '发送失败，是否重新发送',
-  confirmText: '确定',
-  cancelText: '取消',
-} as const;
-
-/** Sends the service refused for good: a hint in place of the resend question. */
-export const REFUSAL_HINTS: Partial<Record<number, string>> = {
-  [IM_ERRORS.RATE_LIMITED]: RATE_LIMITED_HINT,
-  [IM_ERRORS.FORBIDDEN]: '不能发送给该用户',
-};
-
-const CONDITION_COLUMNS = ['targetId', 'ftype'] as const;
-
-/**
- * The service's message id of a row, as text, or none: a live row carries the id itself, a cached
- * row the id after the owner's IM id ("<owner>:<id>").
- */
-function idText(value: unknown): string | null {
-  if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? String(value) : null;
-  if (typeof value !== 'string') return null;
-  const id = value.slice(value.lastIndexOf(':') + 1);
-  return id !== '' ? id : null;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The unread count handed over by the conversation list: a whole number, else none. */
 function unreadCount(value: unknown): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
@@ -117,10 +61,10 @@ function unreadCount(value: unknown): number {
   return 0;
 }
 
-const noop = () => {};
+type SendStart = Parameters<typeof trackSend>[0];
 
 /** The chat view: one conversation's history from the cache, live messages, and the input bar. */
-export class huihua implements PageModel, ChatReceiver {
+export class huihua implements PageModel, ChatReceiver, HistoryHost {
   /** The conversation key: target id and conversation type. */
   tId = '';
   type = '';
@@ -142,23 +86,10 @@ export class huihua implements PageModel, ChatReceiver {
   /** The key of the row whose voice is playing. */
   playingKey: number | null = null;
 
-  /** The recording overlay, its text, and whether the recording is sent on release. */
-  coverShow = false;
-  coverText = HOLD_TEXT;
-  isSent = true;
-  /** The hold-to-talk button is held (highlighted). */
-  talkPressed = false;
-  /** Vertical page position of the finger at the press. */
-  y = 0;
-  fileName = '';
-  mediaRec: VoiceRecording | null = null;
-
-  private fileBase = '';
-  private pointer: string | number | null = null;
-  /** Rows shown that are in the cache: the next pull-down reads the 20 before them. */
-  private cachedShown = 0;
-  private historyRead = false;
-  private pulling = false;
+  /** The hold-to-talk button's recording. */
+  readonly talk = new HoldToTalk();
+  /** The cached history and its paging. */
+  private readonly history = markRaw(new HistoryPaging());
   private nextKey = 1;
   private playSerial = 0;
   private ownPicture: string | null = null;
@@ -184,29 +115,14 @@ export class huihua implements PageModel, ChatReceiver {
     this.tId = text(params.tId);
     this.type = text(params.type);
     this.title = contacts.getContactName(this.tId);
-    const unread = unreadCount(params.count);
-    const n = unread > FIRST_PAGE ? unread : FIRST_PAGE;
-    this.query(
-      n,
-      n,
-      (rows) => {
-        this.historyRead = true;
-        // At the top: rows handed over or sent while the read was under way stay below the history.
-        this.insertCached(rows, 0);
-      },
-      () => {
-        this.historyRead = true;
-      },
-    );
+    this.history.first(this, unreadCount(params.count));
     this.refresh();
   }
 
   modelDestroy(): void {
     this.closed = true;
     unregisterOpenChat(this);
-    this.mediaRec?.discard();
-    this.mediaRec = null;
-    this.coverShow = false;
+    this.talk.discard();
     if (this.playSerial > 0) services().player.stop();
   }
 
@@ -221,49 +137,22 @@ export class huihua implements PageModel, ChatReceiver {
 
   // ---- history ----------------------------------------------------------------------------------
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Pull-down: the up to 20 cached messages just before the oldest one shown, at the top. */
   scrollView1PullDown(): void {
-    if (this.pulling) return;
-    if (!this.historyRead) {
-      // Nothing to page from before the first read has answered.
-      this.loadingOlder = false;
-      return;
-    }
-    this.pulling = true;
-    this.loadingOlder = true;
-    const oldest = this.oldestShownId();
-    const shownIds = this.shownMessageIds();
-    this.query(
-      this.cachedShown + OLDER_PAGE,
-      OLDER_PAGE,
-      (rows) => {
-        this.pulling = false;
-        this.loadingOlder = false;
-        // When fewer than that are left, the window starts at the oldest row and repeats shown ones;
-        // a row shown live (or sent from here) may not know its cache id yet, but its message id.
-        this.insertCached(
-          rows.filter((row) => {
-            const messageId = idText(row.messageId);
-            if (messageId !== null && shownIds.has(messageId)) return false;
-            return oldest === null || Number(row.id) < oldest;
-          }),
-          0,
-        );
-      },
-      () => {
-        this.pulling = false;
-        this.loadingOlder = false;
-      },
-    );
+    this.history.older(this);
   }
 
   /** A received message handed over by the main screen: shown when it belongs to this conversation. */
   loadMsg(event: HandOffRow): void {
     if (this.closed || text(event.targetId) !== this.tId || text(event.ftype) !== this.type) return;
     const messageId = idText(event.messageId);
-    if (messageId !== null && this.shownMessageIds().has(messageId)) return;
+    if (messageId !== null && shownMessageIds(this.data1.rows).has(messageId)) return;
     this.data1.rows.push(this.keyed({ ...event, messageId }));
-    this.cachedShown++;
+    this.history.cachedShown++;
     this.list3AfterRender();
   }
 
@@ -325,56 +214,11 @@ export class huihua implements PageModel, ChatReceiver {
     this.scrollSerial++;
   }
 
-  private query(N: number, M: number, apply: (rows: ChatRow[]) => void, failed: () => void = noop): void {
-    const tId = this.tId;
-    const type = this.type;
-    this.withDatabase((db) => {
-      this.historyAsked = true;
-      huihuaDB.queryData(
-        db,
-        CONDITION_COLUMNS,
-        [tId, type, tId, type],
-        null,
-        null,
-        (result: SqlResultSet) => {
-          if (this.closed) return;
-          const table = SqliteUtil.rowsToTable(result.rows);
-          const rows = new DataTable<ChatColumn>(CHAT_COLUMNS);
-          rows.loadRowSet(table, 'replace');
-          apply(rows.rows);
-        },
-        () => {
-          if (!this.closed) failed();
-        },
-        N,
-        M,
-      );
-    });
-  }
-
-  private insertCached(rows: ChatRow[], at: number): void {
+  insertCached(rows: ChatRow[], at: number): void {
     if (rows.length === 0) return;
     this.data1.rows.splice(at, 0, ...rows.map((row) => this.named(this.keyed(row))));
-    this.cachedShown += rows.length;
+    this.history.cachedShown += rows.length;
     this.list3AfterRender();
-  }
-
-  private shownMessageIds(): Set<string> {
-    const ids = new Set<string>();
-    for (const row of this.data1.rows) {
-      const id = idText(row.messageId);
-      if (id !== null) ids.add(id);
-    }
-    return ids;
-  }
-
-  private oldestShownId(): number | null {
-    let oldest: number | null = null;
-    for (const row of this.data1.rows) {
-      const id = row.id;
-      if (typeof id === 'number' && (oldest === null || id < oldest)) oldest = id;
-    }
-    return oldest;
   }
 
   private keyed<T extends Partial<ChatRow>>(row: T): ChatRow {
@@ -382,14 +226,6 @@ export class huihua implements PageModel, ChatReceiver {
     for (const column of CHAT_COLUMNS) full[column] = (row as Partial<ChatRow>)[column] ?? null;
     full.key = this.nextKey++;
     return full;
-  }
-
-  /** Runs `run` once the device is ready and the cache table exists (on a first start it may not yet). */
-  private withDatabase(run: (db: SqlDatabase) => void): void {
-    services().device.whenReady(() => {
-      const cache = openDB.getInstance();
-      cache.initData(() => run(cache.getDatabase()));
-    });
   }
 
   // ---- pictures and voice in bubbles ------------------------------------------------------------
@@ -476,63 +312,45 @@ export class huihua implements PageModel, ChatReceiver {
 
   // ---- recording --------------------------------------------------------------------------------
 
+  /** The recording overlay and its state, as the view shows them. */
+  get coverShow(): boolean {
+    return this.talk.coverShow;
+  }
+  get coverText(): string {
+    return this.talk.coverText;
+  }
+  get isSent(): boolean {
+    return this.talk.isSent;
+  }
+  get talkPressed(): boolean {
+    return this.talk.talkPressed;
+  }
+  get fileName(): string {
+    return this.talk.fileName;
+  }
+
   /** Press on "按住 说话": starts a recording, unless one is under way. */
   button1Touchstart(pageY: number, pointer: string | number = 'touch'): void {
-    if (this.coverShow || this.mediaRec) return;
-    const recorder = services().recorder;
-    this.pointer = pointer;
-    this.talkPressed = true;
-    this.coverShow = true;
-    this.y = pageY;
-    this.fileBase = timeFileName(new Date());
-    this.fileName = this.fileBase + recorder.extension;
-    this.coverText = HOLD_TEXT;
-    this.isSent = true;
-    this.mediaRec = recorder.start((message) => console.warn('recording failed:', message));
+    this.talk.press(pageY, pointer);
   }
 
   /** A slide more than 200 px up cancels the sending; sliding back does not restore it. */
   button1Touchmove(pageY: number, pointer: string | number = 'touch'): void {
-    if (!this.coverShow || pointer !== this.pointer) return;
-    if (pageY - this.y < -CANCEL_DISTANCE) {
-      this.coverText = CANCELLED_TEXT;
-      this.isSent = false;
-    }
+    this.talk.move(pageY, pointer);
   }
 
   /** Release: the recording stops and, unless cancelled, is kept on the device and sent. */
   button1Touchend(pointer: string | number = 'touch'): void {
-    if (!this.coverShow || pointer !== this.pointer) return;
-    const recording = this.mediaRec;
-    const send = this.isSent;
-    const base = this.fileBase;
-    this.talkPressed = false;
-    this.coverShow = false;
-    this.mediaRec = null;
-    this.pointer = null;
-    this.isSent = true;
-    if (!recording) return;
-    if (!send) {
-      recording.discard();
-      return;
-    }
     const type = this.type;
     const tId = this.tId;
-    recording.stop((audio) => {
-      if (!audio) return;
-      const seconds = wholeSeconds(audio.duration) ?? 1;
-      services().files.save('voice', base + audio.extension, audio.data, (file, error) => {
-        if (file) this.sendVoice(type, tId, file.url, seconds);
-        else console.warn('recording not kept:', error);
-      });
-    });
+    this.talk.release(pointer, (url, seconds) => this.sendVoice(type, tId, url, seconds));
   }
 
   /** The system took the touch away: the recording ends without being sent. */
   button1Touchcancel(pointer: string | number = 'touch'): void {
-    if (!this.coverShow || pointer !== this.pointer) return;
-    this.isSent = false;
-    this.button1Touchend(pointer);
+    const type = this.type;
+    const tId = this.tId;
+    this.talk.cancel(pointer, (url, seconds) => this.sendVoice(type, tId, url, seconds));
   }
 
   // ---- pictures ---------------------------------------------------------------------------------
@@ -641,9 +459,7 @@ export class huihua implements PageModel, ChatReceiver {
    */
   saveSentMsg(message: ImMessage, row: ChatRow | null, sent: ImMessage = message): void {
     const fragment =
-      message.objectName === VOICE_MESSAGE
-        ? replace_vo(text(message.content?.voicePath), message.content?.duration)
-        : replace_em(text(message.content?.text));
+      messageFragment(message.objectName, message.content) ?? replace_em(text(message.content?.text));
     this.fillIn(row, fragment, sent);
     this.cacheOwn(fragment, sent, row);
   }
@@ -663,43 +479,26 @@ export class huihua implements PageModel, ChatReceiver {
     });
   }
 
-  /**
-   * One send from the call to its final report: "prepare" adds the pending row, "success" fills it
-   * in, any failure (also one before "prepare") asks whether to send again.
-   */
+  /** One send from the call to its final report: the pending row, its filling in, or the failure. */
   private track(
-    start: (callback: ImCallback<SendResult>) => void,
+    start: SendStart,
     succeeded: (prepared: ImMessage, sent: ImMessage, row: ChatRow | null) => void,
     resend: () => void,
   ): void {
-    let prepared: ImMessage | null = null;
-    let row: ChatRow | null = null;
-    let ended = false;
-    start((ret, err) => {
-      if (ended) return;
-      const message = ret?.result?.message;
-      if (!err && ret?.status === 'prepare') {
-        if (message && !row) {
-          prepared = message;
-          row = this.sendPlan(message);
-        }
-        return;
-      }
-      if (!err && ret?.status === 'progress') return;
-      ended = true;
-      if (!err && ret?.status === 'success' && message) {
-        succeeded(prepared ?? message, message, row);
-        ownMessageSent(message);
-      } else {
-        console.warn('message not sent:', err?.code, err?.message);
-        const refusal = err ? REFUSAL_HINTS[err.code] : undefined;
-        if (refusal) {
-          // Sending again at once would be refused again: the row goes, the hint says why.
-          this.removeRow(row);
-          services().hints.show('danger', refusal);
-        } else this.messageDialog1(row, resend);
-      }
-    });
+    const steps: SendSteps<ChatRow> = {
+      prepared: (message) => this.sendPlan(message),
+      succeeded: (prepared, sent, row) => {
+        succeeded(prepared, sent, row);
+        ownMessageSent(sent);
+      },
+      refused: (row, hint) => {
+        // Sending again at once would be refused again: the row goes, the hint says why.
+        this.removeRow(row);
+        services().hints.show('danger', hint);
+      },
+      failed: (row) => this.messageDialog1(row, resend),
+    };
+    trackSend(start, steps);
   }
 
   /** Where the row with this row's key stands now (rows are replaced when they change). */
@@ -730,20 +529,19 @@ export class huihua implements PageModel, ChatReceiver {
 
   /** The cached own message; written also when the page has closed meanwhile. */
   private cacheOwn(fragment: string, message: ImMessage, row: ChatRow | null): void {
-    const values = [
-      null,
-      '',
-      fragment,
-      message.conversationType,
-      message.sentTime,
-      message.targetId,
-      OWN_HTYPE,
-      OWN_ARROW,
-      this.ownPicture,
-    ];
+    const values = cacheValues({
+      userName: '',
+      content: fragment,
+      ftype: message.conversationType,
+      dateTime: message.sentTime,
+      targetid: message.targetId,
+      htype: OWN_HTYPE,
+      arrow: OWN_ARROW,
+      picture: this.ownPicture,
+    });
     const messageId =
       Number.isInteger(message.messageId) && message.messageId > 0 ? message.messageId : undefined;
-    this.withDatabase((db) =>
+    withChatCache((db) =>
       huihuaDB.saveData(
         db,
         values,
@@ -752,7 +550,7 @@ export class huihua implements PageModel, ChatReceiver {
           if (at < 0) return;
           // Not shown: with it the row counts among the cached ones a pull-down pages back from.
           if (result.insertId !== null) this.data1.rows[at].id = result.insertId;
-          this.cachedShown++;
+          this.history.cachedShown++;
         },
         (error) => console.warn('sent message not cached:', error),
         messageId,

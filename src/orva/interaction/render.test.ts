@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { replace_em, replace_pic, replace_vo, voiceSeconds, voiceWidth } from './render';
+import { IMAGE_MESSAGE, TEXT_MESSAGE, VOICE_MESSAGE } from '../../platform/im/types';
+import { messageFragment, replace_em, replace_pic, replace_vo, voiceSeconds, voiceWidth } from './render';
 
 const emoji = (digits: string) => `<img src="arclist/${digits}.gif" border="0" alt="表情" />`;
 
@@ -112,5 +113,19 @@ describe('the length of a voice message', () => {
     expect(widths[0]).toBe(20);
     for (let i = 1; i < 5; i++) expect(widths[i]).toBeGreaterThan(widths[i - 1]);
     expect(widths.slice(4)).toEqual([60, 60, 60]);
+  });
+});
+
+describe('messageFragment', () => {
+  it.each([
+    [TEXT_MESSAGE, { text: 'a<b>[em_2]' }, replace_em('a<b>[em_2]')],
+    [VOICE_MESSAGE, { voicePath: '/files/v.webm', duration: 3.4 }, replace_vo('/files/v.webm', 3.4)],
+    [IMAGE_MESSAGE, { imageUrl: '/files/p.png' }, replace_pic('/files/p.png')],
+    [TEXT_MESSAGE, { text: 7 }, null],
+    [VOICE_MESSAGE, {}, null],
+    [IMAGE_MESSAGE, null, null],
+    ['RC:Unknown', { text: 'x' }, null],
+  ])('%s %j', (objectName, content, fragment) => {
+    expect(messageFragment(objectName, content)).toBe(fragment);
   });
 });

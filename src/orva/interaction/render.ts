@@ -1,4 +1,5 @@
 import './render.css';
+import { IMAGE_MESSAGE, TEXT_MESSAGE, VOICE_MESSAGE } from '../../platform/im/types';
 import { mediaOrigins } from '../../platform/settings';
 
 /** The pointer fragment of an own message's bubble (with its trailing blank). */
@@ -118,4 +119,17 @@ export function replace_pic(address: string): string {
   const usable = usableAddress(address);
   if (usable === null) return UNUSABLE_PICTURE;
   return `<img src="${escapeAttribute(usable)}" alt="" style="max-width:70vw;max-height:50vh;" />`;
+}
+
+/**
+ * The display fragment of a message by its type (`objectName`) and content: a text, a voice or a
+ * picture; null for other types or content missing its address or text.
+ */
+export function messageFragment(objectName: unknown, content: unknown): string | null {
+  const c = typeof content === 'object' && content !== null ? (content as Record<string, unknown>) : {};
+  if (objectName === VOICE_MESSAGE)
+    return typeof c.voicePath === 'string' ? replace_vo(c.voicePath, c.duration) : null;
+  if (objectName === TEXT_MESSAGE) return typeof c.text === 'string' ? replace_em(c.text) : null;
+  if (objectName === IMAGE_MESSAGE) return typeof c.imageUrl === 'string' ? replace_pic(c.imageUrl) : null;
+  return null;
 }

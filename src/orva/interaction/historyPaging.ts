@@ -1,0 +1,139 @@
+import { huihuaDB } from '../db/huihuaDB';
+import { SqliteUtil, type SqlResultSet } from '../db/SqliteUtil';
+import { DataTable } from '../shared/DataTable';
+import { CHAT_COLUMNS, idText, withChatCache, type ChatColumn, type ChatRow } from './chatRows';
+
+/** Messages read when the chat opens (more when more are unread) and per pull-down. */
+export const FIRST_PAGE = 5;
+export const OLDER_PAGE = 20;
+
+const CONDITION_COLUMNS = ['targetId', 'ftype'] as const;
+
+/** The chat whose history is paged. */
+export interface HistoryHost {
+  readonly tId: string;
+  readonly type: string;
+  readonly isClosed: boolean;
+  readonly data1: DataTable<ChatColumn>;
+  /** Set once the cache has been asked for history: rows inserted later are not in its answer. */
+  historyAsked: boolean;
+  /** A pull-down read is under way. */
+  loadingOlder: boolean;
+  /** Shows cached rows at position `at` of the list. */
+  insertCached(rows: ChatRow[], at: number): void;
+}
+
+/** The chat's history from the cache: the first read and the pull-downs before the oldest row shown. */
+export class HistoryPaging {
+  /** Rows shown that are in the cache: the next pull-down reads the 20 before them. */
+  cachedShown = 0;
+  private historyRead = false;
+  private pulling = false;
+
+  /** The first read: the last `count` cached rows of the conversation, at the top. */
+  first(host: HistoryHost, count: number): void {
+    const n = count > FIRST_PAGE ? count : FIRST_PAGE;
+    this.query(
+      host,
+      n,
+      n,
+      (rows) => {
+        this.historyRead = true;
+        // At the top: rows handed over or sent while the read was under way stay below the history.
+        host.insertCached(rows, 0);
+      },
+      () => {
+        this.historyRead = true;
+      },
+    );
+  }
+
+  /** Pull-down: the up to 20 cached messages just before the oldest one shown, at the top. */
+  older(host: HistoryHost): void {
+    if (this.pulling) return;
+    if (!this.historyRead) {
+      // Nothing to page from before the first read has answered.
+      host.loadingOlder = false;
+      return;
+    }
+    this.pulling = true;
+    host.loadingOlder = true;
+    const oldest = oldestShownId(host.data1.rows);
+    const shownIds = shownMessageIds(host.data1.rows);
+    this.query(
+      host,
+      this.cachedShown + OLDER_PAGE,
+      OLDER_PAGE,
+      (rows) => {
+        this.pulling = false;
+        host.loadingOlder = false;
+        // When fewer than that are left, the window starts at the oldest row and repeats shown ones;
+        // a row shown live (or sent from here) may not know its cache id yet, but its message id.
+        host.insertCached(
+          rows.filter((row) => {
+            const messageId = idText(row.messageId);
+            if (messageId !== null && shownIds.has(messageId)) return false;
+            return oldest === null || Number(row.id) < oldest;
+          }),
+          0,
+        );
+      },
+      () => {
+        this.pulling = false;
+        host.loadingOlder = false;
+      },
+    );
+  }
+
+  private query(
+    host: HistoryHost,
+    N: number,
+    M: number,
+    apply: (rows: ChatRow[]) => void,
+    failed: () => void,
+  ): void {
+    const tId = host.tId;
+    const type = host.type;
+    withChatCache((db) => {
+      host.historyAsked = true;
+      huihuaDB.queryData(
+        db,
+        CONDITION_COLUMNS,
+        [tId, type, tId, type],
+        null,
+        null,
+        (result: SqlResultSet) => {
+          if (host.isClosed) return;
+          const table = SqliteUtil.rowsToTable(result.rows);
+          const rows = new DataTable<ChatColumn>(CHAT_COLUMNS);
+          rows.loadRowSet(table, 'replace');
+          apply(rows.rows);
+        },
+        () => {
+          if (!host.isClosed) failed();
+        },
+        N,
+        M,
+      );
+    });
+  }
+}
+
+/** The service's ids of the rows shown. */
+export function shownMessageIds(rows: readonly ChatRow[]): Set<string> {
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const id = idText(row.messageId);
+    if (id !== null) ids.add(id);
+  }
+  return ids;
+}
+
+function oldestShownId(rows: readonly ChatRow[]): number | null {
+  let oldest: number | null = null;
+  for (const row of rows) {
+    const id = row.id;
+    if (typeof id === 'number' && (oldest === null || id < oldest)) oldest = id;
+  }
+  return oldest;
+}
