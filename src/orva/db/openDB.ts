@@ -2,7 +2,7 @@ import { services } from '../../platform/services';
 import type { SqliteService } from '../../platform/sqlite/types';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
-import schemaScript from './data.sql?raw';
+import { CACHE_MIGRATIONS, migrate } from './migrations';
 
 /** The stem of the message caches' names: each logged-in user has a database of their own. */
 export const DATABASE_NAME = 'K7_DEMO_DB';
@@ -30,14 +30,12 @@ export function currentCacheName(): string {
   return cacheNameFor(LocalStorageUtil.getRongYunId());
 }
 
-const COUNT_TABLE =
-  "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND UPPER(name) = 'DEMO_TEST'";
-
 export interface CacheInstance {
   /** The shared connection every `huihuaDB` operation takes. */
   getDatabase(): SqlDatabase;
   /**
-   * Makes sure the table `DEMO_TEST` exists, then calls `done`; a failed creation never calls it.
+   * Brings the cache to its last schema version (the table `DEMO_TEST` and what later versions
+   * added), then calls `done`; a failed migration never calls it.
    * Callers asking while the table is being made wait for that one creation; once it exists,
    * `done` runs at once.
    */
@@ -53,7 +51,7 @@ function createInstance(db: SqlDatabase): CacheInstance {
     waiting = null;
     for (const done of all) done(failure);
   };
-  /** Makes the table unless it exists; every caller asking meanwhile waits for the same answer. */
+  /** Migrates the cache once per open; every caller asking meanwhile waits for the same answer. */
   const make = (done: (failure: string | null) => void) => {
     if (ready) {
       done(null);
@@ -64,25 +62,9 @@ function createInstance(db: SqlDatabase): CacheInstance {
       return;
     }
     waiting = [done];
-    SqliteUtil.executeSql(
-      db,
-      COUNT_TABLE,
-      [],
-      (result) => {
-        if (Number(result.rows.item(0)?.n ?? 0) !== 0) settle(null);
-        else
-          SqliteUtil.executeBatch(
-            db,
-            schemaScript.split(';'),
-            null,
-            () => settle(null),
-            (message) => settle(message),
-          );
-      },
-      (message) => settle(message),
-    );
+    migrate(db, CACHE_MIGRATIONS, settle);
   };
-  // A table that went missing (the file came back empty) is made again by the same script.
+  // A table that went missing (the file came back empty) is made again by the same steps.
   SqliteUtil.setRestore(db, (done) => {
     ready = false;
     make(done);

@@ -1,0 +1,63 @@
+import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
+import messageTable from './data.sql?raw';
+
+/** One step of the cache's schema: its statements, one statement per entry (a trigger body may hold ';'). */
+export type Migration = readonly string[];
+
+/** The statements of a script of simple statements (no trigger bodies), split at ';'. */
+export function scriptStatements(script: string): string[] {
+  return script
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement !== '');
+}
+
+/**
+ * The message cache's schema in order: migration i brings a cache at version i to version i + 1
+ * (`PRAGMA user_version`). Add a step at the end; never change one that has shipped. Steps add
+ * tables or indexes only (`DEMO_TEST` keeps its columns) and must be safe to run again
+ * (`IF NOT EXISTS`): a cache whose table went missing is made again from the first step.
+ */
+export const CACHE_MIGRATIONS: readonly Migration[] = [
+  // The message table and its two indexes; a cache made before versions had them already.
+  scriptStatements(messageTable),
+];
+
+const STATE =
+  'SELECT (SELECT user_version FROM pragma_user_version) AS version, ' +
+  "(SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND UPPER(name) = 'DEMO_TEST') AS tables";
+
+/**
+ * Brings the cache to the last version of `migrations`: the steps after its version run in one
+ * transaction together with the new version number, so a failure leaves the cache as it was and
+ * the next open tries again. `done` gets null, or the database's message.
+ */
+export function migrate(
+  db: SqlDatabase,
+  migrations: readonly Migration[],
+  done: (failure: string | null) => void,
+): void {
+  SqliteUtil.executeSql(
+    db,
+    STATE,
+    [],
+    (result) => {
+      const state = result.rows.item(0) ?? {};
+      const tables = Number(state.tables ?? 0);
+      const version = tables === 0 ? 0 : Number(state.version ?? 0);
+      const pending = migrations.slice(Math.max(0, version)).flat();
+      if (pending.length === 0) {
+        done(null);
+        return;
+      }
+      SqliteUtil.executeBatch(
+        db,
+        [...pending, `PRAGMA user_version = ${migrations.length}`],
+        null,
+        () => done(null),
+        (message) => done(message),
+      );
+    },
+    (message) => done(message),
+  );
+}
