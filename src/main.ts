@@ -58,7 +58,7 @@ const readiness: Array<Promise<unknown>> = [
   firstScreen
     .then(() => platform.sqlite.open(currentCacheName()).opened)
     .then((state) => {
-      if (!state.ok) console.error(state.message);
+      if (!state.ok) platform.log.error('message cache not opened', state.message);
       else if (state.note) platform.hints.show('info', state.note);
     }),
   platform.im.ready(),

@@ -99,14 +99,14 @@ describe('settings tab', () => {
     const { tab } = settingsTab(); // the table was never created
     fakes.hints.answerConfirm = true;
     fakes.contentCache.failWith = 'denied';
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     tab.li1Click();
     await settle();
     expect(fakes.hints.shown.map((h) => h.message).sort()).toEqual(['失败', '清除成功']);
-    expect(warn).toHaveBeenCalledWith(
-      'message cache: a table is missing, making it again:',
-      expect.stringContaining('no such table: DEMO_TEST'),
-    );
+    expect(fakes.log.entries).toContainEqual({
+      level: 'warn',
+      message: 'message cache: a table is missing, making it again',
+      detail: expect.stringContaining('no such table: DEMO_TEST'),
+    });
   });
 
   it('安全退出 asks first; 取消 leaves everything as it was', () => {

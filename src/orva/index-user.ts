@@ -91,7 +91,7 @@ export class IndexUser implements PageModel {
     kv.app.clear();
     contentCache.clear(
       () => {},
-      (message) => console.warn('downloaded content not cleared at logout:', message),
+      (message) => services().log.warn('downloaded content not cleared at logout', message),
     );
     im.disconnect({ isReceivePush: false }, () => {});
     im.logout(() => {});

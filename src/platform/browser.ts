@@ -2,6 +2,7 @@ import { browserStores } from './kv/browser';
 import { fetchHttp } from './http/fetch';
 import { DeviceReady } from './device/device';
 import { vantHints } from './hints/vant';
+import { consoleLog } from './log/console';
 import { installServices, type Services } from './services';
 import { lazyCropViews } from './media/lazyCropView';
 import { browserPicker } from './media/browserPicker';
@@ -23,6 +24,7 @@ export function installBrowserServices(): Services {
     http: fetchHttp(),
     device: new DeviceReady(),
     hints: vantHints(),
+    log: consoleLog(),
     cropViews: lazyCropViews(() => import('./media/cropperCropView').then((m) => m.cropperViews)),
     picker: browserPicker(),
     contentCache: browserContentCache(),

@@ -6,6 +6,8 @@ import { RecordingHints } from './hints/recording';
 import type { Hints } from './hints/types';
 import { memoryStores } from './kv/memory';
 import type { KeyValueStores } from './kv/types';
+import { RecordingLog } from './log/recording';
+import type { Log } from './log/types';
 import { RecordingCropView, type CropViews } from './media/cropView';
 import { ScriptedPicker, type FilePicker } from './media/picker';
 import { RecordingContentCache, type ContentCache } from './contentCache';
@@ -25,6 +27,7 @@ export interface Services {
   http: HttpClient;
   device: DeviceReady;
   hints: Hints;
+  log: Log;
   cropViews: CropViews;
   picker: FilePicker;
   contentCache: ContentCache;
@@ -55,6 +58,7 @@ export function installFakeServices(overrides: Partial<Services> = {}) {
     http: new ScriptedHttp(),
     device: new DeviceReady(),
     hints: new RecordingHints(),
+    log: new RecordingLog(),
     cropView: new RecordingCropView(),
     picker: new ScriptedPicker(),
     contentCache: new RecordingContentCache(),

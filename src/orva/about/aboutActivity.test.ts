@@ -40,11 +40,12 @@ describe('about screen', () => {
   it('a failed load shows a danger hint and a retry line; the retry loads', async () => {
     let loader: AboutLoader = () => Promise.reject(new Error('chunk failed'));
     const about = new aboutActivity(nav, () => loader());
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     about.modelLoad();
     await settle();
     expect([about.state, fakes.hints.shown]).toEqual(['failed', [{ type: 'danger', message: LOAD_FAILED }]]);
-    expect(warn).toHaveBeenCalledWith('build information not loaded:', new Error('chunk failed'));
+    expect(fakes.log.entries).toEqual([
+      { level: 'warn', message: 'build information not loaded', detail: new Error('chunk failed') },
+    ]);
     loader = async () => ({ default: INFO });
     about.retryClick();
     await settle();

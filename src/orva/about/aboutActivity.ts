@@ -68,7 +68,7 @@ export class aboutActivity implements PageModel {
       },
       (err: unknown) => {
         if (this.destroyed) return;
-        console.warn('build information not loaded:', err);
+        services().log.warn('build information not loaded', err);
         this.state = 'failed';
         services().hints.show('danger', LOAD_FAILED);
       },

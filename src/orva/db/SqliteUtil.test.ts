@@ -43,14 +43,19 @@ describe('executeSql', () => {
   });
 
   it("a failure gives the caller the database's message, logs it, and shows the user only the hint, once per run", async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failure = vi.fn();
     SqliteUtil.executeSql(db, 'SELECT * FROM missing', null, undefined, failure);
     SqliteUtil.executeSql(db, 'INSERT INTO nowhere VALUES (1)');
     SqliteUtil.executeSql(db, 'CREATE TABLE quiet (a)');
     await vi.waitFor(() => expect(failure).toHaveBeenCalledOnce());
     expect(failure).toHaveBeenCalledWith('no such table: missing');
-    await vi.waitFor(() => expect(warn.mock.calls.flat().join(' ')).toContain('no such table: nowhere'));
+    await vi.waitFor(() =>
+      expect(fakes.log.entries).toContainEqual({
+        level: 'warn',
+        message: 'message cache failure',
+        detail: 'no such table: nowhere',
+      }),
+    );
     expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]);
     expect(await countOf('quiet')).toBe(0);
     // A new run (freshly installed services) may show it once again.
@@ -60,7 +65,6 @@ describe('executeSql', () => {
     await vi.waitFor(() =>
       expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]),
     );
-    warn.mockRestore();
   });
 });
 
@@ -74,7 +78,6 @@ describe('executeBatch', () => {
 
   it('the second of three failing: one hint, the failure once, the first undone, no success', async () => {
     await sql('CREATE TABLE b (a INTEGER NOT NULL)');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const run = batch(
       ['INSERT INTO b VALUES (?)', 'INSERT INTO b VALUES (?)', 'INSERT INTO b VALUES (?)'],
       [[1], [null], [3]],
@@ -84,7 +87,9 @@ describe('executeBatch', () => {
     expect(run.success).not.toHaveBeenCalled();
     expect(run.failure).toHaveBeenCalledOnce();
     expect(run.failure).toHaveBeenCalledWith('NOT NULL constraint failed: b.a');
-    expect(warn.mock.calls).toEqual([['message cache:', 'NOT NULL constraint failed: b.a']]);
+    expect(fakes.log.entries).toEqual([
+      { level: 'warn', message: 'message cache failure', detail: 'NOT NULL constraint failed: b.a' },
+    ]);
     expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]);
     expect(await countOf('b')).toBe(0);
   });
@@ -108,8 +113,6 @@ async function storageFull(full: boolean): Promise<void> {
 
 describe('writes the storage refuses', () => {
   it('are kept in order and written once the storage answers again; each caller is told once', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'info').mockImplementation(() => {});
     await sql('CREATE TABLE w (a TEXT)');
     await storageFull(true);
     const blob = 'x'.repeat(20_000);
@@ -136,11 +139,11 @@ describe('writes the storage refuses', () => {
     ]);
     expect(success).not.toHaveBeenCalled();
     expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]);
+    expect(fakes.log.messages('info')).toEqual(['message cache: the held writes are written']);
     vi.restoreAllMocks();
   });
 
   it('a statement the database refuses for itself is not kept', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await sql('CREATE TABLE n (a NOT NULL)');
     const failure = vi.fn();
     SqliteUtil.executeWrite(db, 'INSERT INTO n VALUES (?)', [null], undefined, failure);

@@ -52,8 +52,8 @@ function isStorageFailure(message: string): boolean {
 
 /** The one failure report: the details to the log, the hint once per run, then the caller's callback. */
 function report(message: string, failure?: SqlFailure): void {
-  console.warn('message cache:', message);
-  const { hints } = services();
+  const { hints, log } = services();
+  log.warn('message cache failure', message);
   if (!hinted.has(hints)) {
     hinted.add(hints);
     hints.show('danger', CACHE_FAILURE_HINT);
@@ -86,7 +86,7 @@ async function run(db: SqlDatabase, statements: Statements): Promise<SqlResult[]
     const message = messageOf(err);
     const restore = restorers.get(rawOf(db));
     if (!restore || !/^no such table: /.test(message)) throw new SqlError(message);
-    console.warn('message cache: a table is missing, making it again:', message);
+    services().log.warn('message cache: a table is missing, making it again', message);
     const failed = await new Promise<string | null>((resolve) => restore(resolve));
     // The storage's own failure, when it is why the table could not be made: the write is kept then.
     if (failed !== null) throw new SqlError(isStorageFailure(failed) ? failed : message);
@@ -164,7 +164,7 @@ async function flush(db: SqlDatabase): Promise<void> {
           refused = true;
           break;
         }
-        console.warn('message cache: a held write was given up:', message);
+        services().log.warn('message cache: a held write was given up', message);
       }
       holding.writes.shift();
     }
@@ -174,7 +174,7 @@ async function flush(db: SqlDatabase): Promise<void> {
   if (refused) later(db, holding);
   else {
     holding.delay = HELD_RETRY_MS.first;
-    console.info('message cache: the held writes are written');
+    services().log.info('message cache: the held writes are written');
   }
 }
 
@@ -226,7 +226,7 @@ function executeWrite(
 function dropHeld(db: SqlDatabase): void {
   const holding = holdings.get(rawOf(db));
   if (!holding) return;
-  if (holding.writes.length) console.warn(`message cache: ${holding.writes.length} held writes dropped`);
+  if (holding.writes.length) services().log.warn('message cache: held writes dropped', holding.writes.length);
   holding.writes.length = 0;
 }
 

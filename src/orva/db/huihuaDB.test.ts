@@ -138,7 +138,6 @@ describe('the message cache', () => {
   });
 
   it('a table gone missing (a file that came back empty) is made again and the write goes in', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await save('u1001', 'before');
     await new Promise((resolve, reject) =>
       SqliteUtil.executeSql(cache.getDatabase(), 'DROP TABLE DEMO_TEST', null, resolve, reject),
@@ -151,7 +150,6 @@ describe('the message cache', () => {
   });
 
   it('a condition on a column the table lacks fails with the database message', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failure = vi.fn();
     huihuaDB.queryData(
       cache.getDatabase(),
@@ -166,7 +164,13 @@ describe('the message cache', () => {
     );
     await vi.waitFor(() => expect(failure).toHaveBeenCalledOnce());
     expect(failure.mock.calls[0][0]).toMatch(/^no such column: "nope" OR 1=1 --"/);
-    expect(warn).toHaveBeenCalledWith('message cache:', expect.stringMatching(/^no such column: "nope"/));
+    expect(fakes.log.entries).toEqual([
+      {
+        level: 'warn',
+        message: 'message cache failure',
+        detail: expect.stringMatching(/^no such column: "nope"/),
+      },
+    ]);
     expect(fakes.hints.messages('danger')).toHaveLength(1);
   });
 });

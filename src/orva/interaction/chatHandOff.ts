@@ -1,4 +1,5 @@
 import type { ImMessage } from '../../platform/im/types';
+import { services } from '../../platform/services';
 
 /** A row of the main screen's hand-off table, as it reaches the open chat view. */
 export interface HandOffRow {
@@ -62,7 +63,7 @@ export function ownMessageSent(message: ImMessage): void {
   try {
     sentListener?.ownMessageSent(message);
   } catch (err) {
-    console.error('sent message not listed', err);
+    services().log.error('sent message not listed', err);
   }
 }
 

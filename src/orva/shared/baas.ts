@@ -83,7 +83,7 @@ function sendRequest(options: RequestOptions): void {
     })
     .catch((err: unknown) => {
       // A screen's callback failed; keep it from surfacing as an unhandled rejection.
-      console.error('request callback failed', err);
+      services().log.error('request callback failed', err);
     });
 }
 

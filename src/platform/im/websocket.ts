@@ -26,6 +26,8 @@ import {
   type ReceivedStatus,
   type SendResult,
 } from './types';
+import { consoleLog } from '../log/console';
+import type { Log } from '../log/types';
 
 /** An event handler property; checked like a method, so the richer event types of real sockets fit. */
 type Handler<E> = { handle(event: E): void }['handle'] | null;
@@ -76,6 +78,8 @@ export interface WebSocketImOptions {
    */
   memory?: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
   now?: () => number;
+  /** Where a failing app callback is reported; the console by default. */
+  log?: Log;
 }
 
 interface Pending {
@@ -817,7 +821,7 @@ export class WebSocketImClient implements ImClient {
     try {
       run();
     } catch (err) {
-      console.error('IM callback failed', err);
+      (this.options.log ?? consoleLog()).error('IM callback failed', err);
     }
   }
 }

@@ -1,3 +1,5 @@
+import { services } from '../services';
+
 /**
  * Registers the app's service worker (built into the site's root as "sw.js", so its scope covers
  * the start page and the file addresses). Nothing happens in the development server or where the
@@ -13,7 +15,5 @@ export function registerServiceWorker(): void {
     return;
   navigator.serviceWorker
     .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-    .catch((err: unknown) =>
-      console.warn('service worker not registered:', err instanceof Error ? err.message : err),
-    );
+    .catch((err: unknown) => services().log.warn('service worker not registered', err));
 }

@@ -1,5 +1,6 @@
 import { SqlClient } from './client';
 import type { SqliteService } from './types';
+import { services } from '../services';
 
 /**
  * The device's databases, run by one dedicated worker. The worker (and the engine it loads) starts
@@ -20,7 +21,7 @@ export function browserSqlite(): SqliteService {
     started.onmessage = (event) => client.receive(event.data);
     started.onerror = (event) => {
       event.preventDefault();
-      console.error('database worker failed:', event.message);
+      services().log.error('database worker failed', event.message);
       started.terminate();
       client.fail(`本地数据库无法启动${event.message ? `：${event.message}` : ''}`);
     };

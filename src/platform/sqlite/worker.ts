@@ -7,6 +7,9 @@ import { errorText, SqlEngine } from './engine';
 import { createHost } from './host';
 import type { FromHost, ToHost } from './protocol';
 import type { SqlOpenState } from './types';
+import { consoleLog } from '../log/console';
+
+const log = consoleLog();
 
 /**
  * The database worker: the one place the app's databases are opened. Files live in the origin's
@@ -109,7 +112,7 @@ async function start(): Promise<Storage> {
   try {
     return { sqlite3, pool: await installPool(sqlite3) };
   } catch (err) {
-    console.warn('database storage unavailable:', errorText(err));
+    log.warn('database storage unavailable', errorText(err));
     return { sqlite3, pool: null, note: MEMORY_ONLY };
   }
 }
@@ -128,7 +131,7 @@ async function keepSpareSlots(pool: SAHPoolUtil): Promise<void> {
   try {
     await pool.addCapacity(SPARE_SLOTS - free);
   } catch (err) {
-    console.warn('database file pool not grown:', errorText(err));
+    log.warn('database file pool not grown', errorText(err));
   }
 }
 
@@ -147,7 +150,7 @@ async function open(name: string): Promise<{ db: Database; state: SqlOpenState }
   try {
     return await openFile(pool, name);
   } catch (err) {
-    console.warn('database file unavailable:', errorText(err));
+    log.warn('database file unavailable', errorText(err));
     return inMemory(MEMORY_ONLY);
   }
 }
@@ -173,14 +176,14 @@ async function reopen(name: string, old: Database | null): Promise<{ db: Databas
   try {
     old?.close();
   } catch (err) {
-    console.warn('database close failed:', errorText(err));
+    log.warn('database close failed', errorText(err));
   }
   onFile.delete(name);
   try {
     return await openFile(pool, name);
   } catch (err) {
     if (onFile.size > 0) throw err;
-    console.warn('database file unavailable, taking the pool anew:', errorText(err));
+    log.warn('database file unavailable, taking the pool anew', errorText(err));
     pool.pauseVfs();
     await pool.unpauseVfs();
     return await openFile(pool, name);
@@ -203,6 +206,6 @@ const host = createHost({
   reopen,
   post: (message) => scope.postMessage(message),
   yieldToEvents,
-  log: (...details) => console.warn(...details),
+  log: (message, detail) => log.warn(String(message), detail),
 });
 scope.onmessage = (event) => host(event.data);
