@@ -29,10 +29,6 @@ export function columnOfSubject(subject: unknown): ScoreColumn | undefined {
   return SUBJECTS.find((s) => s.subject === subject)?.column;
 }
 
-export function subjectOfColumn(column: ScoreColumn): string {
-  return SUBJECTS.find((s) => s.column === column)!.subject;
-}
-
 const OTHER_LABELS: Record<string, string> = { totalScore: '总分', classRank: '班排名', gradeRank: '校排名' };
 
 /** The label shown beside a card value: the subject's Chinese name, or 总分 / 班排名 / 校排名. */

@@ -29,11 +29,6 @@ export function baseType(type: string): string {
   return type.split(';')[0].trim().toLowerCase();
 }
 
-/** The usual extension of a media type ("webm" for a recorder's "audio/webm;codecs=opus"). */
-export function extensionForType(type: string): string | undefined {
-  return EXTENSIONS[baseType(type)]?.[0];
-}
-
 /**
  * A name that is safe in a path and an address: letters, digits, "_" and "-", then a lower-case
  * extension. When the type is known, the extension is one that names it (a WebM recording never
