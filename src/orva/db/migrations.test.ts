@@ -70,11 +70,12 @@ describe('cache schema versions', () => {
   it('a failing step leaves the cache at its version, and the next open tries again', async () => {
     await migrated(CACHE_MIGRATIONS);
     await db.run('CREATE TABLE later_table (y)');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(
       await migrated([...CACHE_MIGRATIONS, ['CREATE INDEX IF NOT EXISTS i ON DEMO_TEST (htype)'], EXTRA]),
     ).toMatch(/already exists/);
-    expect(warn).toHaveBeenCalledWith('message cache:', expect.stringMatching(/already exists/));
+    expect(fakes.log.entries).toEqual([
+      { level: 'warn', message: 'message cache failure', detail: expect.stringMatching(/already exists/) },
+    ]);
     expect(await version()).toBe(CACHE_MIGRATIONS.length);
     expect(await indexes()).not.toContain('i');
     await db.run('DROP TABLE later_table');
