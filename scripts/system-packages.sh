@@ -11,10 +11,15 @@ have_chromium() { [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium >/dev/null 
   command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1; }
 have_openssl() { command -v openssl >/dev/null 2>&1; }
 have_cjk_font() { fc-list 2>/dev/null | grep -i 'cjk' >/dev/null; }
+# The test run starts a private Redis, and runs two instances behind the load balancer.
+have_redis() { command -v redis-server >/dev/null 2>&1; }
+have_haproxy() { command -v haproxy >/dev/null 2>&1 || [ -x /usr/sbin/haproxy ]; }
 
 have_chromium || missing+=(chromium)
 have_cjk_font || missing+=(fonts-noto-cjk)
 have_openssl || missing+=(openssl)
+have_redis || missing+=(redis-server)
+have_haproxy || missing+=(haproxy)
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 

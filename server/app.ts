@@ -75,6 +75,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
       trustProxy: opts.trustProxy,
       redisUrl: opts.redisUrl,
+      redisPrefix: opts.redisPrefix,
       uploadQuotaMb: opts.uploadQuotaMb,
       uploadsPerHour: opts.uploadsPerHour,
       vapidPublicKey: opts.vapidPublicKey,
@@ -85,7 +86,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       idleMs: (opts.sessionIdleDays ?? 30) * DAY_MS,
       maxMs: (opts.sessionMaxDays ?? 180) * DAY_MS,
     };
-    live = await openLive(opts.redisUrl);
+    live = await openLive(opts.redisUrl, opts.redisPrefix);
     const ctx: AppContext = {
       db,
       settings,

@@ -1,101 +1,134 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import type { BuiltApp } from './app';
-import { createLoginThrottle, LOGIN_LIMITS } from './loginThrottle';
+import { redisCounterStore } from './live/redisCounters';
+import {
+  createLoginThrottle,
+  LOGIN_LIMITS,
+  memoryCounterStore,
+  type CounterStore,
+  type LoginLimits,
+} from './loginThrottle';
+import './testServices/provided';
 import { LOGIN_PATH, TOO_MANY_ATTEMPTS } from './routes/login';
 import { logIn, TEST_PASSWORD, testApp } from './testing';
 
 const MINUTE = 60_000;
 
-describe('login throttle', () => {
+let redis: Redis;
+beforeAll(() => {
+  redis = new Redis(inject('redisUrl'));
+});
+afterAll(() => redis.quit());
+
+// The same rules whether the counts live in this process or in Redis, shared by every instance.
+const STORES: Array<[string, (limits: LoginLimits) => CounterStore]> = [
+  ['in memory', (limits) => memoryCounterStore(limits)],
+  ['in Redis', (limits) => redisCounterStore(redis, `test:${randomUUID()}:`, limits.windowMs)],
+];
+
+describe.each(STORES)('login throttle, counts %s', (_store, makeStore) => {
   let now = 0;
-  const throttle = (limits = LOGIN_LIMITS) => createLoginThrottle(limits, () => now);
-  const fail = (t: ReturnType<typeof throttle>, name: string, address = '10.0.0.1') => {
-    const attempt = t.begin(name, address);
+  const throttle = (limits = LOGIN_LIMITS) => createLoginThrottle(limits, () => now, makeStore(limits));
+  const fail = async (t: ReturnType<typeof throttle>, name: string, address = '10.0.0.1') => {
+    const attempt = await t.begin(name, address);
     if (!attempt.allowed) throw new Error(`refused ${name} from ${address}`);
-    attempt.failed();
+    await attempt.failed();
   };
-  const allowed = (t: ReturnType<typeof throttle>, name: string, address = '10.0.0.1') => {
-    const attempt = t.begin(name, address);
-    if (attempt.allowed) attempt.succeeded();
+  const allowed = async (t: ReturnType<typeof throttle>, name: string, address = '10.0.0.1') => {
+    const attempt = await t.begin(name, address);
+    if (attempt.allowed) await attempt.succeeded();
     return attempt.allowed;
   };
   beforeEach(() => {
     now = 1_000_000;
   });
 
-  it('makes a user name and address wait after 5 failures, twice as long after each further one', () => {
+  it('makes a user name and address wait after 5 failures, twice as long after each further one', async () => {
     const t = throttle();
-    for (let i = 0; i < 5; i++) fail(t, 'teacher2');
-    expect(t.begin('teacher2', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    for (let i = 0; i < 5; i++) await fail(t, 'teacher2');
+    expect(await t.begin('teacher2', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
     now += 1000;
-    fail(t, 'teacher2');
-    expect(t.begin('teacher2', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 2 });
+    await fail(t, 'teacher2');
+    expect(await t.begin('teacher2', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 2 });
     for (let i = 0; i < 10; i++) {
-      const wait = t.begin('teacher2', '10.0.0.1');
+      const wait = await t.begin('teacher2', '10.0.0.1');
       if (wait.allowed) throw new Error('not held up');
       now += wait.retryAfterSeconds * 1000;
-      fail(t, 'teacher2');
+      await fail(t, 'teacher2');
     }
     // Never more than 15 minutes.
-    expect(t.begin('teacher2', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 15 * 60 });
+    expect(await t.begin('teacher2', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 15 * 60 });
   });
 
   it.each([
     ['the same name from another address', 'teacher2', '10.0.0.9'],
     ['another name from the same address', 'parent1', '10.0.0.1'],
-  ])("someone else's failures never hold up %s", (_case, name, address) => {
+  ])("someone else's failures never hold up %s", async (_case, name, address) => {
     const t = throttle();
-    for (let i = 0; i < 5; i++) fail(t, 'teacher2');
-    expect(allowed(t, name, address)).toBe(true);
+    for (let i = 0; i < 5; i++) await fail(t, 'teacher2');
+    expect(await allowed(t, name, address)).toBe(true);
   });
 
-  it('a campus address waits only after 100 failures, then for a minute at most', () => {
+  it('a campus address waits only after 100 failures, then for a minute at most', async () => {
     const t = throttle();
-    for (let i = 0; i < 100; i++) fail(t, `guess${i}`);
-    expect(t.begin('parent1', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    for (let i = 0; i < 100; i++) await fail(t, `guess${i}`);
+    expect(await t.begin('parent1', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
     for (let i = 0; i < 10; i++) {
       now += MINUTE;
-      fail(t, `again${i}`);
+      await fail(t, `again${i}`);
     }
-    expect(t.begin('parent1', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 60 });
-    expect(allowed(t, 'parent1', '10.0.0.2')).toBe(true);
+    expect(await t.begin('parent1', '10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 60 });
+    expect(await allowed(t, 'parent1', '10.0.0.2')).toBe(true);
   });
 
-  it('a success clears its pair, not the address', () => {
+  it('a success clears its pair, not the address', async () => {
     const t = throttle({ ...LOGIN_LIMITS, perAddress: { free: 6, baseMs: 1000, capMs: 1000 } });
-    for (let i = 0; i < 4; i++) fail(t, 'parent1');
-    expect(allowed(t, 'parent1')).toBe(true);
-    for (let i = 0; i < 2; i++) fail(t, 'parent1');
-    expect(t.begin('parent1', '10.0.0.1').allowed).toBe(false);
-    expect(allowed(t, 'parent1', '10.0.0.2')).toBe(true);
+    for (let i = 0; i < 4; i++) await fail(t, 'parent1');
+    expect(await allowed(t, 'parent1')).toBe(true);
+    for (let i = 0; i < 2; i++) await fail(t, 'parent1');
+    expect((await t.begin('parent1', '10.0.0.1')).allowed).toBe(false);
+    expect(await allowed(t, 'parent1', '10.0.0.2')).toBe(true);
   });
 
-  it('logins still running count as nothing, yet one pair runs at most 5 at once', () => {
+  it('logins still running count as nothing, yet one pair runs at most 5 at once', async () => {
     const t = throttle();
-    const school = Array.from({ length: 40 }, (_, i) => t.begin(`student${i}`, '10.0.0.1'));
+    const school = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => t.begin(`student${i}`, '10.0.0.1')),
+    );
     expect(school.every((a) => a.allowed)).toBe(true);
-    const one = Array.from({ length: 6 }, () => t.begin('teacher1', '10.0.0.1'));
+    const one = await Promise.all(Array.from({ length: 6 }, () => t.begin('teacher1', '10.0.0.1')));
     expect(one.map((a) => a.allowed)).toEqual([true, true, true, true, true, false]);
-    for (const a of [...school, ...one]) if (a.allowed) a.succeeded();
-    expect(allowed(t, 'teacher1')).toBe(true);
+    for (const a of [...school, ...one]) if (a.allowed) await a.succeeded();
+    expect(await allowed(t, 'teacher1')).toBe(true);
   });
 
-  it('allows 100 successful logins of a user name within the hour, from any address', () => {
+  it('allows 100 successful logins of a user name within the hour, from any address', async () => {
     const t = throttle();
-    for (let i = 0; i < 100; i++) expect(allowed(t, 'student1', `10.0.${i}.1`)).toBe(true);
-    expect(t.begin('student1', '10.9.9.9')).toEqual({ allowed: false, retryAfterSeconds: 60 * 60 });
-    expect(allowed(t, 'student2')).toBe(true);
+    for (let i = 0; i < 100; i++) expect(await allowed(t, 'student1', `10.0.${i}.1`)).toBe(true);
+    expect(await t.begin('student1', '10.9.9.9')).toEqual({ allowed: false, retryAfterSeconds: 60 * 60 });
+    expect(await allowed(t, 'student2')).toBe(true);
     now += 60 * MINUTE;
-    expect(allowed(t, 'student1')).toBe(true);
+    expect(await allowed(t, 'student1')).toBe(true);
   });
+});
 
-  it("keeps a guessed name's count when a flood of junk names fills the table", () => {
-    const t = throttle({ ...LOGIN_LIMITS, maxKeys: 100 });
-    for (let i = 0; i < 5; i++) fail(t, 'teacher2', '10.7.7.7');
-    for (let i = 0; i < 1000; i++) fail(t, `n${i}`, `10.1.${i >> 8}.${i & 255}`);
-    expect(t.keys().pairs).toBeLessThanOrEqual(100);
-    expect(t.keys().addresses).toBeLessThanOrEqual(100);
-    expect(t.begin('teacher2', '10.7.7.7').allowed).toBe(false);
+describe('login throttle in memory', () => {
+  const failOnce = async (t: ReturnType<typeof createLoginThrottle>, name: string, address: string) => {
+    const attempt = await t.begin(name, address);
+    if (attempt.allowed) await attempt.failed();
+  };
+
+  it("keeps a guessed name's count when a flood of junk names fills the table", async () => {
+    const limits = { ...LOGIN_LIMITS, maxKeys: 100 };
+    const store = memoryCounterStore(limits);
+    const t = createLoginThrottle(limits, () => 1_000_000, store);
+    for (let i = 0; i < 5; i++) await failOnce(t, 'teacher2', '10.7.7.7');
+    for (let i = 0; i < 1000; i++) await failOnce(t, `n${i}`, `10.1.${i >> 8}.${i & 255}`);
+    expect(store.keys().pairs).toBeLessThanOrEqual(100);
+    expect(store.keys().addresses).toBeLessThanOrEqual(100);
+    expect((await t.begin('teacher2', '10.7.7.7')).allowed).toBe(false);
   });
 });
 

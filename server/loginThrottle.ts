@@ -34,7 +34,8 @@ export const LOGIN_LIMITS: LoginLimits = {
 };
 
 export type LoginAttempt =
-  { allowed: true; succeeded(): void; failed(): void } | { allowed: false; retryAfterSeconds: number };
+  | { allowed: true; succeeded(): Promise<void>; failed(): Promise<void> }
+  | { allowed: false; retryAfterSeconds: number };
 
 export interface LoginThrottle {
   /**
@@ -43,7 +44,24 @@ export interface LoginThrottle {
    * ended with `failed()` counts as a failure; one still running counts for nothing but its pair's
    * in-flight limit.
    */
-  begin(userName: string, address: string): LoginAttempt;
+  begin(userName: string, address: string): Promise<LoginAttempt>;
+}
+
+/** The three counts: failures per user name and address, per address, and logins per user name. */
+export type CounterKind = 'pair' | 'address' | 'login';
+
+/**
+ * Where the counts live: in this process, or shared by every instance of the back end. Times are
+ * those of the throttle's clock.
+ */
+export interface CounterStore {
+  /** The key's event times within the window at `now`, oldest first. */
+  recent(kind: CounterKind, key: string, now: number): Promise<number[]>;
+  add(kind: CounterKind, key: string, at: number): Promise<void>;
+  clear(kind: CounterKind, key: string): Promise<void>;
+  /** Counts one more running check of `key`, unless `limit` already run; answers whether it may. */
+  enter(key: string, limit: number): Promise<boolean>;
+  leave(key: string): Promise<void>;
 }
 
 /** Event times per key within the window, oldest first. */
@@ -108,25 +126,54 @@ function waitUntil(recent: number[], backoff: Backoff): number {
   return recent[recent.length - 1] + delay;
 }
 
+/** The counts in this process, each kind keeping at most `maxKeys` keys. */
+export function memoryCounterStore(
+  limits: Pick<LoginLimits, 'windowMs' | 'maxKeys'>,
+): CounterStore & { keys(): { pairs: number; addresses: number } } {
+  const logs: Record<CounterKind, EventLog> = {
+    pair: new EventLog(limits.windowMs, limits.maxKeys),
+    address: new EventLog(limits.windowMs, limits.maxKeys),
+    login: new EventLog(limits.windowMs, limits.maxKeys),
+  };
+  const inFlight = new Map<string, number>();
+  return {
+    recent: async (kind, key, now) => logs[kind].recent(key, now),
+    add: async (kind, key, at) => logs[kind].add(key, at),
+    clear: async (kind, key) => logs[kind].clear(key),
+    async enter(key, limit) {
+      const running = inFlight.get(key) ?? 0;
+      if (running >= limit) return false;
+      inFlight.set(key, running + 1);
+      return true;
+    },
+    async leave(key) {
+      const left = (inFlight.get(key) ?? 1) - 1;
+      if (left > 0) inFlight.set(key, left);
+      else inFlight.delete(key);
+    },
+    keys: () => ({ pairs: logs.pair.size, addresses: logs.address.size }),
+  };
+}
+
 export function createLoginThrottle(
   limits: LoginLimits = LOGIN_LIMITS,
   clock: () => number = () => Date.now(),
-): LoginThrottle & { keys(): { pairs: number; addresses: number } } {
-  const byPair = new EventLog(limits.windowMs, limits.maxKeys);
-  const byAddress = new EventLog(limits.windowMs, limits.maxKeys);
-  const successes = new EventLog(limits.windowMs, limits.maxKeys);
-  const inFlight = new Map<string, number>();
-
+  store: CounterStore = memoryCounterStore(limits),
+): LoginThrottle {
   return {
-    begin(userName, address) {
+    async begin(userName, address) {
       const now = clock();
       const name = nameKey(userName);
       const pair = `${name} ${address}`;
+      const [pairFailures, addressFailures, logins] = await Promise.all([
+        store.recent('pair', pair, now),
+        store.recent('address', address, now),
+        store.recent('login', name, now),
+      ]);
       const until = Math.max(
-        waitUntil(byPair.recent(pair, now), limits.perPair),
-        waitUntil(byAddress.recent(address, now), limits.perAddress),
+        waitUntil(pairFailures, limits.perPair),
+        waitUntil(addressFailures, limits.perAddress),
       );
-      const logins = successes.recent(name, now);
       const loginsUntil =
         logins.length >= limits.successesPerUserName
           ? logins[logins.length - limits.successesPerUserName] + limits.windowMs
@@ -135,34 +182,27 @@ export function createLoginThrottle(
       if (blockedUntil > now) {
         return { allowed: false, retryAfterSeconds: Math.ceil((blockedUntil - now) / 1000) };
       }
-      const running = inFlight.get(pair) ?? 0;
-      if (running >= limits.inFlightPerPair) return { allowed: false, retryAfterSeconds: 1 };
-      inFlight.set(pair, running + 1);
+      if (!(await store.enter(pair, limits.inFlightPerPair))) return { allowed: false, retryAfterSeconds: 1 };
 
       let settled = false;
-      const settle = () => {
+      const settle = async () => {
         if (settled) return false;
         settled = true;
-        const left = (inFlight.get(pair) ?? 1) - 1;
-        if (left > 0) inFlight.set(pair, left);
-        else inFlight.delete(pair);
+        await store.leave(pair);
         return true;
       };
       return {
         allowed: true,
-        succeeded() {
-          if (!settle()) return;
-          byPair.clear(pair);
-          successes.add(name, clock());
+        async succeeded() {
+          if (!(await settle())) return;
+          await Promise.all([store.clear('pair', pair), store.add('login', name, clock())]);
         },
-        failed() {
-          if (!settle()) return;
+        async failed() {
+          if (!(await settle())) return;
           const at = clock();
-          byPair.add(pair, at);
-          byAddress.add(address, at);
+          await Promise.all([store.add('pair', pair, at), store.add('address', address, at)]);
         },
       };
     },
-    keys: () => ({ pairs: byPair.size, addresses: byAddress.size }),
   };
 }

@@ -18,6 +18,8 @@ export interface Settings {
    * login counters. Unset: this process alone, in memory.
    */
   redisUrl?: string;
+  /** What every name the back end uses in Redis begins with: one per school sharing a Redis ("orvana:" when unset). */
+  redisPrefix?: string;
   /** Megabytes of voice and picture uploads one user may keep (200 when unset). */
   uploadQuotaMb?: number;
   /** Uploads one user may make in an hour (120 when unset). */
@@ -63,6 +65,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxConnectionsPerAddress: positive('MAX_CONNECTIONS_PER_ADDRESS'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     redisUrl: redisUrl(env.REDIS_URL),
+    redisPrefix: env.REDIS_PREFIX || undefined,
     uploadQuotaMb: positive('UPLOAD_QUOTA_MB'),
     uploadsPerHour: positive('UPLOADS_PER_HOUR'),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,

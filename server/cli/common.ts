@@ -2,16 +2,44 @@ import type { Database } from 'better-sqlite3';
 import { openDatabase } from '../db/open';
 import { seedDatabase } from '../seed/seed';
 import { OperatorError } from '../im/operator';
+import { DEFAULT_REDIS_PREFIX } from '../live';
 import { settingsFromEnv } from '../settings';
 
-/** Runs an operator command on the data folder of `ORVANA_DATA_DIR` (the running server's, if any). */
-export function runOperatorCommand(run: (db: Database, args: string[]) => string): void {
+export interface CommandResult {
+  /** What the operator reads. */
+  output: string;
+  /** The messages the command stored, published for live delivery when instances share Redis. */
+  messageIds: number[];
+}
+
+/**
+ * Runs an operator command on the data folder of `ORVANA_DATA_DIR` (the running server's, if any).
+ * With `REDIS_URL` the stored messages go out over Redis at once, to every instance; without it they
+ * wait in the outbox the server polls. `outbox` tells the command which.
+ */
+export async function runOperatorCommand(
+  run: (db: Database, args: string[], outbox: boolean) => CommandResult,
+): Promise<void> {
   let db: Database | undefined;
   try {
     const settings = settingsFromEnv();
     db = openDatabase(settings.dataDir);
     seedDatabase(db, { demoPassword: settings.demoPassword });
-    console.log(run(db, process.argv.slice(2)));
+    const result = run(db, process.argv.slice(2), !settings.redisUrl);
+    if (settings.redisUrl) {
+      try {
+        const { publishOnce } = await import('../live/redis');
+        await publishOnce(
+          settings.redisUrl,
+          settings.redisPrefix ?? DEFAULT_REDIS_PREFIX,
+          result.messageIds.map((id) => ({ kind: 'message', id })),
+        );
+      } catch (err) {
+        // Stored all the same: the phones get the messages when they next connect.
+        console.error(`已保存，但未能实时推送: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    console.log(result.output);
   } catch (err) {
     console.error(
       err instanceof OperatorError

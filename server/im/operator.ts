@@ -18,14 +18,24 @@ function onlyCompany(db: Database): string {
 }
 
 /**
+ * How the running servers learn of what a command stored: from the outbox they poll, or (`false`)
+ * from the command itself publishing the stored messages on their shared live bus.
+ */
+export interface Delivery {
+  outbox?: boolean;
+}
+
+/**
  * Publishes a notice on the board and announces it to every user of the school as "<text>;<id>"
- * from the system sender. The messages wait in the outbox for the running server to push them.
+ * from the system sender. The messages wait in the outbox for the running server to push them,
+ * unless the caller publishes them.
  */
 export function publishAndAnnounce(
   db: Database,
   text: string,
   companyId = onlyCompany(db),
-): { noticeId: number; messages: number } {
+  { outbox = true }: Delivery = {},
+): { noticeId: number; messages: number; messageIds: number[] } {
   if (text.trim() === '') throw new OperatorError('公告内容不能为空');
   if (text.includes(';')) throw new OperatorError('公告内容不能含有 ";"');
   if (!db.prepare('SELECT 1 FROM company WHERE id = ?').get(companyId))
@@ -34,14 +44,17 @@ export function publishAndAnnounce(
     .transaction(() => {
       const noticeId = publishNotice(db, { companyId, title: text, content: `<p>${escapeMarkup(text)}</p>` });
       const ids = announceNotice(db, companyId, noticeId, text);
-      enqueueOutbox(db, ids);
-      return { noticeId, messages: ids.length };
+      if (outbox) enqueueOutbox(db, ids);
+      return { noticeId, messages: ids.length, messageIds: ids };
     })
     .immediate();
 }
 
 /** Sends a text as the user with login `from` to the user with login `to`, or to the group of that id. */
-export function sendAsUser(db: Database, opts: { from: string; to: string; text: string }): number {
+export function sendAsUser(
+  db: Database,
+  opts: { from: string; to: string; text: string } & Delivery,
+): number {
   const sender = employeeByLoginName(db, opts.from);
   if (!sender) throw new OperatorError(`找不到用户 ${opts.from}`);
   const recipient = employeeByLoginName(db, opts.to);
@@ -57,7 +70,7 @@ export function sendAsUser(db: Database, opts: { from: string; to: string; text:
     return db
       .transaction(() => {
         const id = storeMessage(db, message).row.id;
-        enqueueOutbox(db, [id]);
+        if (opts.outbox !== false) enqueueOutbox(db, [id]);
         return id;
       })
       .immediate();

@@ -1,3 +1,4 @@
+import type { CounterStore } from '../loginThrottle';
 import type { ConversationType } from '../../contract/im';
 
 /** What one instance tells every instance (itself included) so that each serves its own connections. */
@@ -67,6 +68,8 @@ export interface Live {
   bus: LiveBus;
   /** Presence across instances; undefined when this instance alone knows it (its hub answers). */
   presence?: Presence;
+  /** The login counters' store when instances share them; undefined: each keeps its own in memory. */
+  loginCounters?(windowMs: number): CounterStore;
   /** Throws when the shared service behind it does not answer. */
   check(): Promise<void>;
   close(): Promise<void>;

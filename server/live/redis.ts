@@ -1,12 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { redisCounterStore } from './redisCounters';
 import { parseLiveEvent, type Live, type LiveEvent, type Presence } from './events';
 
-/** Key prefix of everything the back end keeps in Redis. */
-export const REDIS_PREFIX = 'orvana:';
-const CHANNEL = `${REDIS_PREFIX}live`;
-const INSTANCES = `${REDIS_PREFIX}instances`;
-const presenceKey = (instance: string) => `${REDIS_PREFIX}presence:${instance}`;
+/** The names one back end (one database) uses in Redis, all under its prefix. */
+function names(prefix: string) {
+  return {
+    channel: `${prefix}live`,
+    instances: `${prefix}instances`,
+    presence: (instance: string) => `${prefix}presence:${instance}`,
+  };
+}
 
 /** An instance that stops refreshing its presence for this long counts as gone, its users with it. */
 export const PRESENCE_TTL_MS = 15_000;
@@ -37,7 +41,8 @@ export function connectRedis(url: string, name: string): Redis {
  * lives in a hash per instance, kept alive by a heartbeat: an instance that dies takes its users
  * offline when its entry expires.
  */
-export async function redisLive(url: string): Promise<Live & { redis: Redis }> {
+export async function redisLive(url: string, prefix: string): Promise<Live & { redis: Redis }> {
+  const { channel: CHANNEL, instances: INSTANCES, presence: presenceKey } = names(prefix);
   const instance = randomUUID();
   const redis = connectRedis(url, 'orvana');
   const subscriber = connectRedis(url, 'orvana-sub');
@@ -112,6 +117,7 @@ export async function redisLive(url: string): Promise<Live & { redis: Redis }> {
       },
     },
     presence,
+    loginCounters: (windowMs) => redisCounterStore(redis, prefix, windowMs),
     async check() {
       const answer = await redis.ping();
       if (answer !== 'PONG') throw new Error(`Redis answered ${answer}`);
@@ -131,7 +137,8 @@ export async function redisLive(url: string): Promise<Live & { redis: Redis }> {
 }
 
 /** Publishes events from a short-lived process (an operator command) and lets go of Redis. */
-export async function publishOnce(url: string, events: LiveEvent[]): Promise<void> {
+export async function publishOnce(url: string, prefix: string, events: LiveEvent[]): Promise<void> {
+  const { channel: CHANNEL } = names(prefix);
   const redis = connectRedis(url, 'orvana-operator');
   try {
     const pipeline = redis.pipeline();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../context';
+import { registerHealth } from './health';
 import { registerLogin } from './login';
 import { registerLife } from './life';
 import { registerStudies } from './studies';
@@ -13,6 +14,7 @@ import { registerPush } from '../push/routes';
 
 /** Every API route module, in registration order. */
 export const routeModules: RouteModule[] = [
+  registerHealth,
   registerLogin,
   registerPhotoFiles,
   registerLife,

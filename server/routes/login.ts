@@ -4,7 +4,7 @@ import type { AppContext, RouteModule } from '../context';
 import { credentialsByLoginName, employeeWithOrgById, setPassword } from '../db/employees';
 import { badRequest, readForm } from '../form';
 import { errorPage } from '../http';
-import { createLoginThrottle, type LoginThrottle } from '../loginThrottle';
+import { createLoginThrottle, LOGIN_LIMITS, type LoginThrottle } from '../loginThrottle';
 import { hashPassword, verifyPasswordOrDummy } from '../passwords';
 import { cellRows } from '../rowset';
 import { durably } from '../db/durable';
@@ -17,8 +17,12 @@ const MAX_PASSWORD_LENGTH = 256;
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
 
 export const registerLogin: RouteModule = (app, ctx) => {
-  // One per server: the counts live in memory and start afresh at a restart.
-  const throttle = createLoginThrottle();
+  // In memory, starting afresh at a restart; in Redis when instances share it, so all see the same.
+  const throttle = createLoginThrottle(
+    LOGIN_LIMITS,
+    undefined,
+    ctx.live.loginCounters?.(LOGIN_LIMITS.windowMs),
+  );
   app.post(LOGIN_PATH, async (req, reply) => {
     const type = typeof req.body === 'object' && req.body ? (req.body as { type?: unknown }).type : undefined;
     if (type === undefined) return logIn(ctx, throttle, req, reply);
@@ -39,7 +43,7 @@ async function checkPassword(
   loginName: string,
   check: () => Promise<boolean>,
 ): Promise<boolean | undefined> {
-  const attempt = throttle.begin(loginName, req.ip);
+  const attempt = await throttle.begin(loginName, req.ip);
   if (!attempt.allowed) {
     reply.header('retry-after', String(attempt.retryAfterSeconds));
     errorPage(reply, 429, TOO_MANY_ATTEMPTS);
@@ -49,8 +53,7 @@ async function checkPassword(
   try {
     ok = await check();
   } finally {
-    if (ok) attempt.succeeded();
-    else attempt.failed();
+    await (ok ? attempt.succeeded() : attempt.failed());
   }
   return ok;
 }

@@ -1,0 +1,155 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp, type BuiltApp } from '../app';
+import { publishAndAnnounce, sendAsUser } from '../im/operator';
+import { FRIEND_PATH } from '../routes/friend';
+import { HEALTH_PATH } from '../routes/health';
+import { LOGIN_PATH } from '../routes/login';
+import { startPrivateRedis, type PrivateRedis } from '../testServices/redis';
+import '../testServices/provided';
+import { postForm, TEST_PASSWORD, tempDir } from '../testing';
+import type { ImMessage, ServerFrame } from '../../contract/im';
+import { publishOnce } from './redis';
+
+const started: BuiltApp[] = [];
+const sockets: WebSocket[] = [];
+const redises: PrivateRedis[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  for (const built of started.splice(0)) await built.close();
+  for (const r of redises.splice(0)) await r.stop();
+});
+
+/** Two instances on one data folder sharing one Redis, each on a port of its own. */
+async function twoInstances(redisUrl = inject('redisUrl')) {
+  const dataDir = tempDir();
+  const redisPrefix = `test:${randomUUID()}:`;
+  const one = async () => {
+    const built = await buildApp({ dataDir, demoPassword: TEST_PASSWORD, redisUrl, redisPrefix });
+    started.push(built);
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = built.app.server.address();
+    return { built, url: `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/im` };
+  };
+  const a = await one();
+  const b = await one();
+  return { a, b, redisUrl, redisPrefix };
+}
+
+/** A protocol client collecting what it receives. */
+async function connect(url: string, token: string) {
+  const socket = new WebSocket(url);
+  sockets.push(socket);
+  const frames: ServerFrame[] = [];
+  let closeCode: number | undefined;
+  socket.on('message', (data) => frames.push(JSON.parse(String(data)) as ServerFrame));
+  socket.on('close', (code) => (closeCode = code));
+  await new Promise((r) => socket.once('open', r));
+  socket.send(JSON.stringify({ t: 'hello', token, appKey: 'orvanademokey' }));
+  await expect.poll(() => frames.some((f) => f.t === 'welcome')).toBe(true);
+  let id = 0;
+  return {
+    frames,
+    closed: () => closeCode,
+    texts: () => frames.flatMap((f) => (f.t === 'msg' ? [(f.message as ImMessage).content.text ?? ''] : [])),
+    send(targetId: string, text: string) {
+      socket.send(
+        JSON.stringify({
+          t: 'req',
+          id: ++id,
+          op: 'send',
+          args: {
+            conversationType: 'PRIVATE',
+            targetId,
+            objectName: 'RC:TxtMsg',
+            content: { text },
+            clientId: randomUUID(),
+          },
+        }),
+      );
+    },
+  };
+}
+
+async function imToken(built: BuiltApp, login: string) {
+  const res = await postForm(built, LOGIN_PATH, { userName: login, pwd: TEST_PASSWORD });
+  return {
+    token: res.json().rows[0].ryToken.value as string,
+    cookie: String(res.headers['set-cookie']).split(';')[0],
+  };
+}
+
+describe('several instances sharing Redis', () => {
+  it('deliver live across instances, each to its own connections, once; presence and logouts reach every instance', async () => {
+    const { a, b, redisUrl, redisPrefix } = await twoInstances();
+    const parent = await imToken(a.built, 'parent1');
+    const teacher = await imToken(b.built, 'teacher1');
+    const p = await connect(a.url, parent.token);
+    const t = await connect(b.url, teacher.token);
+
+    p.send('u1001', '老师好');
+    t.send('u3001', '你好');
+    await expect.poll(() => t.texts()).toEqual(['老师好']);
+    await expect.poll(() => p.texts()).toEqual(['你好']);
+
+    // Presence: instance A sees teacher1, connected to B, 在线.
+    const contacts = await postForm(
+      a.built,
+      FRIEND_PATH,
+      { queryType: 'friend', orgId: '101', company: '10001' },
+      parent.cookie,
+    );
+    const state = (id: string) =>
+      (contacts.json().rows as Array<Record<string, { value: string }>>).find((r) => r.rongYunId.value === id)
+        ?.state.value;
+    expect(state('u1001')).toBe('在线');
+    expect(state('u2003')).toBe('离线');
+
+    // Operator commands publish on Redis themselves, past the outbox.
+    const direct = sendAsUser(a.built.db, {
+      from: 'teacher1',
+      to: 'parent1',
+      text: '运营消息',
+      outbox: false,
+    });
+    const { noticeId, messageIds } = publishAndAnnounce(a.built.db, '明天放假', undefined, { outbox: false });
+    expect(a.built.db.prepare('SELECT COUNT(*) FROM im_outbox').pluck().get()).toBe(0);
+    await publishOnce(
+      redisUrl,
+      redisPrefix,
+      [direct, ...messageIds].map((id) => ({ kind: 'message', id })),
+    );
+    await expect.poll(() => p.texts()).toEqual(['你好', '运营消息', `明天放假;${noticeId}`]);
+    await expect.poll(() => t.texts()).toEqual(['老师好', `明天放假;${noticeId}`]);
+
+    // Logging out on A ends teacher1's connection held by B.
+    await postForm(a.built, LOGIN_PATH, { type: 'logout', ryToken: teacher.token }, teacher.cookie);
+    await expect.poll(() => t.closed()).toBe(4001);
+    expect(p.closed()).toBeUndefined();
+  });
+
+  it('answer the health check while the database and Redis do, and 503 once Redis is gone', async () => {
+    const redis = await startPrivateRedis();
+    redises.push(redis);
+    const { a } = await twoInstances(redis.url);
+    const health = () => a.built.app.inject({ method: 'GET', url: HEALTH_PATH });
+    expect((await health()).json()).toEqual({ status: 'ok', database: 'ok', redis: 'ok' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await redis.stop();
+    const down = await health();
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toEqual({ status: 'unavailable', database: 'ok', redis: 'failed' });
+    // Each connection reports once that Redis went away, without its address's password.
+    expect(logged.mock.calls.flat().join('\n')).toMatch(/Redis \(orvana\) unavailable/);
+    logged.mockRestore();
+  });
+
+  it('an instance alone answers its health check without Redis', async () => {
+    const built = await buildApp({ dataDir: tempDir(), demoPassword: TEST_PASSWORD });
+    started.push(built);
+    const res = await built.app.inject({ method: 'GET', url: HEALTH_PATH });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok', database: 'ok', redis: 'unused' });
+  });
+});
