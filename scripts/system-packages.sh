@@ -14,12 +14,15 @@ have_cjk_font() { fc-list 2>/dev/null | grep -i 'cjk' >/dev/null; }
 # The test run starts a private Redis, and runs two instances behind the load balancer.
 have_redis() { command -v redis-server >/dev/null 2>&1; }
 have_haproxy() { command -v haproxy >/dev/null 2>&1 || [ -x /usr/sbin/haproxy ]; }
+# The server suites also run on a private PostgreSQL cluster of their own (initdb, pg_ctl).
+have_postgresql() { command -v initdb >/dev/null 2>&1 || compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; }
 
 have_chromium || missing+=(chromium)
 have_cjk_font || missing+=(fonts-noto-cjk)
 have_openssl || missing+=(openssl)
 have_redis || missing+=(redis-server)
 have_haproxy || missing+=(haproxy)
+have_postgresql || missing+=(postgresql)
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 

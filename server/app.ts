@@ -14,6 +14,7 @@ import {
 } from './connectionLimits';
 import type { AppContext } from './context';
 import { openDatabase } from './db/open';
+import { sqliteQueries } from './db/queries';
 import { seedDatabase } from './seed/seed';
 import type { SessionPolicy } from './db/tokens';
 import { createSessionStore } from './db/webSessions';
@@ -89,6 +90,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     live = await openLive(opts.redisUrl, opts.redisPrefix);
     const ctx: AppContext = {
       db,
+      q: sqliteQueries(db),
       settings,
       sessions: createSessionStore(db, opts.clock, policy),
       sendLimits: opts.sendLimits,

@@ -1,6 +1,7 @@
 import type https from 'node:https';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { Queries } from './db/queries';
 import type { SessionStore } from './db/webSessions';
 import type { ImHub } from './im/hub';
 import type { SendLimits } from './im/sendLimit';
@@ -11,6 +12,8 @@ import type { Settings } from './settings';
 /** What every route module gets besides the Fastify instance. */
 export interface AppContext {
   db: Database;
+  /** The query layer over the same database; the domains whose queries moved onto it use it. */
+  q: Queries;
   settings: Settings;
   sessions: SessionStore;
   /** What each user may send over the IM service; the defaults when unset. */

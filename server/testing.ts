@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
+import './testServices/provided';
 import { buildApp, type BuiltApp } from './app';
 import { LOGIN_PATH } from './routes/login';
 
@@ -11,8 +13,27 @@ export function tempDir(prefix = 'orvana-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A back end on a fresh temporary data dir, seeded with TEST_PASSWORD. */
-export function testApp(dataDir = tempDir(), distDir?: string): Promise<BuiltApp> {
+/**
+ * The day the demo data is seeded for: its records and exams run up to that local day, so a copy
+ * serves only a test whose clock and time zone show the same day.
+ */
+export function seedDay(): string {
+  return `${new Date().toDateString()} ${process.env.TZ ?? ''}`;
+}
+
+/**
+ * A fresh temporary data dir holding the demo school seeded with TEST_PASSWORD: a copy of the one
+ * seeded once per run, or an empty one (seeded at start) for a test living on another day.
+ */
+export function seededDataDir(): string {
+  const dir = tempDir();
+  const seeded = inject('seeded');
+  if (seeded.day === seedDay()) fs.cpSync(seeded.dataDir, dir, { recursive: true });
+  return dir;
+}
+
+/** A back end on a fresh temporary data dir with the demo school; `dataDir` is seeded when empty. */
+export function testApp(dataDir = seededDataDir(), distDir?: string): Promise<BuiltApp> {
   return buildApp({ dataDir, distDir, demoPassword: TEST_PASSWORD });
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './queries';
 
 /** Campus card accounts and transactions, gate and dormitory attendance. */
 export const lifeSchema = `
@@ -40,11 +40,13 @@ export function yuan(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-export function balanceCents(db: Database, employeeId: string): number | undefined {
-  return db
-    .prepare('SELECT balance_cents FROM card_account WHERE employee_id = ?')
-    .pluck()
-    .get(employeeId) as number | undefined;
+export async function balanceCents(q: Queries, employeeId: string): Promise<number | undefined> {
+  const row = await q
+    .selectFrom('card_account')
+    .select('balance_cents')
+    .where('employee_id', '=', employeeId)
+    .executeTakeFirst();
+  return row?.balance_cents;
 }
 
 export interface CardRecord {
@@ -54,19 +56,22 @@ export interface CardRecord {
 
 /** A holder's transactions of one kind on the days from `bDate` to `eDate`, newest first. */
 export function cardRecords(
-  db: Database,
+  q: Queries,
   employeeId: string,
   kind: CardKind,
   bDate: string,
   eDate: string,
-): CardRecord[] {
-  return db
-    .prepare(
-      `SELECT at, amount_cents FROM card_transaction
-        WHERE employee_id = ? AND kind = ? AND day BETWEEN ? AND ?
-        ORDER BY at DESC, id DESC`,
-    )
-    .all(employeeId, kind, bDate, eDate) as CardRecord[];
+): Promise<CardRecord[]> {
+  return q
+    .selectFrom('card_transaction')
+    .select(['at', 'amount_cents'])
+    .where('employee_id', '=', employeeId)
+    .where('kind', '=', kind)
+    .where('day', '>=', bDate)
+    .where('day', '<=', eDate)
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 export interface AttendanceRecord {
@@ -76,27 +81,31 @@ export interface AttendanceRecord {
 
 /** A person's attendance records of one kind on the days from `bDate` to `eDate`, newest first. */
 export function attendanceRecords(
-  db: Database,
+  q: Queries,
   employeeId: string,
   attendanceType: string,
   bDate: string,
   eDate: string,
-): AttendanceRecord[] {
-  return db
-    .prepare(
-      `SELECT at, school_flag FROM attendance_record
-        WHERE employee_id = ? AND attendance_type = ? AND day BETWEEN ? AND ?
-        ORDER BY at DESC, id DESC`,
-    )
-    .all(employeeId, attendanceType, bDate, eDate) as AttendanceRecord[];
+): Promise<AttendanceRecord[]> {
+  return q
+    .selectFrom('attendance_record')
+    .select(['at', 'school_flag'])
+    .where('employee_id', '=', employeeId)
+    .where('attendance_type', '=', attendanceType)
+    .where('day', '>=', bDate)
+    .where('day', '<=', eDate)
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** The children linked to a parent, by id. */
-export function childrenOf(db: Database, parentId: string): Array<{ id: string; code: string }> {
-  return db
-    .prepare(
-      `SELECT e.id, e.code FROM parent_child pc JOIN employee e ON e.id = pc.child_id
-        WHERE pc.parent_id = ? ORDER BY e.id`,
-    )
-    .all(parentId) as Array<{ id: string; code: string }>;
+export function childrenOf(q: Queries, parentId: string): Promise<Array<{ id: string; code: string }>> {
+  return q
+    .selectFrom('parent_child as pc')
+    .innerJoin('employee as e', 'e.id', 'pc.child_id')
+    .select(['e.id', 'e.code'])
+    .where('pc.parent_id', '=', parentId)
+    .orderBy('e.id')
+    .execute();
 }

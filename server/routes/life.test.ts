@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
 import { balanceCents, yuan } from '../db/life';
+import { sqliteQueries } from '../db/queries';
 import { logIn, postForm, testApp } from '../testing';
 import { ATTENDANCE_PATH, CONSUME_PATH } from './life';
 
@@ -49,7 +50,7 @@ describe('balance', () => {
     const res = await money(asked, who);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
-    expect(res.body).toBe(yuan(balanceCents(built.db, holder)!));
+    expect(res.body).toBe(yuan((await balanceCents(sqliteQueries(built.db), holder))!));
     expect(res.body).toMatch(/^\d+\.\d\d$/);
   });
 

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { forbid, requireUser } from '../auth';
 import type { RouteModule } from '../context';
 import type { Employee } from '../db/employees';
+import type { Queries } from '../db/queries';
 import { attendanceRecords, balanceCents, cardRecords, childrenOf, yuan } from '../db/life';
 import { badRequest, readForm } from '../form';
 import { cellRows } from '../rowset';
@@ -14,9 +14,14 @@ export const CONSUME_PATH = '/pellam/orvaapp/consume.do';
  * Whose card and attendance a request may read. A parent's are their child's: the app sends the
  * parent's own id or code, and the child's is accepted too. Everyone else reads only their own.
  */
-function holderFor(db: Database, user: Employee, named: string, by: 'id' | 'code'): string | undefined {
+async function holderFor(
+  q: Queries,
+  user: Employee,
+  named: string,
+  by: 'id' | 'code',
+): Promise<string | undefined> {
   if (user.kind === 'parent') {
-    const children = childrenOf(db, user.id);
+    const children = await childrenOf(q, user.id);
     if (named === user[by]) return children[0]?.id;
     return children.find((child) => child[by] === named)?.id;
   }
@@ -38,7 +43,7 @@ function checkRange(reply: FastifyReply, bDate: string, eDate: string): boolean 
   return false;
 }
 
-export const registerLife: RouteModule = (app, { db }) => {
+export const registerLife: RouteModule = (app, { q }) => {
   app.post(ATTENDANCE_PATH, async (req, reply) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
@@ -46,17 +51,17 @@ export const registerLife: RouteModule = (app, { db }) => {
     if (!form) return reply;
 
     if (form.queryType === 'money') {
-      const holder = holderFor(db, user, form.employeeId, 'id');
+      const holder = await holderFor(q, user, form.employeeId, 'id');
       if (!holder) return forbid(reply);
       // The balance is a bare value, not a row set.
-      return reply.type('text/plain; charset=utf-8').send(yuan(balanceCents(db, holder) ?? 0));
+      return reply.type('text/plain; charset=utf-8').send(yuan((await balanceCents(q, holder)) ?? 0));
     }
     if (form.queryType === 'attendance') {
       const range = readForm(req, reply, ['bDate', 'eDate', 'attendanceType']);
       if (!range || !checkRange(reply, range.bDate, range.eDate)) return reply;
-      const holder = holderFor(db, user, form.employeeId, 'id');
+      const holder = await holderFor(q, user, form.employeeId, 'id');
       if (!holder) return forbid(reply);
-      const records = attendanceRecords(db, holder, range.attendanceType, range.bDate, range.eDate);
+      const records = await attendanceRecords(q, holder, range.attendanceType, range.bDate, range.eDate);
       return cellRows(records.map((r) => ({ dateTime: r.at, schoolFlag: r.school_flag })));
     }
     return badRequest(reply, '未知的查询类型');
@@ -71,13 +76,13 @@ export const registerLife: RouteModule = (app, { db }) => {
     if (kind !== 'xf' && kind !== 'cz') return badRequest(reply, '未知的查询类型');
     if (!checkRange(reply, form.bDate, form.eDate)) return reply;
     const holder =
-      form.company === user.company_id ? holderFor(db, user, form.employeeCode, 'code') : undefined;
+      form.company === user.company_id ? await holderFor(q, user, form.employeeCode, 'code') : undefined;
     if (!holder) return forbid(reply);
 
     // Consumption and top-ups answer under their own column names.
     const [dateColumn, amountColumn] =
       kind === 'xf' ? ['consumeDate', 'consumeAmount'] : ['addMoneyDate', 'addMoneyAmount'];
-    const records = cardRecords(db, holder, kind, form.bDate, form.eDate);
+    const records = await cardRecords(q, holder, kind, form.bDate, form.eDate);
     return cellRows(records.map((r) => ({ [dateColumn]: r.at, [amountColumn]: yuan(r.amount_cents) })));
   });
 };

@@ -13,7 +13,7 @@ const counts = (db: import('better-sqlite3').Database) =>
 
 describe('seed', () => {
   it('fills a fresh data dir with the demo school, hashing every password', async () => {
-    const built = await testApp();
+    const built = await testApp(tempDir());
     try {
       expect(built.seeded).toContain('school');
       const db = built.db;
