@@ -11,6 +11,7 @@ import { scryptPool } from '../server/scryptPool';
 import { LOGIN_PATH } from '../server/routes/login';
 import { ACHIEVEMENT_PATH } from '../server/routes/studies';
 import { AFFICHE_PATH } from '../server/routes/notices';
+import { CONSUME_PATH } from '../server/routes/life';
 import { BENCH_PASSWORD, median, type Bench, type BenchContext, type Figure } from './lib';
 
 /**
@@ -249,12 +250,26 @@ export const serverBench: Bench = {
       .prepare('SELECT company_id FROM employee WHERE login_name = ?')
       .pluck()
       .get(parent.login_name);
+    const childCode = db.prepare('SELECT code FROM employee WHERE id = ?').pluck().get(parent.child_id);
     try {
       const requests = {
         'score card': {
           url: ctx.origin + ACHIEVEMENT_PATH,
           body: String(
             new URLSearchParams({ queryType: 'list', empId: parent.child_id, achievementId: parent.exam_id }),
+          ),
+        },
+        // 100 days of the child's card payments: the parent's 消费记录.
+        'card records': {
+          url: ctx.origin + CONSUME_PATH,
+          body: String(
+            new URLSearchParams({
+              queryType: 'xf',
+              bDate: '2000-01-01',
+              eDate: '2100-12-31',
+              employeeCode: String(childCode),
+              company: String(company),
+            }),
           ),
         },
         'notice page': {
