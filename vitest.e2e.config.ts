@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
-    globalSetup: ['e2e/globalSetup.ts'],
+    globalSetup: ['e2e/globalSetup.ts', 'tools/testServices/globalSetup.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,
