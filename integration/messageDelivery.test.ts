@@ -346,11 +346,14 @@ describe('a send whose connection drops between "prepare" and the outcome', () =
       );
       net.next = drop;
       net.downAfterDrop = true;
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       if (kind === 'text') chat.sendMsg('PRIVATE', 'u1001', '收到请回复');
       else chat.sendPic('PRIVATE', 'u1001', '/files/image/p.png', '/files/image/p.png');
       await expect.poll(() => fakes.hints.confirms.length, { timeout: 3000 }).toBe(1);
-      expect(warn).toHaveBeenCalledWith('message not sent:', 30002, '请求超时');
+      expect(fakes.log.entries).toContainEqual({
+        level: 'warn',
+        message: 'message not sent',
+        detail: expect.objectContaining({ code: 30002, message: '请求超时' }),
+      });
       // The pending row waits for the answer; no bubble, nothing cached.
       expect(contents(chat)).toEqual([LOADING_MARKER]);
       net.down = false;

@@ -111,10 +111,13 @@ describe('IM connection', () => {
   it('an init failure hints and still connects; a refused connect hints and opens login, keeping the token', async () => {
     im.initStatus = 'error';
     im.connectOutcome = 'refused';
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { pages } = await connectedMain();
     expect(im.ops()).toContain('connect');
-    expect(warn).toHaveBeenCalledWith('IM init failed', 33001);
+    expect(fakes.log.entries).toContainEqual({
+      level: 'warn',
+      message: 'IM init failed',
+      detail: expect.objectContaining({ code: 33001 }),
+    });
     expect(fakes.hints.messages('info')).toEqual(['链接失败，请检查网络状态。', '会话丢失，请重新登录.']);
     expect(pages.top?.pageName).toBe('login');
     expect(fakes.kv.app.getItem('ryToken')).toBe('tok');
@@ -200,10 +203,11 @@ describe('dispatch of received messages', () => {
       imMessage({ messageId: 52, content: { text: 'a<b' } }),
     ];
     cache.failNext = true; // the first insert throws; nothing after it is lost
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (const m of incoming) im.receive(m);
     await flush();
-    expect(warn.mock.calls).toEqual([['received message not cached', new Error('disk full')]]);
+    expect(fakes.log.entries).toEqual([
+      { level: 'warn', message: 'received message not cached', detail: new Error('disk full') },
+    ]);
     expect(main.huihua.rows.map((r) => [r.userName, r.content, r.targetId, r.ftype])).toEqual([
       ['未知联系人', null, null, null],
       ['王建国', null, 'u1001', 'PRIVATE'],

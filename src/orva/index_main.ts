@@ -179,7 +179,7 @@ export class index_main implements PageModel, IntakeHost {
     const im = services().im;
     im.init({ appKey: appSettings().imAppKey }, (ret, err) => {
       if (ret?.status === 'error' || !ret) {
-        console.warn('IM init failed', err?.code);
+        services().log.warn('IM init failed', err);
         services().hints.show('info', '链接失败，请检查网络状态。');
       }
     });

@@ -1,5 +1,6 @@
 import type { VoiceRecording } from '../../platform/media/recorder';
 import { services } from '../../platform/services';
+import { notKept } from './fileFailures';
 import { timeFileName } from './fileNames';
 import { wholeSeconds } from './render';
 
@@ -38,7 +39,7 @@ export class HoldToTalk {
     this.fileName = this.fileBase + recorder.extension;
     this.coverText = HOLD_TEXT;
     this.isSent = true;
-    this.mediaRec = recorder.start((message) => console.warn('recording failed:', message));
+    this.mediaRec = recorder.start((message) => services().log.warn('recording failed', message));
   }
 
   /** A slide more than 200 px up cancels the sending; sliding back does not restore it. */
@@ -74,7 +75,7 @@ export class HoldToTalk {
       const seconds = wholeSeconds(audio.duration) ?? 1;
       services().files.save('voice', base + audio.extension, audio.data, (file, error) => {
         if (file) kept(file.url, seconds);
-        else console.warn('recording not kept:', error);
+        else notKept('recording not kept', error);
       });
     });
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { imMessage } from '../../platform/im/fake';
 import { fakeFile } from '../../platform/media/picker';
+import { FILE_NOT_KEPT, PICTURE_NOT_READ } from './fileFailures';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import { installFakeServices } from '../../platform/services';
 import { openDB } from '../db/openDB';
@@ -325,7 +326,6 @@ describe('sending', () => {
   async function failedSend(kind: Kind) {
     const { pages, fakes } = await setUp();
     const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fakes.im.sendOutcome = 'error';
     if (kind === 'text') {
       chat.input1 = '你好';
@@ -340,7 +340,9 @@ describe('sending', () => {
     await settle();
     expect(fakes.hints.confirms.map((c) => c.options)).toEqual([RESEND_DIALOG]);
     expect(contents(chat)).toEqual([LOADING_MARKER]);
-    expect(warn).toHaveBeenCalledWith('message not sent:', 30002, '请求超时');
+    expect(fakes.log.entries).toEqual([
+      { level: 'warn', message: 'message not sent', detail: { code: 30002, message: '请求超时' } },
+    ]);
     return { fakes, chat };
   }
   it.each([
@@ -411,7 +413,6 @@ describe('sending', () => {
   it('a failure before "prepare" still asks, and "确定" only sends again', async () => {
     const { pages, fakes } = await setUp();
     const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fakes.im.sendTextMessage = (args, callback) => {
       fakes.im.calls.push({ op: 'sendTextMessage', args });
       queueMicrotask(() => callback(null, { code: 30001, message: '未连接' }));
@@ -422,10 +423,12 @@ describe('sending', () => {
     fakes.hints.confirms[0].answer(true);
     await settle();
     expect(fakes.im.callsOf('sendTextMessage')).toHaveLength(2);
-    expect(warn.mock.calls).toEqual([
-      ['message not sent:', 30001, '未连接'],
-      ['message not sent:', 30001, '未连接'],
-    ]);
+    const notSent = {
+      level: 'warn',
+      message: 'message not sent',
+      detail: { code: 30001, message: '未连接' },
+    };
+    expect(fakes.log.entries).toEqual([notSent, notSent]);
   });
 
   it('three picked pictures are kept on the device and sent as three messages', async () => {
@@ -533,16 +536,48 @@ describe('recording', () => {
     expect(kept).toEqual(['first', 'second']);
   });
 
+  it.each([
+    [
+      'a recording the device cannot keep',
+      'voice',
+      '存储空间不足，无法保存文件',
+      '存储空间不足，无法保存文件',
+    ],
+    ['a picture the device cannot keep', 'picture', '', FILE_NOT_KEPT],
+    ['a picture that cannot be read', 'unreadable', null, PICTURE_NOT_READ],
+  ] as const)(
+    '%s is not sent; the user is told why and the log keeps the cause',
+    async (_case, kind, failWith, hint) => {
+      const { pages, fakes } = await setUp();
+      const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+      fakes.files.failWith = failWith;
+      if (kind === 'voice') {
+        chat.button1Touchstart(500);
+        chat.button1Touchend();
+      } else {
+        const file = fakeFile('a.png', 'image/png');
+        if (kind === 'unreadable') file.bytes = () => Promise.reject(new Error('NotReadableError'));
+        fakes.picker.next = [file];
+        chat.testpic();
+      }
+      await settle();
+      expect([fakes.im.calls.filter((c) => c.op.startsWith('send')), chat.data1.rows]).toEqual([[], []]);
+      expect(fakes.hints.shown).toEqual([{ type: 'danger', message: hint }]);
+      expect(fakes.log.messages('warn')).toHaveLength(1);
+    },
+  );
+
   it('a recorder that fails sends nothing and shows nothing', async () => {
     const { pages, fakes } = await setUp();
     const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
     fakes.recorder.fail = 'NotAllowedError: denied';
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     chat.button1Touchstart(500);
     chat.button1Touchend();
     await settle();
-    warn.mockRestore();
     expect([fakes.im.callsOf('sendVoiceMessage'), fakes.hints.shown, chat.data1.rows]).toEqual([[], [], []]);
+    expect(fakes.log.entries).toEqual([
+      { level: 'warn', message: 'recording failed', detail: 'NotAllowedError: denied' },
+    ]);
   });
 });
 

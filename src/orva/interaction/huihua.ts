@@ -6,6 +6,7 @@ import type { PickedFile } from '../../platform/media/picker';
 import type { PlaybackState } from '../../platform/media/player';
 import type { Navigator, PageModel, Params } from '../screenTable';
 import { services } from '../../platform/services';
+import { notKept, PICTURE_NOT_READ } from './fileFailures';
 import { huihuaDB } from '../db/huihuaDB';
 import { cacheValues } from '../db/messageRow';
 import { openDB } from '../db/openDB';
@@ -375,12 +376,13 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost {
         file.release();
         services().files.save('image', name, new Blob([bytes], { type: file.type }), (stored, error) => {
           if (stored) this.sendPic(type, tId, stored.url, stored.url);
-          else console.warn('picture not kept:', error);
+          else notKept('picture not kept', error);
         });
       },
       (err: unknown) => {
         file.release();
-        console.warn('picture not read:', err);
+        services().log.warn('picture not read', err);
+        services().hints.show('danger', PICTURE_NOT_READ);
       },
     );
   }
@@ -552,7 +554,7 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost {
           if (result.insertId !== null) this.data1.rows[at].id = result.insertId;
           this.history.cachedShown++;
         },
-        (error) => console.warn('sent message not cached:', error),
+        (error) => services().log.warn('sent message not cached', error),
         messageId,
         LocalStorageUtil.getRongYunId(),
       ),

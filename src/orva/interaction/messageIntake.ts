@@ -87,7 +87,7 @@ export class MessageIntake {
       this.dispatch(host, ret?.result?.message);
     } catch (err) {
       // One bad message never stops the next one.
-      console.error('received message not handled', err);
+      services().log.error('received message not handled', err);
     }
   }
 
@@ -113,7 +113,7 @@ export class MessageIntake {
       try {
         this.add(host, message, true);
       } catch (err) {
-        console.error('pulled message not cached', err);
+        services().log.error('pulled message not cached', err);
       }
     }
   }
@@ -164,7 +164,7 @@ export class MessageIntake {
     };
     const cache = host.DB;
     if (!cache) {
-      console.warn('received message not cached: the cache is not open yet');
+      services().log.warn('received message not cached: the cache is not open yet');
       handOff();
       return;
     }
@@ -187,14 +187,14 @@ export class MessageIntake {
             afterInsert();
           },
           (error: unknown) => {
-            console.warn('received message not cached', error);
+            services().log.warn('received message not cached', error);
             afterInsert();
           },
           id ?? undefined,
           owner,
         );
       } catch (err) {
-        console.warn('received message not cached', err);
+        services().log.warn('received message not cached', err);
         afterInsert();
       }
     };

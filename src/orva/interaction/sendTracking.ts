@@ -1,5 +1,6 @@
 import type { ImCallback, ImMessage, ImError, SendResult } from '../../platform/im/types';
 import { IM_ERRORS, RATE_LIMITED_HINT } from '../../platform/im/types';
+import { services } from '../../platform/services';
 
 export const RESEND_DIALOG = {
   title: '提示',
@@ -50,7 +51,7 @@ export function trackSend<Row>(
       steps.succeeded(prepared ?? message, message, row);
       return;
     }
-    console.warn('message not sent:', err?.code, err?.message);
+    services().log.warn('message not sent', err);
     const refusal = err ? REFUSAL_HINTS[err.code] : undefined;
     if (refusal) steps.refused(row, refusal);
     else steps.failed(row, err ?? null);
