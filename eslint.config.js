@@ -89,6 +89,12 @@ export default tseslint.config(
     },
   },
   {
+    // The app writes to its log service; only the browser's log itself writes to the console.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/log/console.ts'],
+    rules: { 'no-console': ['error'] },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noAppImports] }] },
   },
