@@ -35,7 +35,8 @@ interface RequestKind<Args, Result> {
 }
 
 const request = <Args, Result>(kind: RequestKind<Args, Result>) => kind;
-const none = (value: unknown) => (value === null ? null : undefined);
+/** An operation that answers nothing of use: any answer without error is its success. */
+const none = (): null => null;
 
 /**
  * Every request of the protocol by its name. A new request is one more entry here; the service's
