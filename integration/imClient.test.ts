@@ -1,17 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { BuiltApp } from '../server/app';
-import { LOGIN_PATH } from '../server/routes/login';
-import { postForm, testApp } from '../server/testing';
-import { WebSocketImClient, type SocketLike } from '../src/platform/im/websocket';
-import type {
-  ConnectionStatus,
-  ImConversation,
-  ImError,
-  ImMessage,
-  ImReply,
-  SendResult,
-} from '../src/platform/im/types';
+import type { Uploader, WebSocketImClient } from '../src/platform/im/websocket';
+import { connected, imTokenOf, realClient, startService } from './imTestClients';
+import type { ImConversation, ImError, ImMessage, ImReply, SendResult } from '../src/platform/im/types';
 import { sendAsUser } from '../server/im/operator';
 
 let built: BuiltApp | undefined;
@@ -21,53 +12,13 @@ afterEach(async () => {
 });
 
 async function start(): Promise<string> {
-  built = await testApp();
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = built.app.server.address();
-  return `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/im`;
+  const service = await startService();
+  built = service.built;
+  return service.url;
 }
 
-async function tokenOf(login: string): Promise<string> {
-  const res = await postForm(built!, LOGIN_PATH, { userName: login, pwd: 'demo-pw1' });
-  return res.json().rows[0].ryToken.value as string;
-}
-
-/** The real client over the `ws` package, with short waits, recording what it reports. */
-function client(url: string, upload?: ConstructorParameters<typeof WebSocketImClient>[0]['upload']) {
-  const network = { down: false };
-  /** Operations the client asked the service for, in order. */
-  const asked: string[] = [];
-  const im = new WebSocketImClient({
-    upload,
-    url: () => url,
-    openSocket: (address) => {
-      if (network.down) throw new Error('network down');
-      const socket = new WebSocket(address);
-      const send = socket.send.bind(socket);
-      socket.send = ((data: string) => {
-        const frame = JSON.parse(data) as { t: string; op?: string };
-        if (frame.t === 'req') asked.push(String(frame.op));
-        send(data);
-      }) as typeof socket.send;
-      return socket as unknown as SocketLike;
-    },
-    initialBackoffMs: 20,
-    maxBackoffMs: 100,
-    requestTimeoutMs: 5000,
-  });
-  const received: ImMessage[] = [];
-  const statuses: ConnectionStatus[] = [];
-  im.setConnectionStatusListener((ret) => ret && statuses.push(ret.result.connectionStatus));
-  im.setOnReceiveMessageListener((ret) => ret && received.push(ret.result.message));
-  return { im, received, statuses, network, asked };
-}
-
-function connected(im: WebSocketImClient, token: string): Promise<[unknown, ImError | null]> {
-  return new Promise((resolve) => {
-    im.init({ appKey: 'orvanademokey' }, () => {});
-    im.connect({ token }, (ret, err) => resolve([ret, err]));
-  });
-}
+const tokenOf = (login: string) => imTokenOf(built!, login);
+const client = (url: string, upload?: Uploader) => realClient(url, { upload });
 
 const texts = (messages: ImMessage[]) => messages.map((m) => m.content.text);
 

@@ -1,5 +1,7 @@
 import {
   IM_ERRORS,
+  isAppKey,
+  parseConversationArgs,
   IMAGE_MESSAGE,
   TEXT_MESSAGE,
   VOICE_MESSAGE,
@@ -87,6 +89,8 @@ export class FakeImClient implements ImClient {
   statusListener: ImCallback<{ connectionStatus: ConnectionStatus }> | null = null;
   messageListener: ImCallback<{ message: ImMessage; left: number }> | null = null;
   connected = false;
+  /** Set by `disconnect` and `logout` until the next `connect`: operations answer "not connected". */
+  private ended = false;
   private nextId = 1000;
 
   ready(): Promise<void> {
@@ -123,8 +127,10 @@ export class FakeImClient implements ImClient {
     this.conversations = [conversation, ...rest];
   }
 
-  /** A message the client sent becomes its conversation's latest. */
+  /** A message the client sent becomes its conversation's latest, and the newest of its messages. */
   private sentOn(message: ImMessage): void {
+    const k = key(message.conversationType, message.targetId);
+    this.latest.set(k, [message, ...(this.latest.get(k) ?? [])]);
     const earlier = this.conversations?.find(
       (c) => c.targetId === message.targetId && c.conversationType === message.conversationType,
     );
@@ -153,13 +159,22 @@ export class FakeImClient implements ImClient {
     else queueMicrotask(run);
   }
 
+  /** Answers "not connected" after a disconnect, or "invalid argument" for `args` of the wrong shape. */
+  private refusal(args?: unknown): ImError | null {
+    if (this.ended) return { code: IM_ERRORS.NOT_CONNECTED, message: '未连接' };
+    if (args === undefined) return null;
+    const shaped = typeof args === 'object' && args !== null && parseConversationArgs(args as never).ok;
+    return shaped ? null : { code: IM_ERRORS.INVALID_ARGUMENT, message: '参数无效' };
+  }
+
   private record(op: string, args: unknown): void {
     this.calls.push({ op, args: args === undefined ? undefined : structuredClone(args) });
   }
 
   init(args: { appKey: string }, callback: ImCallback<null>): void {
     this.record('init', args);
-    if (this.initStatus === 'success') this.later(callback, { status: 'success', result: null }, null);
+    if (this.initStatus === 'success' && isAppKey(args?.appKey))
+      this.later(callback, { status: 'success', result: null }, null);
     else
       this.later(
         callback,
@@ -177,6 +192,7 @@ export class FakeImClient implements ImClient {
     this.record('connect', args);
     if (this.connectOutcome === 'success') {
       this.connected = true;
+      this.ended = false;
       this.later(callback, { status: 'success', result: { userId: 'me' } }, null);
     } else {
       this.later(callback, null, { code: IM_ERRORS.TOKEN_INCORRECT, message: '令牌无效' });
@@ -190,6 +206,8 @@ export class FakeImClient implements ImClient {
 
   getConversationList(callback: ImCallback<ImConversation[]>): void {
     this.record('getConversationList', undefined);
+    const refused = this.refusal();
+    if (refused) return this.later(callback, null, refused);
     const list = this.conversations === null ? null : structuredClone(this.conversations);
     if (list === null) this.later(callback, null, { code: IM_ERRORS.SERVER_ERROR, message: '无会话列表' });
     else this.later(callback, { status: 'success', result: list }, null);
@@ -197,6 +215,13 @@ export class FakeImClient implements ImClient {
 
   getLatestMessages(args: ConversationArgs & { count: number }, callback: ImCallback<ImMessage[]>): void {
     this.record('getLatestMessages', args);
+    const count = args?.count;
+    const refused =
+      this.refusal(args) ??
+      (Number.isInteger(count) && count >= 0
+        ? null
+        : { code: IM_ERRORS.INVALID_ARGUMENT, message: '参数无效' });
+    if (refused) return this.later(callback, null, refused);
     const all = this.latest.get(key(args.conversationType, args.targetId)) ?? [];
     this.later(callback, { status: 'success', result: structuredClone(all.slice(0, args.count)) }, null);
   }
@@ -206,11 +231,15 @@ export class FakeImClient implements ImClient {
     callback: ImCallback<null>,
   ): void {
     this.record('setMessageReceivedStatus', args);
+    const refused = this.refusal();
+    if (refused) return this.later(callback, { status: 'error', result: null }, refused);
     this.later(callback, { status: 'success', result: null }, null);
   }
 
   clearMessagesUnreadStatus(args: ConversationArgs, callback: ImCallback<null>): void {
     this.record('clearMessagesUnreadStatus', args);
+    const refused = this.refusal(args);
+    if (refused) return this.later(callback, null, refused);
     for (const c of this.conversations ?? []) {
       if (c.targetId === args.targetId && c.conversationType === args.conversationType)
         c.unreadMessageCount = 0;
@@ -220,6 +249,8 @@ export class FakeImClient implements ImClient {
 
   removeConversation(args: ConversationArgs, callback: ImCallback<null>): void {
     this.record('removeConversation', args);
+    const refused = this.refusal(args);
+    if (refused) return this.later(callback, null, refused);
     if (this.conversations) {
       this.conversations = this.conversations.filter(
         (c) => !(c.targetId === args.targetId && c.conversationType === args.conversationType),
@@ -236,6 +267,9 @@ export class FakeImClient implements ImClient {
     callback: ImCallback<SendResult>,
   ): void {
     this.record(op, args);
+    if (this.refusal(args) && !this.ended) {
+      return this.later(callback, null, this.refusal(args));
+    }
     const now = Date.now();
     const prepared: ImMessage = {
       ...imMessage({ senderUserId: 'me', targetId: args.targetId, conversationType: args.conversationType }),
@@ -251,7 +285,10 @@ export class FakeImClient implements ImClient {
     if (objectName === IMAGE_MESSAGE) {
       this.later(callback, { status: 'progress', result: { message: prepared, progress: 100 } }, null);
     }
-    if (this.sendOutcome === 'success') {
+    if (this.ended) {
+      const failed = { message: { ...prepared, sentStatus: 'FAILED' as const } };
+      this.later(callback, { status: 'error', result: failed }, this.refusal());
+    } else if (this.sendOutcome === 'success') {
       const sent = { ...prepared, messageId: this.nextId++, sentStatus: 'SENT' as const };
       this.later(callback, { status: 'success', result: { message: sent } }, null);
       this.sentOn(sent);
@@ -300,12 +337,14 @@ export class FakeImClient implements ImClient {
   disconnect(args: { isReceivePush: boolean }, callback: ImCallback<null>): void {
     this.record('disconnect', args);
     this.connected = false;
+    this.ended = true;
     this.later(callback, { status: 'success', result: null }, null);
   }
 
   logout(callback: ImCallback<null>): void {
     this.record('logout', undefined);
     this.connected = false;
+    this.ended = true;
     this.statusListener = null;
     this.messageListener = null;
     this.later(callback, { status: 'success', result: null }, null);

@@ -1,0 +1,61 @@
+import WebSocket from 'ws';
+import type { BuiltApp } from '../server/app';
+import { LOGIN_PATH } from '../server/routes/login';
+import { postForm, testApp, TEST_PASSWORD } from '../server/testing';
+import { WebSocketImClient, type SocketLike, type WebSocketImOptions } from '../src/platform/im/websocket';
+import type { ConnectionStatus, ImClient, ImError, ImMessage } from '../src/platform/im/types';
+
+export const APP_KEY = 'orvanademokey';
+
+/** The demo school's back end listening on a free port, with the address of its IM service. */
+export async function startService(): Promise<{ built: BuiltApp; url: string }> {
+  const built = await testApp();
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { built, url: `ws://127.0.0.1:${port}/im` };
+}
+
+/** The IM token the login hands `login`. */
+export async function imTokenOf(built: BuiltApp, login: string): Promise<string> {
+  const res = await postForm(built, LOGIN_PATH, { userName: login, pwd: TEST_PASSWORD });
+  return res.json().rows[0].ryToken.value as string;
+}
+
+/** The app's IM client over the `ws` package, with short waits, recording what it reports. */
+export function realClient(url: string, options: Partial<WebSocketImOptions> = {}) {
+  const network = { down: false };
+  /** Operations the client asked the service for, in order. */
+  const asked: string[] = [];
+  const im = new WebSocketImClient({
+    url: () => url,
+    openSocket: (address) => {
+      if (network.down) throw new Error('network down');
+      const socket = new WebSocket(address);
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string) => {
+        const frame = JSON.parse(data) as { t: string; op?: string };
+        if (frame.t === 'req') asked.push(String(frame.op));
+        send(data);
+      }) as typeof socket.send;
+      return socket as unknown as SocketLike;
+    },
+    initialBackoffMs: 20,
+    maxBackoffMs: 100,
+    requestTimeoutMs: 5000,
+    ...options,
+  });
+  const received: ImMessage[] = [];
+  const statuses: ConnectionStatus[] = [];
+  im.setConnectionStatusListener((ret) => ret && statuses.push(ret.result.connectionStatus));
+  im.setOnReceiveMessageListener((ret) => ret && received.push(ret.result.message));
+  return { im, received, statuses, network, asked };
+}
+
+/** Initialises and connects `im`; answers what the connect answered. */
+export function connected(im: ImClient, token: string): Promise<[unknown, ImError | null]> {
+  return new Promise((resolve) => {
+    im.init({ appKey: APP_KEY }, () => {});
+    im.connect({ token }, (ret, err) => resolve([ret, err]));
+  });
+}
