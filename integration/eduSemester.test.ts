@@ -39,7 +39,7 @@ function againstBackend() {
 }
 
 async function examsLoaded(edu: index_edu) {
-  for (let i = 0; i < 100 && edu.loadingExams; i++) await new Promise((r) => setTimeout(r, 5));
+  await expect.poll(() => edu.loadingExams).toBe(false);
 }
 
 /** "2026-2027第一学期" → the prefix of that semester's exam names, "2026-2027学年第一学期". */

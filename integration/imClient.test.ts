@@ -134,7 +134,10 @@ describe('IM client against the service', () => {
       );
     // Meanwhile the list kept by the client answers at once, as it stood before the drop.
     expect(await listLength()).toBe(1);
-    await new Promise((r) => setTimeout(r, 300));
+    // Two more attempts fail while the network is down; nothing arrives meanwhile.
+    const tries = () => parent.statuses.filter((s) => s === 'CONNECTING').length;
+    const triedBefore = tries();
+    await expect.poll(tries).toBeGreaterThanOrEqual(triedBefore + 2);
     expect(texts(parent.received)).toEqual(['一']);
     parent.network.down = false;
 
@@ -147,7 +150,12 @@ describe('IM client against the service', () => {
     for (const socket of built!.app.websocketServer.clients) socket.terminate();
     sendAsUser(built!.db, { from: 'teacher1', to: 'parent1', text: '四' });
     await expect.poll(() => texts(parent.received)).toEqual(['一', '二', '三', '四']);
-    await new Promise((r) => setTimeout(r, 300));
+    // Connected again, the whole backlog precedes the answer to a request made after the welcome.
+    await expect.poll(() => parent.im.connectionStatus).toBe('connected');
+    await listLength();
+    await new Promise((r) =>
+      parent.im.getLatestMessages({ conversationType: 'PRIVATE', targetId: 'u1001', count: 1 }, r),
+    );
     expect(texts(parent.received)).toEqual(['一', '二', '三', '四']);
 
     // After disconnecting, it stays away and operations answer "not connected".
@@ -156,8 +164,8 @@ describe('IM client against the service', () => {
       parent.im.getConversationList((_ret, e) => resolve(e)),
     );
     expect(err?.code).toBe(30001);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(built!.app.websocketServer.clients.size).toBe(0);
+    expect(parent.im.connectionStatus).toBe('idle');
+    await expect.poll(() => built!.app.websocketServer.clients.size).toBe(0);
   });
 
   it('keeps the conversation list from the connect on, as received, sent, read and removed, on every device of the user', async () => {
@@ -205,7 +213,8 @@ describe('IM client against the service', () => {
     const parent = client(url);
     const [ret, err] = await connected(parent.im, 'never-issued');
     expect([ret, err?.code]).toEqual([null, 31004]);
-    await new Promise((r) => setTimeout(r, 200));
+    // Idle: no attempt is scheduled.
+    expect(parent.im.connectionStatus).toBe('idle');
     expect(parent.statuses.filter((s) => s === 'CONNECTING')).toHaveLength(1);
     expect(parent.statuses.at(-1)).toBe('TOKEN_INCORRECT');
   });

@@ -184,7 +184,8 @@ describe('IM service: who may connect', () => {
     expect(res.body).toBe('1');
     await expect.poll(() => statuses.at(-1)).toBe('TOKEN_INCORRECT');
     await expect.poll(() => built.app.websocketServer.clients.size).toBe(3);
-    await new Promise((r) => setTimeout(r, 200));
+    // Idle: no attempt is scheduled.
+    expect(im.connectionStatus).toBe('idle');
     expect(statuses.filter((s) => s === 'CONNECTING')).toHaveLength(1);
 
     expect((await Raw.hello({ token: phone.token })).frames[0]).toMatchObject({ t: 'refused' });

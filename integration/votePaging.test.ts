@@ -34,7 +34,7 @@ function againstBackend() {
 }
 
 async function settle(list: PagedList<string>) {
-  for (let i = 0; i < 50 && list.loading; i++) await new Promise((r) => setTimeout(r, 5));
+  await expect.poll(() => list.loading).toBe(false);
 }
 
 describe.each([

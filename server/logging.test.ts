@@ -71,10 +71,9 @@ describe('the back end log', () => {
     expect(await hello(`ws://127.0.0.1:${port}/im`, ryToken)).toContain('"welcome"');
     expect(await hello(`ws://127.0.0.1:${port}/im`, `${ryToken}x`)).toContain('"refused"');
 
-    await new Promise((resolve) => setTimeout(resolve, 50));
     // The log is there, and shows the requests by path.
+    await expect.poll(() => log).toContain('"path":"/im"');
     expect(log).toContain(`"path":"${LOGIN_PATH}"`);
-    expect(log).toContain('"path":"/im"');
     for (const secret of [TEST_PASSWORD, wrongPassword, newPassword, ryToken, sessionId, 'orvana_sid']) {
       expect(log).not.toContain(secret);
       expect(log).not.toContain(encodeURIComponent(secret));

@@ -137,7 +137,9 @@ describe('IM service', () => {
     const once = await parent.request('send', { ...text('u1001', '只一次'), clientId: 'c-1' });
     const again = await parent.request('send', { ...text('u1001', '只一次'), clientId: 'c-1' });
     expect(again).toEqual({ ...once, id: again.id });
-    await new Promise((r) => setTimeout(r, 50));
+    await teacher.until((f) => f.t === 'msg' && f.message.content.text === '只一次');
+    // A round trip of the teacher's own: a second delivery would have come before its answer.
+    await teacher.request('conversations');
     expect(teacher.messages().filter((m) => m.content.text === '只一次')).toHaveLength(1);
     parent.close();
     teacher.close();

@@ -13,10 +13,17 @@ describe('encodeForm', () => {
   });
 });
 
+/** Waits, by turns of the event loop that fake timers leave alone, until `done` holds (or `rounds` ran out). */
+async function untilReal(done: () => boolean, rounds = 10_000): Promise<void> {
+  for (let i = 0; i < rounds && !done(); i++) await new Promise((r) => setImmediate(r));
+}
+
 describe('baas.sendRequest against a real server', () => {
   let server: Server;
   let origin: string;
   let received: Array<{ url: string; body: string; type: string | undefined }>;
+  /** Replies the server holds back until the test lets them go. */
+  const held: Array<() => void> = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -35,14 +42,17 @@ describe('baas.sendRequest against a real server', () => {
             .writeHead(500, 'Internal Server Error', { 'Content-Type': 'text/html' })
             .end('<html><body><h1 class="t">数据库 &amp; 连接<b>失败</b></h1><h1>second</h1></body></html>');
         else if (route === '/missing') res.writeHead(404, 'Not Found').end();
-        else if (route === '/slow') setTimeout(() => res.writeHead(200).end('late'), 4600);
+        else if (route === '/slow') held.push(() => res.writeHead(200).end('late'));
         else res.writeHead(400).end();
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
 
   let hints: ReturnType<typeof installFakeServices>['hints'];
   beforeEach(() => {
@@ -92,14 +102,23 @@ describe('baas.sendRequest against a real server', () => {
   });
 
   it('gives up after 4000 ms and never calls success for the late reply', async () => {
-    const success = vi.fn();
-    const started = Date.now();
-    baas.sendRequest({ url: '/slow', params: {}, success });
-    await vi.waitFor(() => expect(hints.messages('danger')).toEqual(['请求超时']), { timeout: 6000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
-    await new Promise((r) => setTimeout(r, 900));
-    expect(success).not.toHaveBeenCalled();
-  }, 10000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const success = vi.fn();
+      baas.sendRequest({ url: '/slow', params: {}, success });
+      await untilReal(() => held.length === 1);
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(hints.messages('danger')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await untilReal(() => hints.messages('danger').length > 0);
+      expect(hints.messages('danger')).toEqual(['请求超时']);
+      held.shift()!();
+      await untilReal(() => false, 50);
+      expect(success).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('reports a refused connection with a short word', async () => {
     vi.spyOn(baas, 'BASE_URL', 'get').mockReturnValue('http://127.0.0.1:9');

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 import type { ClientFrame } from './types';
 import type { ConnectionStatus } from './types';
 import { WebSocketImClient, type SocketLike } from './websocket';
@@ -52,11 +56,16 @@ function client(openSocket: () => SocketLike, connectTimeoutMs: number) {
 
 describe('a connection attempt that hangs', () => {
   it('is given up after its time-out and tried again', async () => {
+    vi.useFakeTimers();
     const { net, openSocket } = hangingNetwork();
     const { im, statuses, isConnected } = client(openSocket, 50);
-    await new Promise((r) => setTimeout(r, 20));
     net.answering = true;
-    await expect.poll(isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(49);
+    expect([net.attempts, statuses]).toEqual([1, ['CONNECTING']]);
+    // Given up at 50 ms; the next attempt follows after the first back-off (10 ms ± 20 %).
+    await vi.advanceTimersByTimeAsync(1 + 12);
+    expect(isConnected()).toBe(true);
+    vi.useRealTimers();
     expect(net.attempts).toBe(2);
     expect(net.closed).toBe(1);
     expect(statuses).toEqual(['CONNECTING', 'NETWORK_UNAVAILABLE', 'CONNECTING', 'CONNECTED']);
@@ -66,7 +75,6 @@ describe('a connection attempt that hangs', () => {
   it('is replaced at once when the network comes back', async () => {
     const { net, openSocket } = hangingNetwork();
     const { im, isConnected } = client(openSocket, 60_000);
-    await new Promise((r) => setTimeout(r, 20));
     net.answering = true;
     im.retryNow();
     await expect.poll(isConnected, { timeout: 200 }).toBe(true);

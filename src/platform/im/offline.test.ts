@@ -62,13 +62,12 @@ describe('the conversation list while the service cannot be reached', () => {
     // The next start, with no network: the connect waits, the list answers at once.
     net.state.up = false;
     const offline = client(net, memory);
+    // The first attempt fails at once: the client knows the service cannot be reached.
     offline.connect({ token: 'token-a' }, () => {});
-    await new Promise((r) => setTimeout(r, 20));
     expect(await list(offline)).toEqual([LIST, null]);
 
     const other = client(net, memory);
     other.connect({ token: 'token-b' }, () => {});
-    await new Promise((r) => setTimeout(r, 20));
     expect((await list(other))[1]?.code).toBe(30002);
     other.disconnect({ isReceivePush: false }, () => {});
     expect(memory.getItem('im:conversations')).not.toBeNull();
