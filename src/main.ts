@@ -1,5 +1,8 @@
 import { createApp, reactive } from 'vue';
 import 'vant/es/style/base.css';
+import './styles/base.css';
+import './styles/theme.css';
+import './styles/largerText.css';
 import { installBrowserServices } from './platform/browser';
 import { bindBackKey } from './platform/pages/historyBackKey';
 import { mainActivity } from './orva/mainActivity';
