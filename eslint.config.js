@@ -21,6 +21,8 @@ const deviceGlobals = [
   'MediaRecorder',
   'Audio',
   'Image',
+  'Notification',
+  'PushManager',
 ].map((name) => ({ name, message: 'Reach device and browser APIs through src/platform only.' }));
 
 const platformOnlyImports = {

@@ -14,6 +14,8 @@ import { vantImageViewer } from './media/vantImageViewer';
 import { browserSqlite } from './sqlite/browser';
 import { mediaRecorder } from './media/recorder';
 import { browserPlayer } from './media/player';
+import { browserNotifications } from './notifications/browser';
+import { browserPush } from './push/browser';
 
 /** Installs the browser implementation of every device service. */
 export function installBrowserServices(): Services {
@@ -34,5 +36,7 @@ export function installBrowserServices(): Services {
     sqlite: browserSqlite(),
     recorder: mediaRecorder(),
     player: browserPlayer(),
+    notifications: browserNotifications(),
+    push: browserPush(),
   });
 }

@@ -20,6 +20,10 @@ import { FakeRecorder, type AudioRecorder } from './media/recorder';
 import { RecordingPlayer, type AudioPlayer } from './media/player';
 import { memorySqlite } from './sqlite/memory';
 import type { SqliteService } from './sqlite/types';
+import { FakeNotifications } from './notifications/fake';
+import type { SystemNotifications } from './notifications/types';
+import { FakePushSubscriber } from './push/fake';
+import type { PushSubscriber } from './push/types';
 
 /** The device services the rest of the app reaches; installed once at start-up, or by a test. */
 export interface Services {
@@ -37,6 +41,8 @@ export interface Services {
   sqlite: SqliteService;
   recorder: AudioRecorder;
   player: AudioPlayer;
+  notifications: SystemNotifications;
+  push: PushSubscriber;
 }
 
 let current: Services | undefined;
@@ -68,6 +74,8 @@ export function installFakeServices(overrides: Partial<Services> = {}) {
     sqlite: memorySqlite(),
     recorder: new FakeRecorder(),
     player: new RecordingPlayer(),
+    notifications: new FakeNotifications(),
+    push: new FakePushSubscriber(),
     cropViews: undefined as unknown as CropViews,
   };
   fakes.cropViews = { create: () => fakes.cropView };

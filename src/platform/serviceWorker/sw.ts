@@ -10,6 +10,7 @@ import { CONTENT_CACHE } from '../contentCache';
 import { FILES_PATH } from '../files/types';
 import { IM_FILES_PATH } from '../../../contract/im';
 import { answerLocalFile } from './localFiles';
+import { installNotificationHandlers } from './notifications';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -21,6 +22,9 @@ setCacheNameDetails({ prefix: 'orvana', precache: 'shell', runtime: 'runtime' })
 
 self.skipWaiting();
 clientsClaim();
+
+// Pushes while the app is closed, and taps on notifications.
+installNotificationHandlers(self);
 
 // Both pages, every script, style, picture and the database engine: the app starts offline.
 // The start page is opened with a query ("?language=zh_CN&skin="), which never changes the file.
