@@ -121,7 +121,7 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 export async function newPhone(
   browser: Browser,
   origin: string,
-  opts: { introSeen?: boolean; bypassCSP?: boolean } = {},
+  opts: { introSeen?: boolean; bypassCSP?: boolean; notifyOffer?: boolean } = {},
 ): Promise<UserPage> {
   const context = await browser.newContext({
     // Only for suites that test the app's own defences beneath the policy.
@@ -134,15 +134,20 @@ export async function newPhone(
     locale: 'zh-CN',
   });
   if (!opts.bypassCSP) await watchPolicy(context);
-  if (opts.introSeen !== false) {
-    await context.addInitScript(() => {
-      // Error pages (a frame the policy refused) have no storage.
-      try {
-        window.localStorage.setItem('device:introSeen', '1');
-      } catch {
-        // nothing to mark there
-      }
-    });
+  if (opts.introSeen !== false || opts.notifyOffer !== true) {
+    await context.addInitScript(
+      ([introSeen, notifyOffered]) => {
+        // Error pages (a frame the policy refused) have no storage.
+        try {
+          if (introSeen) window.localStorage.setItem('device:introSeen', '1');
+          // The once-only question about notifications stays out of the suites that are not about it.
+          if (notifyOffered) window.localStorage.setItem('device:notify:offered', '1');
+        } catch {
+          // nothing to mark there
+        }
+      },
+      [opts.introSeen !== false, opts.notifyOffer !== true],
+    );
   }
   const page = await context.newPage();
   const errors: string[] = [];
@@ -168,13 +173,13 @@ export interface E2E {
   backend: Backend;
   browser: Browser;
   /** A phone-sized user whose page is photographed under e2e/screenshots/ when the test fails. */
-  phone(name: string, opts?: { introSeen?: boolean }): Promise<UserPage>;
+  phone(name: string, opts?: { introSeen?: boolean; notifyOffer?: boolean }): Promise<UserPage>;
 }
 
 /** One back end and one browser for a test file, started before its tests and stopped after. */
 export function useE2E(backendOptions: Partial<BuildOptions> = {}): E2E {
   const e2e = {
-    async phone(name: string, opts?: { introSeen?: boolean }): Promise<UserPage> {
+    async phone(name: string, opts?: { introSeen?: boolean; notifyOffer?: boolean }): Promise<UserPage> {
       const user = await newPhone(e2e.browser, e2e.backend.origin, opts);
       onTestFailed(() => screenshot(user.page, name));
       return user;

@@ -6,6 +6,7 @@ import { baas } from './shared/baas';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
 import { LOGIN_URL } from './LoginActivity';
 import { onOwnPhotoChange } from './user/ownPhoto';
+import { NotifyChoices } from './notify/notifyChoices';
 
 export const DEFAULT_USER_PICTURE = 'img/user.png';
 
@@ -16,6 +17,8 @@ export class IndexUser implements PageModel {
   photo = DEFAULT_USER_PICTURE;
   private db: CacheDatabase | null = null;
   private stopPhoto: (() => void) | null = null;
+  /** 新消息通知 and its quiet hours. */
+  readonly notify = new NotifyChoices();
 
   constructor(private readonly nav: Navigator) {}
 
@@ -93,6 +96,7 @@ export class IndexUser implements PageModel {
       () => {},
       (message) => services().log.warn('downloaded content not cleared at logout', message),
     );
+    void services().push.unsubscribe();
     im.disconnect({ isReceivePush: false }, () => {});
     im.logout(() => {});
     this.nav.openPage('login');

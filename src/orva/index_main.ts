@@ -36,6 +36,9 @@ import { DataTable } from './shared/DataTable';
 import { isFilled, LocalStorageUtil } from './shared/LocalStorageUtil';
 import { getListEmpIml, setEmpImg } from './shared/pictures';
 import { parseJson, rowsOf } from './shared/rowset';
+import { startBeingTold } from './notify/mainScreen';
+import { tellArrival } from './notify/arrivals';
+import type { NotificationTarget } from '../platform/notifications/types';
 import { fetchNewestNotice, newestNoticePage, type NewestNotice } from './vote/newestNotice';
 
 export { CONTACT_COLUMNS, CONTACT_GROUPS, OFFLINE, type ContactGroup } from './interaction/contactGroups';
@@ -96,6 +99,8 @@ export class index_main implements PageModel, IntakeHost {
   /** Set once the IM connection was made: a refusal after that means the login ended elsewhere. */
   private imWasConnected = false;
   private stopListening: (() => void) | null = null;
+  /** Stops listening for taps on notifications. */
+  private stopTaps: (() => void) | null = null;
 
   constructor(private readonly nav: Navigator) {}
 
@@ -109,6 +114,7 @@ export class index_main implements PageModel, IntakeHost {
       if (isFilled(LocalStorageUtil.getRyToken())) {
         this.loadNames();
         this.loadRY();
+        this.stopTaps = startBeingTold((target) => this.openTarget(target));
         void import('./live/lowBalance').then((m) => m.checkBalanceAtStart());
       } else {
         services().hints.show('info', '会话丢失，请重新登录.');
@@ -142,6 +148,7 @@ export class index_main implements PageModel, IntakeHost {
     // A new main screen (a new login) starts afresh: nothing of this user's connection stays.
     this.destroyed = true;
     this.stopListening?.();
+    this.stopTaps?.();
     this.intake.close();
     this.stopTimer();
     services().im.logout(noop);
@@ -228,6 +235,7 @@ export class index_main implements PageModel, IntakeHost {
 
   /** System notices go to the notice line and the session; everything else to the list and the cache. */
   dispatchMessage(message: unknown): void {
+    tellArrival(message);
     this.intake.dispatch(this, message);
   }
 
@@ -565,6 +573,13 @@ export class index_main implements PageModel, IntakeHost {
 
   navContent4Active(): void {
     this.groupDataCustomRefresh();
+  }
+
+  /** A tapped notification opens its chat, or its notice. */
+  openTarget(target: NotificationTarget): void {
+    if (this.destroyed) return;
+    if (target.kind === 'chat') this.openChatOf(target.targetId, target.conversationType);
+    else this.nav.openPage('vote', newestNoticePage({ id: target.noticeId, title: '' }));
   }
 
   /** The notice entry: the stored notice, or the notice list when none is stored. */

@@ -36,7 +36,11 @@ export function browserPush(): PushSubscriber {
         }
         subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
         const endpoint = subscription.endpoint;
-        return { endpoint, p256dh: base64url(subscription.getKey('p256dh')), auth: base64url(subscription.getKey('auth')) };
+        return {
+          endpoint,
+          p256dh: base64url(subscription.getKey('p256dh')),
+          auth: base64url(subscription.getKey('auth')),
+        };
       } catch (err) {
         // No push service reachable, or the user refused: notifications while open still work.
         console.warn('push not subscribed:', err instanceof Error ? err.message : err);
