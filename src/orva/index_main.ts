@@ -230,12 +230,12 @@ export class index_main implements PageModel, IntakeHost {
   }
 
   receivedMessage(ret: ImReply<{ message: ImMessage }> | null): void {
+    if (!this.destroyed) tellArrival(ret?.result?.message);
     this.intake.received(this, ret);
   }
 
   /** System notices go to the notice line and the session; everything else to the list and the cache. */
   dispatchMessage(message: unknown): void {
-    tellArrival(message);
     this.intake.dispatch(this, message);
   }
 

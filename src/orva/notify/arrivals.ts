@@ -60,6 +60,15 @@ export function notificationFor(message: unknown): SystemNotification | undefine
  * allow. Answers whether a notification was asked for.
  */
 export function tellArrival(message: unknown, now = new Date()): boolean {
+  try {
+    return tellOf(message, now);
+  } catch {
+    // Telling is a courtesy: the message itself goes on to the list and the cache.
+    return false;
+  }
+}
+
+function tellOf(message: unknown, now: Date): boolean {
   const { notifications } = services();
   if (!notifications.appHidden() || notifications.permission() !== 'granted') return false;
   const settings = readNotifySettings(LocalStorageUtil.getRongYunId() ?? '');
