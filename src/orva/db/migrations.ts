@@ -1,5 +1,6 @@
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
 import messageTable from './data.sql?raw';
+import { SEARCH_INDEX_MIGRATION } from './searchIndex';
 
 /** One step of the cache's schema: its statements, one statement per entry (a trigger body may hold ';'). */
 export type Migration = readonly string[];
@@ -21,6 +22,8 @@ export function scriptStatements(script: string): string[] {
 export const CACHE_MIGRATIONS: readonly Migration[] = [
   // The message table and its two indexes; a cache made before versions had them already.
   scriptStatements(messageTable),
+  // The search index of the messages' text, kept in step by triggers.
+  SEARCH_INDEX_MIGRATION,
 ];
 
 const STATE =

@@ -1,4 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { installSqlFunctions } from './functions';
 import { errorText, type Outcome, type SqlEngine } from './engine';
 import type { FromHost, HostItem, HostReply, ToHost } from './protocol';
 import type { SqlOpenState } from './types';
@@ -53,6 +54,7 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
     try {
       await env.engine;
       const opened = await env.open(name);
+      installSqlFunctions(opened.db);
       state = opened.state;
       databases.set(name, { db: opened.db, state });
     } catch (err) {
@@ -94,6 +96,7 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
     const known = databases.get(name);
     try {
       const opened = await env.reopen(name, known && 'db' in known ? known.db : null);
+      installSqlFunctions(opened.db);
       databases.set(name, { db: opened.db, state: opened.state });
     } catch (err) {
       const message = `本地数据库无法打开：${errorText(err)}`;
