@@ -21,12 +21,13 @@ import { browserPush } from './push/browser';
 export function installBrowserServices(): Services {
   const kv = browserStores();
   const files = browserFileStore();
+  const log = consoleLog();
   return installServices({
     kv,
     http: fetchHttp(),
     device: new DeviceReady(),
     hints: vantHints(),
-    log: consoleLog(),
+    log,
     cropViews: lazyCropViews(() => import('./media/cropperCropView').then((m) => m.cropperViews)),
     picker: browserPicker(),
     contentCache: browserContentCache(),
@@ -36,7 +37,7 @@ export function installBrowserServices(): Services {
     sqlite: browserSqlite(),
     recorder: mediaRecorder(),
     player: browserPlayer(),
-    notifications: browserNotifications(),
-    push: browserPush(),
+    notifications: browserNotifications(log),
+    push: browserPush(log),
   });
 }

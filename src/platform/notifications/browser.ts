@@ -1,3 +1,4 @@
+import type { Log } from '../log/types';
 import {
   NOTIFICATION_ICON,
   NOTIFICATION_LISTENING,
@@ -14,7 +15,7 @@ function supported(): boolean {
 }
 
 /** Notifications through the app's service worker, taps reported back by it. */
-export function browserNotifications(): SystemNotifications {
+export function browserNotifications(log: Log): SystemNotifications {
   return {
     permission(): NotificationPermission {
       return supported() ? Notification.permission : 'unsupported';
@@ -45,7 +46,7 @@ export function browserNotifications(): SystemNotifications {
         });
         return true;
       } catch (err) {
-        console.warn('notification not shown:', err instanceof Error ? err.message : err);
+        log.warn('notification not shown', err instanceof Error ? err.message : err);
         return false;
       }
     },

@@ -1,3 +1,4 @@
+import type { Log } from '../log/types';
 import type { PushEndpoint, PushSubscriber } from './types';
 
 function base64url(buffer: ArrayBuffer | null): string {
@@ -20,7 +21,7 @@ async function pushManager(): Promise<PushManager | null> {
 }
 
 /** The browser's push subscription of the app's service worker. */
-export function browserPush(): PushSubscriber {
+export function browserPush(log: Log): PushSubscriber {
   return {
     async subscribe(serverKey): Promise<PushEndpoint | null> {
       try {
@@ -43,7 +44,7 @@ export function browserPush(): PushSubscriber {
         };
       } catch (err) {
         // No push service reachable, or the user refused: notifications while open still work.
-        console.warn('push not subscribed:', err instanceof Error ? err.message : err);
+        log.warn('push not subscribed', err instanceof Error ? err.message : err);
         return null;
       }
     },
@@ -53,7 +54,7 @@ export function browserPush(): PushSubscriber {
         const subscription = await (await pushManager())?.getSubscription();
         await subscription?.unsubscribe();
       } catch (err) {
-        console.warn('push not unsubscribed:', err instanceof Error ? err.message : err);
+        log.warn('push not unsubscribed', err instanceof Error ? err.message : err);
       }
     },
   };
