@@ -17,7 +17,8 @@ import type { index_main } from '../src/orva/index_main';
 import type { huihua } from '../src/orva/interaction/huihua';
 import { openDB } from '../src/orva/db/openDB';
 import { SqliteUtil } from '../src/orva/db/SqliteUtil';
-import { LOADING_MARKER } from '../src/orva/interaction/render';
+import { LOADING_MARKER, pendingFragment } from '../src/orva/interaction/render';
+import { textOutbox } from '../src/orva/interaction/textOutbox';
 
 const settle = async (rounds = 20) => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 5));
@@ -333,11 +334,41 @@ describe('a send whose connection drops between "prepare" and the outcome', () =
     },
   );
 
-  it.each<[Drop, 'text' | 'picture']>([
-    ['request lost', 'text'],
-    ['answer lost', 'text'],
-    ['answer lost', 'picture'],
-  ])(
+  it.each<[Drop]>([['request lost'], ['answer lost']])(
+    '%s, connection down past the time-out (text): pending, it goes out by itself once the connection is back, stored once',
+    async (drop) => {
+      const { net, im, teacherIm, fakes, chat, arrived, stored } = await brokenNetwork();
+      net.next = drop;
+      net.downAfterDrop = true;
+      chat.sendMsg('PRIVATE', 'u1001', '收到请回复');
+      await expect.poll(() => fakes.log.entries.length, { timeout: 3000 }).toBeGreaterThan(0);
+      expect(fakes.log.entries).toContainEqual({
+        level: 'warn',
+        message: 'message not sent',
+        detail: expect.objectContaining({ code: 30002, message: '请求超时' }),
+      });
+      expect([fakes.hints.confirms, contents(chat), await cached()]).toEqual([
+        [],
+        [pendingFragment('收到请回复')],
+        [],
+      ]);
+      net.down = false;
+      im.setConnectionStatusListener((ret) => {
+        if (ret?.result?.connectionStatus === 'CONNECTED') textOutbox.connected();
+      });
+      im.retryNow();
+      await expect.poll(() => contents(chat)).toEqual(['收到请回复']);
+      await settle(150);
+      expect(fakes.hints.confirms).toEqual([]);
+      expect(await cached()).toHaveLength(1);
+      // The service keeps the message once, however often it was asked to.
+      expect([stored(), arrived.length]).toEqual([1, 1]);
+      im.logout(() => {});
+      teacherIm.logout(() => {});
+    },
+  );
+
+  it.each<[Drop, 'picture']>([['answer lost', 'picture']])(
     '%s, connection down past the time-out (%s): the resend dialog only; resent, it is there once',
     async (drop, kind) => {
       let uploads = 0;
@@ -346,8 +377,7 @@ describe('a send whose connection drops between "prepare" and the outcome', () =
       );
       net.next = drop;
       net.downAfterDrop = true;
-      if (kind === 'text') chat.sendMsg('PRIVATE', 'u1001', '收到请回复');
-      else chat.sendPic('PRIVATE', 'u1001', '/files/image/p.png', '/files/image/p.png');
+      if (kind === 'picture') chat.sendPic('PRIVATE', 'u1001', '/files/image/p.png', '/files/image/p.png');
       await expect.poll(() => fakes.hints.confirms.length, { timeout: 3000 }).toBe(1);
       expect(fakes.log.entries).toContainEqual({
         level: 'warn',

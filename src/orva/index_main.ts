@@ -30,6 +30,7 @@ import {
   textOrNull,
   type IntakeHost,
 } from './interaction/messageIntake';
+import { textOutbox } from './interaction/textOutbox';
 import { baas } from './shared/baas';
 import { contacts, UNKNOWN_CONTACT } from './shared/contacts';
 import { DataTable } from './shared/DataTable';
@@ -150,6 +151,7 @@ export class index_main implements PageModel, IntakeHost {
     this.stopListening?.();
     this.stopTaps?.();
     this.intake.close();
+    textOutbox.stop();
     this.stopTimer();
     services().im.logout(noop);
   }
@@ -211,8 +213,11 @@ export class index_main implements PageModel, IntakeHost {
   setListenter(): void {
     services().im.setConnectionStatusListener((ret) => {
       const status = ret?.result?.connectionStatus;
-      if (status === 'CONNECTED') this.imWasConnected = true;
-      else if (status === 'TOKEN_INCORRECT' && this.imWasConnected && !this.destroyed) {
+      if (status === 'CONNECTED') {
+        this.imWasConnected = true;
+        // Texts kept while the connection was away go out now, in order.
+        textOutbox.connected();
+      } else if (status === 'TOKEN_INCORRECT' && this.imWasConnected && !this.destroyed) {
         this.imWasConnected = false;
         services().hints.show('info', '会话丢失，请重新登录.');
         this.nav.openPage('login');

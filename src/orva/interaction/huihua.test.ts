@@ -10,8 +10,17 @@ import { pageMap, type AppPages } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { chatInfoActivity } from './chatInfoActivity';
 import { CANCELLED_TEXT, EMOJI_PANEL, HOLD_TEXT, RESEND_DIALOG, type huihua } from './huihua';
-import { LOADING_MARKER, OWN_ARROW, RECEIVED_ARROW, replace_em, replace_pic, replace_vo } from './render';
+import {
+  LOADING_MARKER,
+  OWN_ARROW,
+  pendingFragment,
+  RECEIVED_ARROW,
+  replace_em,
+  replace_pic,
+  replace_vo,
+} from './render';
 import { run, settle } from '../db/cacheRows.testing';
+import { OUTBOX_GIVE_UP_MS, textOutbox } from './textOutbox';
 
 async function setUp(session: Record<string, string> = {}, { table = true } = {}) {
   const fakes = installFakeServices();
@@ -284,14 +293,20 @@ describe('sending', () => {
     chat.button2Click();
     expect([chat.input1, chat.faceShow, chat.sendButtonShow]).toEqual(['', false, false]);
     expect(fakes.im.callsOf('sendTextMessage')).toEqual([
-      { conversationType: 'PRIVATE', targetId: 'u1001', text: '[em_3] <好>', extra: '张伟' },
+      {
+        conversationType: 'PRIVATE',
+        targetId: 'u1001',
+        text: '[em_3] <好>',
+        extra: '张伟',
+        clientId: expect.any(String),
+      },
     ]);
-
+    // The text shows at once, marked as being sent.
+    expect(chat.data1.rows.map((r) => [r.content, r.htype, r.arrow, r.picture])).toEqual([
+      [pendingFragment('[em_3] <好>'), 1, OWN_ARROW, 'data:image/png;base64,AAAA'],
+    ]);
     fakes.im.held.shift()!(); // "prepare"
     await settle();
-    expect(chat.data1.rows.map((r) => [r.content, r.htype, r.arrow, r.picture])).toEqual([
-      [LOADING_MARKER, 1, OWN_ARROW, 'data:image/png;base64,AAAA'],
-    ]);
     fakes.im.release(); // "success"
     await settle();
     const fragment = replace_em('[em_3] <好>');
@@ -323,10 +338,15 @@ describe('sending', () => {
   });
 
   type Kind = 'text' | 'voice' | 'picture';
+  /** The pending row of each kind: a text shows itself, voice and pictures the marker. */
+  const pendingOf = (kind: Kind) => (kind === 'text' ? pendingFragment('你好') : LOADING_MARKER);
+
+  /** A send that fails: a text for a reason other than the network (a network failure keeps it waiting). */
   async function failedSend(kind: Kind) {
     const { pages, fakes } = await setUp();
     const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
     fakes.im.sendOutcome = 'error';
+    if (kind === 'text') fakes.im.sendError = { code: 50001, message: '服务错误' };
     if (kind === 'text') {
       chat.input1 = '你好';
       chat.button2Click();
@@ -339,9 +359,13 @@ describe('sending', () => {
     }
     await settle();
     expect(fakes.hints.confirms.map((c) => c.options)).toEqual([RESEND_DIALOG]);
-    expect(contents(chat)).toEqual([LOADING_MARKER]);
+    expect(contents(chat)).toEqual([pendingOf(kind)]);
     expect(fakes.log.entries).toEqual([
-      { level: 'warn', message: 'message not sent', detail: { code: 30002, message: '请求超时' } },
+      {
+        level: 'warn',
+        message: 'message not sent',
+        detail: kind === 'text' ? { code: 50001, message: '服务错误' } : { code: 30002, message: '请求超时' },
+      },
     ]);
     return { fakes, chat };
   }
@@ -386,15 +410,15 @@ describe('sending', () => {
       await settle();
       fakes.im.held.shift()!(); // "prepare" of the second try
       await settle();
-      expect(contents(chat)).toEqual(['刚到', LOADING_MARKER]);
+      expect(contents(chat)).toEqual(['刚到', pendingOf(kind)]);
       fakes.im.hold = false;
       fakes.im.release();
       await settle();
       const calls = fakes.im.callsOf(sendOp[kind]);
       expect(calls).toHaveLength(2);
-      expect(calls[1]).toEqual(calls[0]); // the same message: same text, same file
+      expect(calls[1]).toEqual(calls[0]); // the same message: same text (and client id), same file
       expect(await ownRows()).toHaveLength(1);
-      expect(chat.data1.rows[1].content).not.toBe(LOADING_MARKER);
+      expect(chat.data1.rows[1].content).not.toBe(pendingOf(kind));
     },
   );
 
@@ -409,27 +433,6 @@ describe('sending', () => {
       expect(await ownRows()).toEqual([]);
     },
   );
-
-  it('a failure before "prepare" still asks, and "确定" only sends again', async () => {
-    const { pages, fakes } = await setUp();
-    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
-    fakes.im.sendTextMessage = (args, callback) => {
-      fakes.im.calls.push({ op: 'sendTextMessage', args });
-      queueMicrotask(() => callback(null, { code: 30001, message: '未连接' }));
-    };
-    chat.button2Click();
-    await settle();
-    expect(chat.data1.rows).toEqual([]);
-    fakes.hints.confirms[0].answer(true);
-    await settle();
-    expect(fakes.im.callsOf('sendTextMessage')).toHaveLength(2);
-    const notSent = {
-      level: 'warn',
-      message: 'message not sent',
-      detail: { code: 30001, message: '未连接' },
-    };
-    expect(fakes.log.entries).toEqual([notSent, notSent]);
-  });
 
   it('three picked pictures are kept on the device and sent as three messages', async () => {
     const { pages, fakes } = await setUp();
@@ -455,6 +458,64 @@ describe('sending', () => {
     await settle();
     expect(contents(chat)).toEqual(paths.map((p) => replace_pic(p)));
     expect((await ownRows()).map((r) => r.content)).toEqual(paths.map((p) => replace_pic(p)));
+  });
+});
+
+describe('the text outbox', () => {
+  const clientIds = (fakes: ReturnType<typeof installFakeServices>) =>
+    fakes.im.callsOf('sendTextMessage').map((a) => (a as { clientId: string }).clientId);
+
+  it('texts sent while the connection is away stay pending, survive a reload, and go out in order with their first client ids', async () => {
+    const first = await setUp();
+    let chat = await openChat(first.pages, { tId: 'u1001', type: 'PRIVATE' });
+    first.fakes.im.sendOutcome = 'error'; // no answer in time
+    for (const text of ['一', '二', '三']) {
+      chat.input1 = text;
+      chat.button2Click();
+    }
+    await settle();
+    expect(contents(chat)).toEqual(['一', '二', '三'].map((t) => pendingFragment(t)));
+    expect(first.fakes.hints.confirms).toEqual([]);
+    // One at a time: the first waits for the connection, the others behind it.
+    expect(first.fakes.im.callsOf('sendTextMessage')).toMatchObject([{ text: '一' }]);
+    expect(first.fakes.log.entries).toEqual([
+      { level: 'warn', message: 'message not sent', detail: { code: 30002, message: '请求超时' } },
+    ]);
+    const kept = first.fakes.kv.app.getItem('outbox:u3001')!;
+    const ids = (JSON.parse(kept) as Array<{ clientId: string }>).map((e) => e.clientId);
+    expect(ids[0]).toBe(clientIds(first.fakes)[0]);
+
+    // The app starts again with what the phone kept; the chat shows the texts still pending.
+    const again = await setUp({ 'outbox:u3001': kept });
+    chat = await openChat(again.pages, { tId: 'u1001', type: 'PRIVATE' });
+    expect(contents(chat)).toEqual(['一', '二', '三'].map((t) => pendingFragment(t)));
+    textOutbox.connected();
+    await expect.poll(() => ownRows().then((rows) => rows.map((r) => r.content))).toEqual(['一', '二', '三']);
+    expect(clientIds(again.fakes)).toEqual(ids);
+    expect(contents(chat)).toEqual(['一', '二', '三']);
+    expect(again.fakes.kv.app.getItem('outbox:u3001')).toBeNull();
+  });
+
+  it('a text tried for a day without reaching the service asks whether to send it again, with its client id', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { pages, fakes } = await setUp();
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    fakes.im.sendOutcome = 'error';
+    chat.input1 = '你好';
+    chat.button2Click();
+    await settle();
+    expect(fakes.hints.confirms).toEqual([]);
+    vi.setSystemTime(Date.now() + OUTBOX_GIVE_UP_MS);
+    textOutbox.connected();
+    await settle();
+    expect(fakes.hints.confirms.map((c) => c.options)).toEqual([RESEND_DIALOG]);
+    fakes.im.sendOutcome = 'success';
+    fakes.hints.confirms[0].answer(true);
+    await settle();
+    const ids = clientIds(fakes);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    expect(contents(chat)).toEqual(['你好']);
   });
 });
 

@@ -7,8 +7,6 @@ import type { PlaybackState } from '../../platform/media/player';
 import type { Navigator, PageModel, Params } from '../screenTable';
 import { services } from '../../platform/services';
 import { notKept, PICTURE_NOT_READ } from './fileFailures';
-import { huihuaDB } from '../db/huihuaDB';
-import { cacheValues } from '../db/messageRow';
 import { openDB } from '../db/openDB';
 import { contacts, UNKNOWN_CONTACT } from '../shared/contacts';
 import { DataTable } from '../shared/DataTable';
@@ -20,9 +18,10 @@ import {
   type ChatReceiver,
   type HandOffRow,
 } from './chatHandOff';
-import { CHAT_COLUMNS, idText, text, withChatCache, type ChatColumn, type ChatRow } from './chatRows';
+import { CHAT_COLUMNS, idText, text, type ChatColumn, type ChatRow } from './chatRows';
 import { messageTime, timeLines } from './chatTimes';
 import { pictureExtension, timeFileName } from './fileNames';
+import { cacheOwnMessage } from './ownMessages';
 import { HistoryPaging, shownMessageIds, type HistoryHost } from './historyPaging';
 import { HoldToTalk } from './holdToTalk';
 import {
@@ -30,11 +29,13 @@ import {
   messageFragment,
   OWN_ARROW,
   OWN_HTYPE,
+  pendingFragment,
   replace_em,
   replace_pic,
   usableAddress,
 } from './render';
 import { RESEND_DIALOG, trackSend, type SendSteps } from './sendTracking';
+import { textOutbox, type OutboxEntry, type OutboxWatcher } from './textOutbox';
 
 export { CHAT_COLUMNS, type ChatColumn, type ChatRow } from './chatRows';
 export { FIRST_PAGE, OLDER_PAGE } from './historyPaging';
@@ -65,7 +66,7 @@ function unreadCount(value: unknown): number {
 type SendStart = Parameters<typeof trackSend>[0];
 
 /** The chat view: one conversation's history from the cache, live messages, and the input bar. */
-export class huihua implements PageModel, ChatReceiver, HistoryHost {
+export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatcher {
   /** The conversation key: target id and conversation type. */
   tId = '';
   type = '';
@@ -95,6 +96,9 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost {
   private playSerial = 0;
   private ownPicture: string | null = null;
   private closed = false;
+  /** The rows of the outbox's texts shown here, by client id. */
+  private readonly outboxRows = markRaw(new Map<string, number>());
+  private stopWatching: (() => void) | null = null;
   private readonly rowTimes = markRaw(new WeakMap<ChatRow, number | null>());
 
   constructor(private readonly nav: Navigator) {
@@ -107,6 +111,7 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost {
     this.ownPicture = LocalStorageUtil.getEmpImg();
     // Registered from the page's own (reactive) instance, so handed-over rows show at once.
     registerOpenChat(this);
+    this.stopWatching = textOutbox.watch(this);
     services().device.whenReady(() => {
       if (!this.closed) openDB.getInstance();
     });
@@ -117,12 +122,18 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost {
     this.type = text(params.type);
     this.title = contacts.getContactName(this.tId);
     this.history.first(this, unreadCount(params.count));
+    // Texts still waiting to go out show below the history; one that will not go by itself asks.
+    for (const entry of textOutbox.entriesOf(this.type, this.tId)) {
+      const row = this.showPending(entry);
+      if (entry.failed) this.outboxFailed(entry, row);
+    }
     this.refresh();
   }
 
   modelDestroy(): void {
     this.closed = true;
     unregisterOpenChat(this);
+    this.stopWatching?.();
     this.talk.discard();
     if (this.playSerial > 0) services().player.stop();
   }
@@ -389,21 +400,65 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost {
 
   // ---- sending ----------------------------------------------------------------------------------
 
+  /** A text goes through the outbox: kept on the phone and sent, again after a drop, until it is stored. */
   sendMsg(type: string, targetId: string, message: string): void {
-    this.track(
-      (callback) =>
-        services().im.sendTextMessage(
-          {
-            conversationType: type as ConversationType,
-            targetId,
-            text: message,
-            extra: LocalStorageUtil.getUserName() ?? '',
-          },
-          callback,
-        ),
-      (prepared, sent, row) => this.saveSentMsg(prepared, row, sent),
-      () => this.sendMsg(type, targetId, message),
+    const entry = textOutbox.add({
+      conversationType: type as ConversationType,
+      targetId,
+      text: message,
+      extra: LocalStorageUtil.getUserName() ?? '',
+    });
+    if (type === this.type && targetId === this.tId) this.showPending(entry);
+  }
+
+  /** The pending row of an outbox text, at the bottom. */
+  private showPending(entry: OutboxEntry): ChatRow {
+    const row = this.keyed({
+      content: pendingFragment(entry.text),
+      htype: OWN_HTYPE,
+      ftype: entry.conversationType,
+      targetId: entry.targetId,
+      arrow: OWN_ARROW,
+      picture: this.ownPicture,
+    });
+    this.data1.rows.push(row);
+    this.outboxRows.set(entry.clientId, row.key as number);
+    this.list3AfterRender();
+    return row;
+  }
+
+  private outboxRow(entry: OutboxEntry): ChatRow | null {
+    const key = this.outboxRows.get(entry.clientId);
+    return key === undefined ? null : (this.data1.rows.find((row) => row.key === key) ?? null);
+  }
+
+  outboxSent(entry: OutboxEntry, sent: ImMessage): void {
+    const row = this.outboxRow(entry);
+    if (row) this.fillIn(row, replace_em(entry.text), sent);
+  }
+
+  outboxCached(entry: OutboxEntry, insertId: number | null): void {
+    const row = this.outboxRow(entry);
+    this.outboxRows.delete(entry.clientId);
+    if (row) this.ownCached(row, insertId, 1);
+  }
+
+  /** A text that will not go out by itself: the resend question; either answer removes its row. */
+  outboxFailed(entry: OutboxEntry, row: ChatRow | null = this.outboxRow(entry)): void {
+    if (this.closed || !row) return;
+    this.messageDialog1(
+      row,
+      () => {
+        const again = textOutbox.resend(entry.clientId);
+        if (again && !this.closed) this.showPending(again);
+      },
+      () => textOutbox.drop(entry.clientId),
     );
+  }
+
+  outboxRefused(entry: OutboxEntry): void {
+    this.removeRow(this.outboxRow(entry));
+    this.outboxRows.delete(entry.clientId);
   }
 
   /** A voice message; `duration` is the recording's length in whole seconds. */
@@ -474,10 +529,11 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost {
   }
 
   /** The resend question after a failed send; either answer removes the pending row. */
-  messageDialog1(row: ChatRow | null, resend: () => void): void {
+  messageDialog1(row: ChatRow | null, resend: () => void, giveUp: () => void = () => {}): void {
     services().hints.confirm({ ...RESEND_DIALOG }, (confirmed) => {
       this.removeRow(row);
       if (confirmed) resend();
+      else giveUp();
     });
   }
 
@@ -531,33 +587,17 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost {
 
   /** The cached own message; written also when the page has closed meanwhile. */
   private cacheOwn(fragment: string, message: ImMessage, row: ChatRow | null): void {
-    const values = cacheValues({
-      userName: '',
-      content: fragment,
-      ftype: message.conversationType,
-      dateTime: message.sentTime,
-      targetid: message.targetId,
-      htype: OWN_HTYPE,
-      arrow: OWN_ARROW,
-      picture: this.ownPicture,
-    });
-    const messageId =
-      Number.isInteger(message.messageId) && message.messageId > 0 ? message.messageId : undefined;
-    withChatCache((db) =>
-      huihuaDB.saveData(
-        db,
-        values,
-        (result) => {
-          const at = this.closed || result.rowsAffected === 0 ? -1 : this.indexOf(row);
-          if (at < 0) return;
-          // Not shown: with it the row counts among the cached ones a pull-down pages back from.
-          if (result.insertId !== null) this.data1.rows[at].id = result.insertId;
-          this.history.cachedShown++;
-        },
-        (error) => services().log.warn('sent message not cached', error),
-        messageId,
-        LocalStorageUtil.getRongYunId(),
-      ),
+    cacheOwnMessage(fragment, message, this.ownPicture, (result) =>
+      this.ownCached(row, result.insertId, result.rowsAffected),
     );
+  }
+
+  /** A row of this chat was cached: it counts among the cached rows a pull-down pages back from. */
+  private ownCached(row: ChatRow | null, insertId: number | null, rowsAffected: number): void {
+    const at = this.closed || rowsAffected === 0 ? -1 : this.indexOf(row);
+    if (at < 0) return;
+    // Not shown: the id tells the next pull-down where the cached rows on screen begin.
+    if (insertId !== null) this.data1.rows[at].id = insertId;
+    this.history.cachedShown++;
   }
 }

@@ -9,6 +9,11 @@ export const RECEIVED_ARROW = '<img src="img/white_arrow.png" />';
 /** The display fragment of an own message while it is being sent. */
 export const LOADING_MARKER = '<i class="icon-loading-a" role="img" aria-label="发送中"></i>';
 
+/** A text kept until it has gone out: the text, and the marker that it is being sent. */
+export function pendingFragment(text: string): string {
+  return `${replace_em(text)} ${LOADING_MARKER}`;
+}
+
 /** Side markers: own messages are drawn on the right. */
 export const OWN_HTYPE = 1;
 export const RECEIVED_HTYPE = -10;

@@ -259,6 +259,8 @@ export class FakeImClient implements ImClient {
     this.later(callback, { status: 'success', result: null }, null);
   }
 
+  private readonly storedByClientId = new Map<string, ImMessage>();
+
   private send(
     op: string,
     args: ConversationArgs,
@@ -285,11 +287,17 @@ export class FakeImClient implements ImClient {
     if (objectName === IMAGE_MESSAGE) {
       this.later(callback, { status: 'progress', result: { message: prepared, progress: 100 } }, null);
     }
+    const clientId = (args as { clientId?: unknown }).clientId;
+    const stored = typeof clientId === 'string' ? this.storedByClientId.get(clientId) : undefined;
     if (this.ended) {
       const failed = { message: { ...prepared, sentStatus: 'FAILED' as const } };
       this.later(callback, { status: 'error', result: failed }, this.refusal());
+    } else if (this.sendOutcome === 'success' && stored) {
+      // The service keeps a message once per client id: the same send again answers with it.
+      this.later(callback, { status: 'success', result: { message: { ...stored } } }, null);
     } else if (this.sendOutcome === 'success') {
       const sent = { ...prepared, messageId: this.nextId++, sentStatus: 'SENT' as const };
+      if (typeof clientId === 'string') this.storedByClientId.set(clientId, sent);
       this.later(callback, { status: 'success', result: { message: sent } }, null);
       this.sentOn(sent);
     } else {
@@ -302,7 +310,7 @@ export class FakeImClient implements ImClient {
   }
 
   sendTextMessage(
-    args: ConversationArgs & { text: string; extra?: string },
+    args: ConversationArgs & { text: string; extra?: string; clientId?: string },
     callback: ImCallback<SendResult>,
   ): void {
     this.send('sendTextMessage', args, TEXT_MESSAGE, { text: args.text, extra: args.extra }, callback);

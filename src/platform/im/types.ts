@@ -65,9 +65,12 @@ export interface ImClient {
   /** Removes the conversation from the list; its messages stay with the service. */
   removeConversation(args: ConversationArgs, callback: ImCallback<null>): void;
 
-  /** Reports "prepare", then "success" or "error". */
+  /**
+   * Reports "prepare", then "success" or "error". `clientId`: the send's own id, kept by the caller
+   * for sending the same text again later; the service stores a message once per sender and id.
+   */
   sendTextMessage(
-    args: ConversationArgs & { text: string; extra?: string },
+    args: ConversationArgs & { text: string; extra?: string; clientId?: string },
     callback: ImCallback<SendResult>,
   ): void;
   /** `voicePath`: the local recording. Reports "prepare", then "success" or "error". */

@@ -283,16 +283,20 @@ export class WebSocketImClient implements ImClient {
   }
 
   sendTextMessage(
-    args: ConversationArgs & { text: string; extra?: string },
+    args: ConversationArgs & { text: string; extra?: string; clientId?: string },
     callback: ImCallback<SendResult>,
   ): void {
     const to = conversationOf(args);
-    if (!to || typeof args.text !== 'string') {
+    if (
+      !to ||
+      typeof args.text !== 'string' ||
+      (args.clientId !== undefined && typeof args.clientId !== 'string')
+    ) {
       this.answerLater(callback, null, INVALID());
       return;
     }
     const content: MessageContent = { text: args.text, ...extraOf(args.extra) };
-    this.send(to, TEXT_MESSAGE, content, callback, async () => content);
+    this.send(to, TEXT_MESSAGE, content, callback, async () => content, args.clientId);
   }
 
   sendVoiceMessage(
@@ -479,6 +483,7 @@ export class WebSocketImClient implements ImClient {
     localContent: MessageContent,
     callback: ImCallback<SendResult>,
     prepareContent: (progress: (percent: number) => void) => Promise<MessageContent>,
+    givenClientId?: string,
   ): void {
     const sentAt = this.now();
     const prepared: ImMessage = {
@@ -501,7 +506,7 @@ export class WebSocketImClient implements ImClient {
         err,
       );
     const key = sendKey(to, objectName, localContent);
-    const clientId = this.identity.clientIdFor(key);
+    const clientId = givenClientId ?? this.identity.clientIdFor(key);
     queueMicrotask(() => {
       this.answer(callback, { status: 'prepare', result: { message: prepared } }, null);
       prepareContent((progress) =>
@@ -513,7 +518,8 @@ export class WebSocketImClient implements ImClient {
               this.answer(callback, { status: 'success', result: { message } }, null);
               return;
             }
-            if (err) this.identity.failed(key, clientId, err);
+            // A client id the caller gave is the caller's to keep.
+            if (err && givenClientId === undefined) this.identity.failed(key, clientId, err);
             fail(err ?? error(IM_ERRORS.SERVER_ERROR, '发送失败'));
           });
         },
