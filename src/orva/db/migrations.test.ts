@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import type { SqlDatabase } from '../../platform/sqlite/types';
 import { CACHE_MIGRATIONS, migrate, type Migration } from './migrations';
@@ -10,9 +10,6 @@ let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
   fakes = installFakeServices();
   db = fakes.sqlite.open(':memory:');
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const rows = async (sql: string) => (await db.run(sql)).rows;
