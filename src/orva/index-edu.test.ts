@@ -7,6 +7,7 @@ import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_edu } from './index-edu';
 import { checkViseble, columnOfSubject } from './edu/subjects';
+import { nextTurn } from '../testing/turns';
 
 // Eight hours ahead of UTC, so that local and UTC calendar dates differ around midnight.
 process.env.TZ = 'Asia/Shanghai';
@@ -20,7 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const cells = (rows: Array<Record<string, unknown>>) => ({
   rows: rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, value]) => [k, { value }]))),
@@ -59,21 +59,21 @@ const sent = (i = -1) => Object.fromEntries(fakes.http.requests.at(i)!.params);
 async function showCard(edu: index_edu, reply: unknown) {
   fakes.http.replyWith(EXAMS);
   edu.queryExam();
-  await flush();
+  await nextTurn();
   fakes.http.replyWith(reply);
   edu.select1Change('e1');
-  await flush();
+  await nextTurn();
 }
 
 describe('studies tab: semester', () => {
   it('an empty exam list hints "无考试记录"; a reply that is not a row set changes nothing, silently', async () => {
     fakes.http.replyWith(cells([]));
     openAt(undefined);
-    await flush();
+    await nextTurn();
     expect(fakes.hints.shown).toEqual([{ type: 'info', message: '无考试记录' }]);
     fakes.http.replyWith('<html>');
     const { edu } = openAt(undefined);
-    await flush();
+    await nextTurn();
     expect([edu.exam.count, fakes.hints.shown.length]).toEqual([0, 1]);
   });
 });
@@ -157,7 +157,7 @@ describe('studies tab: score card', () => {
     expect(fakes.hints.messages('info')).toEqual(['暂无记录']);
     fakes.http.replyWith(cells([{ subject: '语文', score: 80, totalScore: 80, classRank: 1, gradeRank: 2 }]));
     edu.select1Change('e2');
-    await flush();
+    await nextTurn();
     const requests = fakes.http.requests.length;
     edu.select1Change('');
     expect([fakes.http.requests.length, edu.achievement.count, edu.selectedExamName]).toEqual([
@@ -171,13 +171,13 @@ describe('studies tab: score card', () => {
     const held = holdReplies();
     const { edu } = openAt(undefined);
     held[0].answer(EXAMS);
-    await flush();
+    await nextTurn();
     edu.select1Change('e1');
     edu.select1Change('e2');
     held[2].answer(cells([{ subject: '数学', score: 120, totalScore: 120, classRank: 1, gradeRank: 1 }]));
-    await flush();
+    await nextTurn();
     held[1].answer(cells([{ subject: '语文', score: 99, totalScore: 99, classRank: 2, gradeRank: 2 }]));
-    await flush();
+    await nextTurn();
     expect(edu.achievement.rows.map((r) => [r.examName, r.mathematics, r.chinese])).toEqual([
       ['期末考试', 120, null],
     ]);
@@ -188,7 +188,7 @@ describe('studies tab: score card', () => {
     // The semester choice empties the card and the picker before its exams arrive.
     expect([edu.achievement.count, edu.exam.count, edu.selectedExamId]).toEqual([0, 0, '']);
     held[3].answer(cells([{ subject: '语文', score: 99, totalScore: 99, classRank: 2, gradeRank: 2 }]));
-    await flush();
+    await nextTurn();
     expect(edu.achievement.count).toBe(0);
   });
 
@@ -198,9 +198,9 @@ describe('studies tab: score card', () => {
     edu.menuBtnClick();
     edu.button1Click();
     held[1].answer(cells([{ examId: 'b', examName: 'B' }]));
-    await flush();
+    await nextTurn();
     held[0].answer(cells([{ examId: 'a', examName: 'A' }]));
-    await flush();
+    await nextTurn();
     expect(edu.exam.rows.map((r) => r.examId)).toEqual(['b']);
   });
 

@@ -4,13 +4,13 @@ import { installFakeServices } from '../platform/services';
 import type { index_live } from './index-live';
 import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
+import { nextTurn } from '../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
   fakes = installFakeServices();
   fakes.kv.app.setItem('employeeId', '3001');
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function openLife() {
   const pages = new PageSystem(pageMap, screenRegistry);
@@ -28,7 +28,7 @@ describe('life tab', () => {
     fakes.http.replyWith(reply);
     const { live } = openLife();
     expect(live.balanceText).toBe('');
-    await flush();
+    await nextTurn();
     expect(live.balanceText).toBe(line);
     const [request] = fakes.http.requests;
     expect(request.url).toMatch(/\/pellam\/orvaapp\/attendance\.do$/);
@@ -38,7 +38,7 @@ describe('life tab', () => {
   it('a failed balance request leaves the line empty, with the danger hint only', async () => {
     fakes.http.responder = () => ({ status: 500, statusText: 'Server Error', body: '' });
     const { live } = openLife();
-    await flush();
+    await nextTurn();
     expect(live.balanceText).toBe('');
     expect(fakes.hints.shown).toEqual([{ type: 'danger', message: 'Server Error' }]);
   });

@@ -7,6 +7,7 @@ import { openDB } from './db/openDB';
 import { huihuaDB } from './db/huihuaDB';
 import { DEFAULT_USER_PICTURE, type IndexUser } from './index-user';
 import type { index_main } from './index_main';
+import { nextTurn } from '../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -15,7 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 function settingsTab() {
   fakes.kv.app.setItem('ryToken', 'token');
@@ -73,7 +73,7 @@ describe('settings tab', () => {
     const { tab } = settingsTab();
     fakes.hints.answerConfirm = false;
     tab.li1Click();
-    await settle();
+    await expect.poll(() => fakes.hints.confirms.length).toBe(1);
     expect(fakes.hints.confirms[0].options.message).toBe('清理之后，聊天记录无法找回，是否继续操作？');
     expect(fakes.hints.shown).toEqual([]);
     expect(await cacheRowCount()).toBe(1);
@@ -85,7 +85,7 @@ describe('settings tab', () => {
     const { tab } = settingsTab();
     fakes.hints.answerConfirm = true;
     tab.li1Click();
-    await settle();
+    await expect.poll(() => fakes.hints.shown.length).toBe(2);
     expect(fakes.hints.shown).toEqual([
       { type: 'info', message: '清除成功' },
       { type: 'info', message: '清除成功' },
@@ -100,7 +100,7 @@ describe('settings tab', () => {
     fakes.hints.answerConfirm = true;
     fakes.contentCache.failWith = 'denied';
     tab.li1Click();
-    await settle();
+    await expect.poll(() => fakes.hints.shown.length).toBe(2);
     expect(fakes.hints.shown.map((h) => h.message).sort()).toEqual(['失败', '清除成功']);
     expect(fakes.log.entries).toContainEqual({
       level: 'warn',
@@ -130,8 +130,7 @@ describe('settings tab', () => {
     tab.image1Click();
     fakes.http.replyWith('2001-abc.png');
     (pages.top!.model as { button2Click(): void }).button2Click();
-    await settle();
-    expect(pages.top?.pageName).toBe('main');
+    await expect.poll(() => pages.top?.pageName).toBe('main');
     expect(tab.photo).toBe(fakes.cropView.result);
   });
 
@@ -166,7 +165,9 @@ describe('settings tab', () => {
     fakes.http.responder = () => ({ failure: 'network' });
     fakes.hints.answerConfirm = true;
     tab.button19Click();
-    await settle();
+    // The logout request was answered (with a failure) before the hints are looked at.
+    await expect.poll(() => fakes.http.requests.length).toBe(1);
+    await nextTurn();
     expect(fakes.hints.messages('danger')).toEqual([]);
     expect(fakes.kv.app.data.size).toBe(0);
   });

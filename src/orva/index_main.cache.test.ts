@@ -8,10 +8,9 @@ import type { index_main } from './index_main';
 import { openDB } from './db/openDB';
 import { SqliteUtil } from './db/SqliteUtil';
 import { huihuaDB } from './db/huihuaDB';
+import { turns } from '../testing/turns';
 
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
-};
+const settle = () => turns(20);
 
 function cachedRows(): Promise<Array<Record<string, unknown>>> {
   return new Promise((resolve, reject) =>

@@ -14,6 +14,7 @@ import {
 } from './interaction/chatHandOff';
 import { timeText } from './interaction/conversations';
 import type { huihua } from './interaction/huihua';
+import { turns } from '../testing/turns';
 
 const cache = vi.hoisted(() => ({
   saved: [] as Array<{ values: unknown[]; messageId: unknown }>,
@@ -62,9 +63,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const flush = () => turns(5);
 
 const SESSION = { ryToken: 'tok', rongYunId: 'u3001', orgId: '101', company: '10001', userName: '张伟' };
 

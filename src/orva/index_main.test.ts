@@ -6,12 +6,12 @@ import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import type { IndexUser } from './index-user';
 import { WebSocketImClient, type SocketLike } from '../platform/im/websocket';
+import { nextTurn } from '../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
   fakes = installFakeServices();
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function openMain(session: Record<string, string>) {
   for (const [key, value] of Object.entries(session)) fakes.kv.app.setItem(key, value);
@@ -24,7 +24,7 @@ describe('main screen frame', () => {
   it('shows the name and stored notice; without a token it hints and opens login once the device is ready', async () => {
     const { pages, main } = openMain({ userName: '王家长', notice: '明天放假' });
     expect([main.userName, main.noticeText]).toEqual(['王家长', '明天放假']);
-    await flush();
+    await nextTurn();
     expect(pages.top?.pageName).toBe('main');
     fakes.device.signal();
     expect(fakes.hints.shown).toEqual([{ type: 'info', message: '会话丢失，请重新登录.' }]);
@@ -50,7 +50,7 @@ describe('main screen frame', () => {
     });
     const { pages, main } = openMain({ ryToken: 't', company: '10001' });
     fakes.device.signal();
-    await flush();
+    await nextTurn();
     expect(Object.fromEntries(fakes.http.requests[0].params)).toEqual({
       type: 'getAfficheInfoList',
       company: '10001',
@@ -65,7 +65,7 @@ describe('main screen frame', () => {
 
     const stored = openMain({ ryToken: 't', notice: '明天放假' });
     fakes.device.signal();
-    await flush();
+    await nextTurn();
     expect(stored.main.noticeText).toBe('明天放假');
     expect(fakes.http.requests.filter((r) => r.params.get('size') === '1')).toHaveLength(1);
   });
@@ -106,11 +106,11 @@ describe('main screen frame', () => {
     });
     const { pages, main } = openMain({ ryToken: 't', userName: '王家长' });
     fakes.device.signal();
-    await flush();
+    await nextTurn();
     main.contentActive(3);
     fakes.hints.answerConfirm = true;
     (main.windows[3]!.model as IndexUser).button19Click();
-    await flush();
+    await nextTurn();
     expect(fakes.hints.messages('info')).toEqual([]);
     expect(pages.top?.pageName).toBe('login');
     expect(pages.stack).toHaveLength(1);

@@ -6,6 +6,7 @@ import { LocalStorageUtil } from './shared/LocalStorageUtil';
 import { baas } from './shared/baas';
 // Every screen's code loaded, so the start decision opens its page at once.
 import './screensLoaded';
+import { nextTurn } from '../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -89,7 +90,6 @@ describe('login', () => {
     const model = shell.pages.top!.model as LoginActivity;
     return { shell, model };
   }
-  const flush = () => new Promise((r) => setTimeout(r, 0));
 
   it('asks for the user name first, then the password, and sends nothing', () => {
     const { model } = loginScreen();
@@ -113,7 +113,7 @@ describe('login', () => {
     model.username = ' parent1 ';
     model.password = 'p w';
     model.btnCheckUserLogin();
-    await flush();
+    await nextTurn();
     expect(fakes.http.requests[0].url).toMatch(/\/pellam\/orvaapp\/userLogin\.do$/);
     expect(fakes.http.requests[0].body).toBe('userName=+parent1+&pwd=p+w');
     expect(written.slice(1)).toEqual([
@@ -148,7 +148,7 @@ describe('login', () => {
     model.username = 'student1';
     model.password = 'pw';
     model.btnCheckUserLogin();
-    await flush();
+    await nextTurn();
     expect(fakes.kv.app.getItem('empImg')).toBe(stored?.replace('http://srv', baas.BASE_URL) ?? null);
   });
 
@@ -173,7 +173,7 @@ describe('login', () => {
     model.username = 'x';
     model.password = 'y';
     model.btnCheckUserLogin();
-    await flush();
+    await nextTurn();
     expect(fakes.hints.messages('danger')).toEqual(hint ? [hint] : []);
     expect(fakes.kv.app.data.size).toBe(0);
     expect(shell.pages.top?.pageName).toBe('login');
@@ -190,7 +190,7 @@ describe('login', () => {
     model.username = 'parent1';
     model.password = 'y';
     model.btnCheckUserLogin();
-    await flush();
+    await nextTurn();
     expect(fakes.hints.messages('danger')).toEqual([]);
     expect(LocalStorageUtil.getRongYunId()).toBe('u1');
     expect(shell.pages.top?.pageName).toBe('main');
@@ -202,7 +202,7 @@ describe('login', () => {
     model.username = 'x';
     model.password = 'y';
     model.btnCheckUserLogin();
-    await flush();
+    await nextTurn();
     expect(LocalStorageUtil.getOrgName()).toBe('null');
     expect(LocalStorageUtil.getUserKind()).toBe('');
   });

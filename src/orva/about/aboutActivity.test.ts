@@ -3,6 +3,7 @@ import type { Navigator } from '../screenTable';
 import { installFakeServices } from '../../platform/services';
 import type { AboutInfo } from '../../../tools/licences';
 import { aboutActivity, buildTimeText, LOAD_FAILED, type AboutLoader } from './aboutActivity';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -11,7 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const nav = { closePage: () => {} } as unknown as Navigator;
 
 const INFO: AboutInfo = {
@@ -29,7 +29,7 @@ describe('about screen', () => {
     const about = new aboutActivity(nav, async () => ({ default: INFO }));
     about.modelLoad();
     expect([about.appName, about.state, about.version]).toEqual(['Orvana', 'loading', '']);
-    await settle();
+    await nextTurn();
     expect([about.state, about.version, about.builtAt]).toEqual(['idle', '0.1.0', '2026-05-07 09:05']);
     expect(about.packages.map((p) => `${p.name} ${about.licenseLabel(p)}`)).toEqual([
       'vue MIT',
@@ -41,14 +41,14 @@ describe('about screen', () => {
     let loader: AboutLoader = () => Promise.reject(new Error('chunk failed'));
     const about = new aboutActivity(nav, () => loader());
     about.modelLoad();
-    await settle();
+    await nextTurn();
     expect([about.state, fakes.hints.shown]).toEqual(['failed', [{ type: 'danger', message: LOAD_FAILED }]]);
     expect(fakes.log.entries).toEqual([
       { level: 'warn', message: 'build information not loaded', detail: new Error('chunk failed') },
     ]);
     loader = async () => ({ default: INFO });
     about.retryClick();
-    await settle();
+    await nextTurn();
     expect([about.state, about.packages.length]).toEqual(['idle', 2]);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import type { SqlDatabase } from '../../platform/sqlite/types';
 import { CACHE_FAILURE_HINT, SqliteUtil, type SqlResultSet } from './SqliteUtil';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 let db: SqlDatabase;
@@ -83,7 +84,8 @@ describe('executeBatch', () => {
       [[1], [null], [3]],
     );
     await run.settled();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The in-memory engine answers in microtasks: one round of the event loop lets any late call through.
+    await nextTurn();
     expect(run.success).not.toHaveBeenCalled();
     expect(run.failure).toHaveBeenCalledOnce();
     expect(run.failure).toHaveBeenCalledWith('NOT NULL constraint failed: b.a');

@@ -1,10 +1,9 @@
 import { openDB } from './openDB';
 import { SqliteUtil } from './SqliteUtil';
+import { turns } from '../../testing/turns';
 
 /** Lets the fakes' callbacks and the cache's statements that are under way finish. */
-export const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 2));
-};
+export const settle = (): Promise<void> => turns(10);
 
 /** Runs a statement on the shared message cache and gives its rows. */
 export function run(sql: string, values: unknown[] = []): Promise<Array<Record<string, unknown>>> {

@@ -8,13 +8,13 @@ import type { classInfoActivity } from './classInfoActivity';
 import type { studentActivity } from './studentActivity';
 import type { fenxiActivity } from './fenxiActivity';
 import { aboveAverage, type zuizhongActivity } from './zuizhongActivity';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
   fakes = installFakeServices();
   for (const [k, v] of Object.entries({ employeeId: '1001', ryToken: 't' })) fakes.kv.app.setItem(k, v);
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const cells = (rows: Array<Record<string, unknown>>) => ({
   rows: rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, value]) => [k, { value }]))),
 });
@@ -47,15 +47,15 @@ describe('teacher studies', () => {
     const pages = mainPages();
     fakes.http.replyWith(cells([{ orgId: '101', orgName: '高一(1)班' }]));
     const tab = pages.createEmbedded('teacher-edu').model as teacher_edu;
-    await flush();
+    await nextTurn();
     expect(sent()).toEqual({ teacherId: '1001', queryType: 'calssName' });
     fakes.http.replyWith(cells([]));
     tab.navContent1Active();
-    await flush();
+    await nextTurn();
     expect([tab.className.count, fakes.hints.shown]).toEqual([0, []]);
     fakes.http.replyWith('not json');
     tab.navContent1Active();
-    await flush();
+    await nextTurn();
     expect(tab.className.count).toBe(0);
 
     tab.button1Click({ orgId: '102', orgName: '高一(2)班' });
@@ -69,7 +69,7 @@ describe('teacher studies', () => {
     fakes.http.replyWith(cells([{ examId: 'e1', examName: '期中考试' }]));
     pages.open('classInfo', { orgId: '101', orgName: '高一(1)班' });
     const info = pages.top!.model as classInfoActivity;
-    await flush();
+    await nextTurn();
     expect(info.examOptions).toEqual([{ text: '期中考试', value: 'e1' }]);
 
     const answers: Array<(body: unknown) => void> = [];
@@ -81,9 +81,9 @@ describe('teacher studies', () => {
     expect(sent()).toEqual({ queryType: 'achievement', examId: 'e1', orgId: '101' });
     info.select2Change('e2');
     answers[1](cells([STUDENT]));
-    await flush();
+    await nextTurn();
     answers[0](cells([{ ...STUDENT, empName: '旧的' }, STUDENT]));
-    await flush();
+    await nextTurn();
     expect(info.data3.rows.map((r) => r.empName)).toEqual(['张子轩']);
 
     info.row1Click(info.data3.rows[0]);
@@ -132,13 +132,13 @@ describe('score analysis and tracking', () => {
     fakes.http.replyWith(cells([QUESTION]));
     pages.open('fenxi', { testPaperNumber: 'P1', empId: '2001', subject: '数学' });
     const fenxi = pages.top!.model as fenxiActivity;
-    await flush();
+    await nextTurn();
     fakes.http.replyWith(cells([{ ...QUESTION, questionNO: 2 }]));
     fenxi.modelParamsReceive({ testPaperNumber: 'P2', empId: '2001', subject: '数学' });
-    await flush();
+    await nextTurn();
     fakes.http.replyWith('{');
     fenxi.modelParamsReceive({ testPaperNumber: 'P3', empId: '2001', subject: '数学' });
-    await flush();
+    await nextTurn();
     expect(fenxi.questions.rows.map((r) => r.questionNO)).toEqual([1, 2]);
     expect(fakes.hints.shown).toEqual([]);
   });
@@ -148,7 +148,7 @@ describe('score analysis and tracking', () => {
     fakes.http.replyWith(cells([]));
     pages.open('fenxi', { testPaperNumber: 'P1', empId: '2001', subject: '数学' });
     const fenxi = pages.top!.model as fenxiActivity;
-    await flush();
+    await nextTurn();
     fakes.http.replyWith(
       cells([
         { testPaperId: 'a', subject: '数学', theScore: '120', schoolPercentage: '80%', schoolAcerage: '96' },
@@ -158,7 +158,7 @@ describe('score analysis and tracking', () => {
     );
     fenxi.trackClick();
     expect(sent()).toEqual({ employeeId: '2001', subject: '数学' });
-    await flush();
+    await nextTurn();
     const tracking = pages.top!.model as zuizhongActivity;
     expect(pages.top?.screen).toBe('edu/zuizhongActivity');
     expect(tracking.title).toBe('成绩追踪');

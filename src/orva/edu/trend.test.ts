@@ -4,6 +4,7 @@ import { installFakeServices } from '../../platform/services';
 import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import { trendCharts, type trendActivity } from './trendActivity';
+import { nextTurn } from '../../testing/turns';
 
 const row = (examId: string, subject: string, score: unknown, classAverage: unknown = null) => ({
   examId: { value: examId },
@@ -13,7 +14,6 @@ const row = (examId: string, subject: string, score: unknown, classAverage: unkn
   score: { value: score },
   classAverage: { value: classAverage },
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('score trend', () => {
   it('folds the rows into one chart per subject, the total first, one point per exam with gaps kept', () => {
@@ -48,7 +48,7 @@ describe('score trend', () => {
     pages.open('main');
     pages.open('trend', { employeeId: '2003', name: '陈浩然' });
     const trend = pages.top!.model as unknown as trendActivity;
-    await flush();
+    await nextTurn();
     expect(trend.title).toBe('成绩趋势 · 陈浩然');
     expect(Object.fromEntries(fakes.http.requests.at(-1)!.params)).toEqual({ employeeId: '2003' });
     expect(trend.charts).toHaveLength(1);

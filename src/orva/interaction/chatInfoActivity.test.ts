@@ -6,6 +6,7 @@ import { installFakeServices } from '../../platform/services';
 import { DEFAULT_CONTACT_PICTURE } from '../shared/pictures';
 import { contacts } from '../shared/contacts';
 import { chatInfoActivity, LOAD_FAILED } from './chatInfoActivity';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -13,7 +14,6 @@ beforeEach(() => {
   fakes.kv.app.setItem('orgId', '101');
   fakes.kv.app.setItem('company', '10001');
 });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 const cells = (rows: Array<Record<string, string>>) => ({
   rows: rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, value]) => [k, { value }]))),
@@ -68,7 +68,7 @@ describe('chat info: a private conversation', () => {
     const requests = server({ friend: () => ok(cells([WANG, ZHANG])) });
     const { info } = open('u3001', 'PRIVATE');
     expect(contactShown(info)).toEqual(['未知联系人', DEFAULT_CONTACT_PICTURE, '', 'loading']);
-    await settle();
+    await nextTurn();
     expect(Object.fromEntries(requests[0].params)).toEqual({
       queryType: 'friend',
       orgId: '101',
@@ -81,7 +81,7 @@ describe('chat info: a private conversation', () => {
   it('a contact the list does not know stays unnamed, without a role or a dead end', async () => {
     server({ friend: () => ok(cells([WANG])) });
     const { info } = open('u9999', 'PRIVATE');
-    await settle();
+    await nextTurn();
     expect(contactShown(info)).toEqual(['未知联系人', DEFAULT_CONTACT_PICTURE, '', 'idle']);
   });
 });
@@ -97,7 +97,7 @@ describe('chat info: a group', () => {
       [],
       'loading',
     ]);
-    await settle();
+    await nextTurn();
     expect(requests.map((r) => Object.fromEntries(r.params))).toEqual([
       { queryType: 'groupMembers', groupId: 'g101b' },
     ]);
@@ -114,11 +114,11 @@ describe('chat info: a group', () => {
     let groups = (): HttpOutcome => ({ failure: 'network' });
     const requests = server({ group: () => groups(), groupMembers: () => ok(cells([WANG])) });
     const first = open('g101a', 'GROUP').info;
-    await settle();
+    await nextTurn();
     expect([first.name, first.members.length, fakes.hints.shown]).toEqual(['未知联系人', 1, []]);
     groups = () => ok(cells([{ groupId: 'g101a', groupName: '高一(1)班群' }]));
     const second = open('g101a', 'GROUP').info;
-    await settle();
+    await nextTurn();
     expect(second.name).toBe('高一(1)班群');
     expect(requests.filter((r) => r.params.get('queryType') === 'group')[1].params.get('orgId')).toBe('101');
   });
@@ -137,12 +137,12 @@ describe('chat info: failures', () => {
     let answer = failure;
     server({ groupMembers: () => answer() });
     const { info } = open('g101a', 'GROUP');
-    await settle();
+    await nextTurn();
     expect([info.state, fakes.hints.shown]).toEqual(['failed', [{ type: 'danger', message: hint }]]);
     answer = () => ok(cells([ZHANG]));
     info.retryClick();
     expect(info.state).toBe('loading');
-    await settle();
+    await nextTurn();
     expect([info.state, info.members.map((m) => m.name)]).toEqual(['idle', ['张伟']]);
   });
 
@@ -150,14 +150,14 @@ describe('chat info: failures', () => {
     const replies: Array<(o: HttpOutcome) => void> = [];
     fakes.http.responder = () => new Promise<HttpOutcome>((resolve) => replies.push(resolve));
     const { info } = open('g101a', 'GROUP');
-    await settle();
+    await nextTurn();
     replies[0]({ failure: 'network' });
-    await settle();
+    await nextTurn();
     info.retryClick();
-    await settle();
+    await nextTurn();
     info.modelDestroy();
     replies[1](ok(cells([ZHANG])));
-    await settle();
+    await nextTurn();
     expect([info.state, info.members]).toEqual(['loading', []]);
   });
 });

@@ -5,6 +5,7 @@ import { installFakeServices } from '../../platform/services';
 import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { jlActivity } from './jlActivity';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -17,7 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const ok = (body: unknown): HttpOutcome => ({ status: 200, statusText: 'OK', body: JSON.stringify(body) });
 const cells = (rows: Array<Record<string, unknown>>) => ({
   rows: rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, { value: v }]))),
@@ -28,7 +28,7 @@ async function openRecords(queryType: string, firstReply: unknown = { rows: [] }
   const pages = new PageSystem(pageMap, screenRegistry);
   pages.open('main');
   pages.open('jilu', { queryType });
-  await flush();
+  await nextTurn();
   return { pages, screen: pages.top!.model as jlActivity };
 }
 const sent = () => Object.fromEntries(fakes.http.requests.at(-1)!.params);
@@ -86,7 +86,7 @@ describe('card records', () => {
     expect(fakes.hints.shown).toEqual([]);
     fakes.http.replyWith({ rows: [] });
     screen.button5Click();
-    await flush();
+    await nextTurn();
     expect(screen.consume.rows).toEqual([]);
     expect(fakes.hints.shown).toEqual([{ type: 'info', message: '当前时间段无记录' }]);
   });
@@ -143,7 +143,7 @@ describe('card records', () => {
     const { screen } = await openRecords(kind, cells([row]));
     fakes.http.replyWith(reply);
     screen.button3Click();
-    await flush();
+    await nextTurn();
     expect(screen.consume.rows).toEqual([{ consumeDate: 'd', consumeAmount: '1' }].slice(0, kept));
     expect(fakes.hints.shown).toEqual([]);
   });
@@ -153,7 +153,7 @@ describe('card records', () => {
     fakes.http.responder = () => ({ failure: 'timeout' });
     screen.button4Click();
     expect(screen.loading).toBe(true);
-    await flush();
+    await nextTurn();
     expect([screen.consume.count, screen.loading]).toEqual([1, false]);
     expect(fakes.hints.shown).toEqual([{ type: 'danger', message: '请求超时' }]);
   });
@@ -165,9 +165,9 @@ describe('card records', () => {
     screen.button6Click();
     screen.button3Click();
     answers[1](ok(cells([{ consumeDate: 'week', consumeAmount: '1' }])));
-    await flush();
+    await nextTurn();
     answers[0](ok(cells([{ consumeDate: 'quarter', consumeAmount: '1' }])));
-    await flush();
+    await nextTurn();
     expect(screen.consume.rows.map((r) => r.consumeDate)).toEqual(['week']);
     expect(screen.loading).toBe(false);
   });
@@ -180,7 +180,7 @@ describe('card records', () => {
     screen.backClick();
     expect(pages.top?.pageName).toBe('main');
     answer(ok({ rows: [] }));
-    await flush();
+    await nextTurn();
     expect(fakes.hints.shown).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { installFakeServices } from '../../platform/services';
 import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import { flagWord, type jlxkqActivity } from './jlxkqActivity';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -16,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const ok = (body: unknown): HttpOutcome => ({ status: 200, statusText: 'OK', body: JSON.stringify(body) });
 const records = (...rows: Array<[string, unknown]>) => ({
   rows: rows.map(([dateTime, schoolFlag]) => ({
@@ -34,7 +34,7 @@ async function openAttendance(attendanceType: string, firstReply: unknown = reco
   const screen = entry.model as jlxkqActivity;
   const before = screen.title;
   entry.model.modelParamsReceive!({ attendanceType });
-  await flush();
+  await nextTurn();
   return { pages, screen, before };
 }
 
@@ -100,7 +100,7 @@ describe('attendance records', () => {
     expect(fakes.hints.shown).toEqual([]);
     fakes.http.replyWith({ rows: [] });
     screen.button3Click();
-    await flush();
+    await nextTurn();
     expect(screen.attandance.count).toBe(0);
     expect(fakes.hints.shown).toEqual([{ type: 'info', message: '当前时间段无记录' }]);
   });
@@ -116,7 +116,7 @@ describe('attendance records', () => {
     const { screen } = await openAttendance('1');
     fakes.http.responder = outcome;
     screen.button4Click();
-    await flush();
+    await nextTurn();
     expect(screen.attandance.count).toBe(1);
     expect(fakes.hints.shown).toEqual(hints);
   });
@@ -128,9 +128,9 @@ describe('attendance records', () => {
     screen.button6Click();
     screen.button3Click();
     answers[1](ok(records(['week', '0'])));
-    await flush();
+    await nextTurn();
     answers[0](ok(records(['quarter', '0'])));
-    await flush();
+    await nextTurn();
     expect([screen.periodLabel, screen.attandance.rows.map((r) => r.dateTime)]).toEqual([
       '最近一周',
       ['week'],

@@ -7,6 +7,7 @@ import {
   lowBalanceThreshold,
   setLowBalanceThreshold,
 } from './lowBalance';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -14,7 +15,6 @@ beforeEach(() => {
   fakes.kv.app.setItem('loginName', 'parent1');
   fakes.kv.app.setItem('employeeId', '3001');
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const hints = () => fakes.hints.shown.map((h) => `${h.type}: ${h.message}`);
 
 describe('low balance', () => {
@@ -53,7 +53,7 @@ describe('low balance', () => {
   it('at start the balance is read quietly and a low one gives the hint', async () => {
     fakes.http.replyWith('8.00');
     checkBalanceAtStart(() => new Date(2026, 11, 23, 9, 0));
-    await flush();
+    await nextTurn();
     expect(Object.fromEntries(fakes.http.requests[0].params)).toEqual({
       queryType: 'money',
       employeeId: '3001',
@@ -61,7 +61,7 @@ describe('low balance', () => {
     expect(hints()).toEqual(['danger: 卡上余额不足 20 元，请及时充值']);
     fakes.http.responder = () => ({ status: 500, statusText: 'Server Error', body: '' });
     checkBalanceAtStart(() => new Date(2026, 11, 24, 9, 0));
-    await flush();
+    await nextTurn();
     expect(hints()).toHaveLength(1);
   });
 });

@@ -4,12 +4,12 @@ import { PageSystem } from '../../platform/pages/PageSystem';
 import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { pwdActivity } from './pwdActivity';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
   fakes = installFakeServices();
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function open(loginName: string | null) {
   if (loginName !== null) fakes.kv.app.setItem('loginName', loginName);
@@ -30,7 +30,7 @@ describe('password change', () => {
     fakes.http.replyWith(reply);
     Object.assign(model, { pwd: 'old', password: 'new pw 2026', password2: 'new pw 2026' });
     model.btnCheckUserLogin();
-    await flush();
+    await nextTurn();
     expect(fakes.hints.shown).toEqual([{ type, message: text }]);
     expect(pages.top?.pageName).toBe(top);
     expect(fakes.http.requests[0].body).toBe('userName=parent1&pwd=old&passWord=new+pw+2026&type=repwd');
@@ -50,7 +50,7 @@ describe('password change', () => {
     fakes.http.replyWith('0');
     Object.assign(model, { password: 'abcd1234', password2: 'abcd1234' });
     model.btnCheckUserLogin();
-    await flush();
+    await nextTurn();
     expect(fakes.http.requests[0].body).toBe('userName=&pwd=&passWord=abcd1234&type=repwd');
   });
 

@@ -5,6 +5,7 @@ import { PageSystem } from '../../platform/pages/PageSystem';
 import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { userInfoActivity } from './userInfoActivity';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -12,7 +13,6 @@ beforeEach(() => {
   fakes.kv.app.setItem('employeeId', '3001');
   fakes.kv.app.setItem('rongYunId', 'u3001');
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function open() {
   const pages = new PageSystem(pageMap, screenRegistry);
@@ -40,7 +40,7 @@ describe('profile photo editor', () => {
     fakes.http.replyWith('3001-abc.png');
     model.button2Click();
     expect(model.loading).toBe(true);
-    await flush();
+    await nextTurn();
     expect(fakes.cropView.lastSize).toBe(100);
     const params = [...fakes.http.requests[0].params.keys()];
     expect(params).toEqual(['image', 'PicName', 'queryType', 'employeeId', 'rongYunId']);
@@ -57,7 +57,7 @@ describe('profile photo editor', () => {
     const { pages, model } = open();
     fakes.http.responder = () => outcome;
     model.button2Click();
-    await flush();
+    await nextTurn();
     expect(model.loading).toBe(false);
     expect(pages.top?.pageName).toBe('userInfo');
     expect(fakes.kv.app.getItem('empImg')).toBeNull();

@@ -8,6 +8,7 @@ import { screenRegistry } from '../screensLoaded';
 import type { noticePublishActivity } from './noticePublishActivity';
 import type { voteActivity } from './voteActivity';
 import type { voteListActivity } from './voteListActivity';
+import { turns } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 let pages: AppPages;
@@ -19,9 +20,7 @@ beforeEach(() => {
   pages = new PageSystem(pageMap, screenRegistry);
   pages.open('main');
 });
-const flush = async () => {
-  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const flush = () => turns(4);
 const ok = (body: unknown): HttpOutcome => ({
   status: 200,
   statusText: 'OK',

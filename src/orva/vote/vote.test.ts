@@ -8,6 +8,7 @@ import type { informationActivity } from './informationActivity';
 import type { informationView } from './informationView';
 import type { voteActivity } from './voteActivity';
 import type { voteListActivity } from './voteListActivity';
+import { nextTurn } from '../../testing/turns';
 
 let fakes: ReturnType<typeof installFakeServices>;
 let pages: AppPages;
@@ -18,7 +19,6 @@ beforeEach(() => {
   pages.open('main');
   fakes.imageViewer.useLayers(pages);
 });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const ok = (body: unknown): HttpOutcome => ({
   status: 200,
   statusText: 'OK',
@@ -43,11 +43,11 @@ describe('notice list', () => {
     fakes.http.responder = () => ok(replies.shift()!);
     const list = open<voteListActivity>('voteList', { title: '公告' });
     expect(list.title).toBe('公告');
-    await flush();
+    await nextTurn();
     list.scrollView1PullUp();
-    await flush();
+    await nextTurn();
     list.scrollView1PullUp();
-    await flush();
+    await nextTurn();
     list.scrollView1PullUp();
     expect(sent()).toEqual([
       { type: 'getAfficheInfoList', company: '10001', index: '0', size: '20' },
@@ -69,15 +69,15 @@ describe('notice list', () => {
     ];
     fakes.http.responder = () => replies.shift()!;
     const list = open<voteListActivity>('voteList', { title: '公告' });
-    await flush();
+    await nextTurn();
     list.scrollView1PullUp();
-    await flush();
+    await nextTurn();
     expect([list.error, list.loading, list.afficheInfo.count]).toEqual([true, false, 20]);
     expect(fakes.hints.messages('danger')).toEqual(['服务器错误']);
     list.scrollView1PullUp();
-    await flush();
+    await nextTurn();
     list.scrollView1PullUp();
-    await flush();
+    await nextTurn();
     expect(sent().map((p) => p.index)).toEqual(['0', '2', '2', '3']);
     expect([list.afficheInfo.count, list.finished]).toEqual([40, true]);
   });
@@ -88,9 +88,9 @@ describe('notice list', () => {
       const replies: HttpOutcome[] = [ok(noticeRows(48, 20)), ok(junk), ok(noticeRows(28, 20))];
       fakes.http.responder = () => replies.shift()!;
       const list = open<voteListActivity>('voteList', { title: '公告' });
-      await flush();
+      await nextTurn();
       list.scrollView1PullUp();
-      await flush();
+      await nextTurn();
       expect([list.afficheInfo.count, list.finished, list.error, list.loading]).toEqual([
         20,
         false,
@@ -99,7 +99,7 @@ describe('notice list', () => {
       ]);
       expect(fakes.hints.messages('danger')).toEqual([]);
       list.scrollView1PullUp();
-      await flush();
+      await nextTurn();
       expect(sent().map((p) => p.index)).toEqual(['0', '2', '2']);
       expect(list.afficheInfo.count).toBe(40);
     },
@@ -130,7 +130,7 @@ describe('notice detail', () => {
       content: '<p><img src="/pellam/upload/content/field.png"></p>',
     });
     const detail = open<voteActivity>('vote', { title: '公告', type: 'x', afficheInfoId: 3 });
-    await flush();
+    await nextTurn();
     expect(detail.notice.rows).toEqual([
       {
         afficheInfoTitle: '运动会通知',
@@ -140,7 +140,7 @@ describe('notice detail', () => {
     for (const body of ['', 'not json', '{"rows":[]}', '[1]']) {
       fakes.http.replyWith(body);
       detail.sendRequest('3');
-      await flush();
+      await nextTurn();
       expect(detail.notice.rows).toEqual([]);
     }
   });
@@ -173,7 +173,7 @@ describe('news', () => {
     });
     const list = open<informationActivity>('informationList', { title: '资讯', type: 'getInformationList' });
     expect(list.title).toBe('新闻资讯');
-    await flush();
+    await nextTurn();
     expect(sent()).toEqual([{ type: 'getInformationList', index: '0', size: '20' }]);
     list.li2Click(list.information.rows[0]);
     expect(pages.top?.pageName).toBe('informationView');
@@ -185,7 +185,7 @@ describe('news', () => {
     const parts = ['<p>第一部分</p><img src="/p/1.png">', "<p>第二部分</p><IMG SRC='/p/2.png'>"];
     fakes.http.replyWith({ rows: parts.map((value) => ({ informationContent: { value } })) });
     const view = open<informationView>('informationView', { informationId: 9, title: '开学典礼' });
-    await flush();
+    await nextTurn();
     expect(view.information.rows.map((r) => r.informationContent)).toEqual(parts);
     expect(view.information.rows.map((r) => view.shownContent(r))).toEqual([
       '<p>第一部分</p><img src="http://localhost/p/1.png">',
@@ -193,7 +193,7 @@ describe('news', () => {
     ]);
     fakes.http.replyWith('oops');
     view.modelParamsReceive({ informationId: 9, title: '开学典礼' });
-    await flush();
+    await nextTurn();
     expect(view.information.rows).toEqual([]);
   });
 });

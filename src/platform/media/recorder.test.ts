@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { browserPlayer, type PlaybackState } from './player';
 import { extensionOf, mediaRecorder, type RecordedAudio } from './recorder';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+import { nextTurn } from '../../testing/turns';
 
 /** A device with a microphone whose recorder writes `writes` (a media type), or none at all. */
 function device(opts: { supported: string[]; writes?: string; deny?: boolean }) {
@@ -56,7 +55,7 @@ describe('audio recorder', () => {
     const recording = recorder.start((e) => errors.push(e));
     clock.ms += 400; // the microphone takes its time to answer: not part of the recording
     grant();
-    await settle();
+    await nextTurn();
     clock.ms += 2600;
     let got: RecordedAudio | null | undefined;
     recording.stop((audio) => (got = audio));
@@ -73,7 +72,7 @@ describe('audio recorder', () => {
     const other = device({ supported: [], writes: 'audio/mp4' });
     const r2 = other.recorder.start(() => {});
     other.grant();
-    await settle();
+    await nextTurn();
     r2.stop((audio) => (got = audio));
     expect(got?.extension).toBe('.m4a');
   });
@@ -84,7 +83,7 @@ describe('audio recorder', () => {
     let got: RecordedAudio | null | undefined;
     recording.stop((audio) => (got = audio));
     grant();
-    await settle();
+    await nextTurn();
     expect([got?.extension, got?.duration]).toEqual(['.webm', 0]);
     expect(tracks.every((t) => t.stopped)).toBe(true);
   });
@@ -94,7 +93,7 @@ describe('audio recorder', () => {
     const errors: string[] = [];
     const recording = denied.recorder.start((e) => errors.push(e));
     denied.grant();
-    await settle();
+    await nextTurn();
     let got: RecordedAudio | null | undefined;
     recording.stop((audio) => (got = audio));
     expect([errors, got]).toEqual([['Error: denied'], null]);
@@ -102,7 +101,7 @@ describe('audio recorder', () => {
     const { recorder, grant, recorders } = device({ supported: ['audio/webm'] });
     const dropped = recorder.start(() => {});
     grant();
-    await settle();
+    await nextTurn();
     dropped.discard();
     expect(recorders[0].state).toBe('inactive');
   });
@@ -171,7 +170,7 @@ describe('audio player', () => {
     );
     const states: string[] = [];
     player.play('/files/voice/broken.webm', (s) => states.push(s));
-    await settle();
+    await nextTurn();
     expect(states).toEqual(['error']);
   });
 });
