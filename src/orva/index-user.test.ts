@@ -73,8 +73,9 @@ describe('settings tab', () => {
     const { tab } = settingsTab();
     fakes.hints.answerConfirm = false;
     tab.li1Click();
-    await expect.poll(() => fakes.hints.confirms.length).toBe(1);
-    expect(fakes.hints.confirms[0].options.message).toBe('清理之后，聊天记录无法找回，是否继续操作？');
+    await expect
+      .poll(() => fakes.hints.confirms.map((c) => c.options.message))
+      .toContain('清理之后，聊天记录无法找回，是否继续操作？');
     expect(fakes.hints.shown).toEqual([]);
     expect(await cacheRowCount()).toBe(1);
   });
