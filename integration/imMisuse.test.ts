@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { BuiltApp } from '../server/app';
 import { LOGIN_PATH } from '../server/routes/login';
-import { postForm, testApp } from '../server/testing';
-import type { ClientFrame, ServerFrame } from '../src/platform/im/types';
+import { postForm } from '../server/testing';
+import { imLogin, RawImClient, startImService, TEST_APP_KEY as APP_KEY } from '../server/im/imTestClient';
 import type { ConnectionStatus, ImConversation, ImMessage } from '../src/platform/im/types';
 import { WebSocketImClient, type SocketLike } from '../src/platform/im/websocket';
 import { employeeByLoginName } from '../server/im/people';
@@ -12,90 +12,25 @@ import { storeMessage } from '../server/im/messages';
 import { FRAME_BURST, MAX_CONNECTIONS_PER_USER } from '../server/im/service';
 import { SEND_LIMITS } from '../server/im/sendLimit';
 
-const APP_KEY = 'orvanademokey';
-
 let built: BuiltApp;
 let url: string;
-const sockets: WebSocket[] = [];
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.terminate();
+  RawImClient.terminateAll();
   await built?.close();
 });
 
 async function serve(): Promise<void> {
-  built = await testApp();
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = built.app.server.address();
-  url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/im`;
+  ({ built, url } = await startImService());
 }
 
-async function login(userName: string): Promise<{ token: string; cookie: string }> {
-  const res = await postForm(built, LOGIN_PATH, { userName, pwd: 'demo-pw1' });
-  return {
-    token: res.json().rows[0].ryToken.value as string,
-    cookie: String(res.headers['set-cookie']).split(';')[0],
-  };
-}
+const login = (userName: string) => imLogin(built, userName);
 
-/** A raw connection speaking the protocol by hand, keeping every frame it receives. */
-class Raw {
-  readonly frames: ServerFrame[] = [];
-  closeCode: number | undefined;
-  private nextId = 1;
-
-  private constructor(readonly socket: WebSocket) {
-    sockets.push(socket);
-    socket.on('message', (data) => this.frames.push(JSON.parse(String(data)) as ServerFrame));
-    socket.on('close', (code) => (this.closeCode = code));
-  }
-
-  static async open(): Promise<Raw> {
-    const raw = new Raw(new WebSocket(url));
-    await new Promise((resolve, reject) => raw.socket.once('open', resolve).once('error', reject));
-    return raw;
-  }
-
-  /** Opens and says hello; answers once the service welcomed or refused it. */
-  static async hello(frame: Record<string, unknown>): Promise<Raw> {
-    const raw = await Raw.open();
-    raw.socket.send(JSON.stringify({ t: 'hello', appKey: APP_KEY, ...frame }));
-    await raw.until((f) => f.t === 'welcome' || f.t === 'refused');
-    return raw;
-  }
-
-  send(frame: ClientFrame | Record<string, unknown>): void {
-    this.socket.send(JSON.stringify(frame));
-  }
-
-  async until(test: (frame: ServerFrame) => boolean, ms = 3000): Promise<ServerFrame> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = this.frames.find(test);
-      if (found) return found;
-      if (Date.now() > deadline)
-        throw new Error(`no such frame; got ${JSON.stringify(this.frames.slice(-5))}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
-  async request(op: string, args: Record<string, unknown> = {}) {
-    const id = this.nextId++;
-    this.send({ t: 'req', id, op, args });
-    return (await this.until((f) => f.t === 'res' && f.id === id)) as Extract<ServerFrame, { t: 'res' }>;
-  }
-
-  messages(): ImMessage[] {
-    return this.frames.flatMap((f) => (f.t === 'msg' ? [f.message] : []));
-  }
-
-  closed(): Promise<number | undefined> {
-    return expect
-      .poll(() => this.closeCode)
-      .toBeDefined()
-      .then(() => this.closeCode);
-  }
-}
+/** Raw connections to this test's service. */
+const Raw = {
+  open: () => RawImClient.open(url),
+  hello: (frame: Record<string, unknown>) => RawImClient.helloWith(url, frame),
+};
 
 const text = (targetId: string, words: string, conversationType = 'PRIVATE') => ({
   conversationType,

@@ -1,25 +1,15 @@
 import WebSocket from 'ws';
 import type { BuiltApp } from '../server/app';
-import { LOGIN_PATH } from '../server/routes/login';
-import { postForm, testApp, TEST_PASSWORD } from '../server/testing';
+import { startImService, TEST_APP_KEY } from '../server/im/imTestClient';
 import { WebSocketImClient, type SocketLike, type WebSocketImOptions } from '../src/platform/im/websocket';
 import type { ConnectionStatus, ImClient, ImError, ImMessage } from '../src/platform/im/types';
 
-export const APP_KEY = 'orvanademokey';
+export { imTokenOf, TEST_APP_KEY as APP_KEY } from '../server/im/imTestClient';
 
 /** The demo school's back end listening on a free port, with the address of its IM service. */
 export async function startService(): Promise<{ built: BuiltApp; url: string }> {
-  const built = await testApp();
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = built.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { built, url: `ws://127.0.0.1:${port}/im` };
-}
-
-/** The IM token the login hands `login`. */
-export async function imTokenOf(built: BuiltApp, login: string): Promise<string> {
-  const res = await postForm(built, LOGIN_PATH, { userName: login, pwd: TEST_PASSWORD });
-  return res.json().rows[0].ryToken.value as string;
+  const { built, url } = await startImService();
+  return { built, url };
 }
 
 /** The app's IM client over the `ws` package, with short waits, recording what it reports. */
@@ -55,7 +45,7 @@ export function realClient(url: string, options: Partial<WebSocketImOptions> = {
 /** Initialises and connects `im`; answers what the connect answered. */
 export function connected(im: ImClient, token: string): Promise<[unknown, ImError | null]> {
   return new Promise((resolve) => {
-    im.init({ appKey: APP_KEY }, () => {});
+    im.init({ appKey: TEST_APP_KEY }, () => {});
     im.connect({ token }, (ret, err) => resolve([ret, err]));
   });
 }

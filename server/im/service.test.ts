@@ -1,82 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { BuiltApp } from '../app';
-import { LOGIN_PATH } from '../routes/login';
-import { postForm, tempDir, testApp } from '../testing';
-import type { ClientFrame, ServerFrame } from '../../contract/im';
+import type { ServerFrame } from '../../contract/im';
 import type { ImConversation, ImMessage } from '../../contract/im';
 import { publishAndAnnounce, sendAsUser } from './operator';
+import { imTokenOf, RawImClient, startImService } from './imTestClient';
 
 const started: BuiltApp[] = [];
 afterEach(async () => {
   for (const built of started.splice(0)) await built.close();
 });
 
-async function serve(dir = tempDir()): Promise<{ built: BuiltApp; url: string; dir: string }> {
-  const built = await testApp(dir);
-  started.push(built);
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = built.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { built, url: `ws://127.0.0.1:${port}/im`, dir };
+async function serve(dir?: string): Promise<{ built: BuiltApp; url: string; dir: string }> {
+  const service = await startImService(dir);
+  started.push(service.built);
+  return service;
 }
 
-async function tokenOf(built: BuiltApp, login: string): Promise<string> {
-  const res = await postForm(built, LOGIN_PATH, { userName: login, pwd: 'demo-pw1' });
-  return res.json().rows[0].ryToken.value as string;
-}
-
-/** A raw protocol client that collects every frame it receives. */
-class Raw {
-  readonly frames: ServerFrame[] = [];
-  readonly socket: WebSocket;
-  closeCode: number | undefined;
-  private nextId = 1;
-  readonly opened: Promise<void>;
-
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.socket.on('message', (data) => this.frames.push(JSON.parse(String(data)) as ServerFrame));
-    this.socket.on('close', (code) => (this.closeCode = code));
-    this.opened = new Promise((resolve) => this.socket.once('open', () => resolve()));
-  }
-
-  static async hello(url: string, token: string, resume?: number): Promise<Raw> {
-    const raw = new Raw(url);
-    await raw.opened;
-    raw.send({ t: 'hello', token, appKey: 'orvanademokey', ...(resume === undefined ? {} : { resume }) });
-    await raw.until((f) => f.t === 'welcome' || f.t === 'refused');
-    return raw;
-  }
-
-  send(frame: ClientFrame): void {
-    this.socket.send(JSON.stringify(frame));
-  }
-
-  async until(test: (frame: ServerFrame) => boolean, ms = 3000): Promise<ServerFrame> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = this.frames.find(test);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no such frame; got ${JSON.stringify(this.frames)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
-  async request(op: string, args: Record<string, unknown> = {}) {
-    const id = this.nextId++;
-    this.send({ t: 'req', id, op: op as never, args });
-    return (await this.until((f) => f.t === 'res' && f.id === id)) as Extract<ServerFrame, { t: 'res' }>;
-  }
-
-  messages(): ImMessage[] {
-    return this.frames.flatMap((f) => (f.t === 'msg' ? [f.message] : []));
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
+const tokenOf = imTokenOf;
+const Raw = RawImClient;
 
 const text = (targetId: string, words: string, conversationType = 'PRIVATE') => ({
   conversationType,
@@ -93,8 +34,7 @@ describe('IM service', () => {
       expect(raw.frames[0]).toMatchObject({ t: 'refused', code: 31004 });
       await expect.poll(() => raw.closeCode).toBe(4001);
     }
-    const early = new Raw(url);
-    await early.opened;
+    const early = await Raw.open(url);
     early.send({ t: 'req', id: 1, op: 'conversations', args: {} });
     await expect.poll(() => early.closeCode).toBe(4002);
     expect(early.frames).toEqual([]);
