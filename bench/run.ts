@@ -5,6 +5,7 @@ import { conversationsBench } from './conversations';
 import { cacheBench } from './cache';
 import { chatBench } from './chat';
 import { lighthouseBench } from './lighthouse';
+import { scaleBench } from './scale';
 import { serverBench } from './server';
 import { trustBench } from './trust';
 
@@ -16,6 +17,7 @@ const benches: Bench[] = [
   chatBench,
   lighthouseBench,
   serverBench,
+  scaleBench,
   trustBench,
 ];
 
