@@ -59,7 +59,12 @@ export async function redisLive(url: string, prefix: string): Promise<Live & { r
   const failed = (what: string) => (err: unknown) =>
     console.error(`Redis ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
   const heartbeat = async () => {
-    const multi = redis.multi().zadd(INSTANCES, Date.now() + PRESENCE_TTL_MS, instance);
+    const now = Date.now();
+    // Entries of instances long gone are swept along.
+    const multi = redis
+      .multi()
+      .zadd(INSTANCES, now + PRESENCE_TTL_MS, instance)
+      .zremrangebyscore(INSTANCES, '-inf', now - 60_000);
     if (local.size) multi.pexpire(key, PRESENCE_TTL_MS);
     await multi.exec();
   };
@@ -99,8 +104,6 @@ export async function redisLive(url: string, prefix: string): Promise<Live & { r
         if (err) throw err;
         (values as Array<string | null>).forEach((v, i) => v && online.add(imIds[i]));
       }
-      // Entries of instances long gone are swept by whoever looks.
-      void redis.zremrangebyscore(INSTANCES, '-inf', now - 60_000).catch(failed('sweep'));
       return online;
     },
   };
