@@ -77,6 +77,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       trustProxy: opts.trustProxy,
       redisUrl: opts.redisUrl,
       redisPrefix: opts.redisPrefix,
+      imRetentionDays: opts.imRetentionDays,
       uploadQuotaMb: opts.uploadQuotaMb,
       uploadsPerHour: opts.uploadsPerHour,
       vapidPublicKey: opts.vapidPublicKey,

@@ -20,6 +20,8 @@ export interface Settings {
   redisUrl?: string;
   /** What every name the back end uses in Redis begins with: one per school sharing a Redis ("orvana:" when unset). */
   redisPrefix?: string;
+  /** The messaging service gives out history this many days back (everything when unset). */
+  imRetentionDays?: number;
   /** Megabytes of voice and picture uploads one user may keep (200 when unset). */
   uploadQuotaMb?: number;
   /** Uploads one user may make in an hour (120 when unset). */
@@ -66,6 +68,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     redisUrl: redisUrl(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || undefined,
+    imRetentionDays: days('IM_RETENTION_DAYS'),
     uploadQuotaMb: positive('UPLOAD_QUOTA_MB'),
     uploadsPerHour: positive('UPLOADS_PER_HOUR'),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,

@@ -1,5 +1,6 @@
 import { IM_ERRORS, type ImError } from './errors';
 import {
+  HISTORY_PAGE,
   isConversationType,
   parseConversation,
   parseConversationArgs,
@@ -50,6 +51,18 @@ export const REQUESTS = {
       if (!isInteger(count) || count < 0) return reject('count');
       const target = parseConversationArgs(fields);
       return target.ok ? accept({ ...target.value, count }) : target;
+    },
+    result: parseMessages,
+  }),
+  /** Older messages of one of the user's conversations: before a message id (none: the newest), newest first. */
+  history: request({
+    args: (fields): Parsed<ConversationArgs & { before: number | null; count: number }> => {
+      const { before, count } = fields;
+      if (!isInteger(count) || count < 1 || count > HISTORY_PAGE) return reject('count');
+      if (before !== null && before !== undefined && (!isInteger(before) || before < 1))
+        return reject('before');
+      const target = parseConversationArgs(fields);
+      return target.ok ? accept({ ...target.value, before: before ?? null, count }) : target;
     },
     result: parseMessages,
   }),

@@ -16,6 +16,8 @@ export const MAX_TEXT = 5000;
 export const MAX_EXTRA = 200;
 export const MAX_ADDRESS = 2048;
 export const MAX_CLIENT_ID = 100;
+/** Messages one history answer holds at most: older messages of a conversation come a page at a time. */
+export const HISTORY_PAGE = 20;
 /** The longest voice message, in seconds. */
 export const MAX_DURATION = 3600;
 

@@ -1,5 +1,11 @@
 import type { Database } from 'better-sqlite3';
-import { SYSTEM_SENDER, type ConversationType, type ImConversation, type ImMessage } from '../../contract/im';
+import {
+  HISTORY_PAGE,
+  SYSTEM_SENDER,
+  type ConversationType,
+  type ImConversation,
+  type ImMessage,
+} from '../../contract/im';
 import { durably } from '../db/durable';
 import {
   conversationRef,
@@ -168,6 +174,46 @@ export function latestMessages(db: Database, owner: string, args: Record<string,
               ORDER BY m.id DESC LIMIT ?`,
           )
           .all(owner, ref.targetId, limit);
+  return rows.map((r) => presentMessage(r, owner, r.read === 1));
+}
+
+/**
+ * Up to `count` (at most a history page) messages of one of the owner's conversations older than
+ * message `before` (none: the newest), newest first. With `retentionDays`, messages sent longer ago
+ * than that are no longer given out.
+ */
+export function olderMessages(
+  db: Database,
+  owner: string,
+  args: Record<string, unknown>,
+  retentionDays?: number,
+  now = Date.now(),
+): ImMessage[] {
+  const limit = Math.min(count(args.count, 'count'), HISTORY_PAGE);
+  const ref = readableConversation(db, owner, args);
+  const before =
+    typeof args.before === 'number' && Number.isInteger(args.before) ? args.before : Number.MAX_SAFE_INTEGER;
+  const since = retentionDays ? now - retentionDays * 86_400_000 : 0;
+  const rows =
+    ref.conversationType === 'PRIVATE'
+      ? db
+          .prepare<[string, string, string, string, string, number, number, number], ReadMessageRow>(
+            `SELECT m.*, coalesce(i.read, 0) AS read FROM im_message m
+               LEFT JOIN im_inbox i ON i.owner = ? AND i.message_id = m.id
+              WHERE m.conversation_type = 'PRIVATE'
+                AND ((m.sender_id = ? AND m.target_id = ?) OR (m.sender_id = ? AND m.target_id = ?))
+                AND m.id < ? AND m.sent_time >= ?
+              ORDER BY m.id DESC LIMIT ?`,
+          )
+          .all(owner, owner, ref.targetId, ref.targetId, owner, before, since, limit)
+      : db
+          .prepare<[string, string, number, number, number], ReadMessageRow>(
+            `SELECT m.*, coalesce(i.read, 0) AS read FROM im_message m
+               LEFT JOIN im_inbox i ON i.owner = ? AND i.message_id = m.id
+              WHERE m.conversation_type = 'GROUP' AND m.target_id = ? AND m.id < ? AND m.sent_time >= ?
+              ORDER BY m.id DESC LIMIT ?`,
+          )
+          .all(owner, ref.targetId, before, since, limit);
   return rows.map((r) => presentMessage(r, owner, r.read === 1));
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
 import type { ServerFrame } from '../../contract/im';
 import type { ImConversation, ImMessage } from '../../contract/im';
+import { olderMessages } from './messages';
 import { publishAndAnnounce, sendAsUser } from './operator';
 import { imTokenOf, RawImClient, startImService } from './imTestClient';
 
@@ -114,6 +115,50 @@ describe('IM service', () => {
       code: 40301,
     });
     parent.close();
+  });
+
+  it("pages a conversation's older messages newest first, a page of 20 at most, and only the user's own", async () => {
+    const { built, url } = await serve();
+    const ids = Array.from({ length: 25 }, (_, i) =>
+      sendAsUser(built.db, {
+        from: i % 5 === 0 ? 'parent1' : 'teacher1',
+        to: i % 5 === 0 ? 'teacher1' : 'parent1',
+        text: `旧${i + 1}`,
+      }),
+    );
+    sendAsUser(built.db, { from: 'teacher1', to: 'teacher2', text: '别人的' });
+    const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));
+    const page = async (args: Record<string, unknown>) => {
+      const res = await parent.request('history', {
+        conversationType: 'PRIVATE',
+        targetId: 'u1001',
+        ...args,
+      });
+      return res.ok ? (res.result as ImMessage[]).map((m) => m.content.text) : res;
+    };
+    const numbered = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, i) => `旧${from - i}`);
+    expect(await page({ before: null, count: 20 })).toEqual(numbered(25, 6));
+    expect(await page({ before: ids[5], count: 20 })).toEqual(numbered(5, 1));
+    expect(await page({ before: ids[0], count: 20 })).toEqual([]);
+    for (const bad of [{ count: 21 }, { count: 0 }, { count: 5, before: -1 }, { count: 5, before: 'x' }])
+      expect(await page(bad)).toMatchObject({ ok: false, code: 40001 });
+    // teacher2's conversation with teacher1 is not parent1's; a group of another class is refused.
+    expect(await page({ targetId: 'u1002', count: 20 })).toEqual([]);
+    expect(
+      await parent.request('history', {
+        conversationType: 'GROUP',
+        targetId: 'g103a',
+        before: null,
+        count: 5,
+      }),
+    ).toMatchObject({ ok: false, code: 40301 });
+    parent.close();
+
+    // With a retention of one day, messages older than that are no longer given out.
+    const args = { conversationType: 'PRIVATE', targetId: 'u1001', before: null, count: 20 };
+    expect(olderMessages(built.db, 'u3001', args, 1, Date.now() + 2 * 86_400_000)).toEqual([]);
+    expect(olderMessages(built.db, 'u3001', args, 3, Date.now() + 2 * 86_400_000)).toHaveLength(20);
   });
 
   it('keeps unread counts and latest ids per user, delivers to every open connection, and keeps the rest', async () => {

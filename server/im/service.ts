@@ -30,6 +30,7 @@ import {
   isStoredSend,
   latestInboxId,
   latestMessages,
+  olderMessages,
   markDelivered,
   removeConversation,
   setReceivedStatus,
@@ -67,6 +68,7 @@ type Handler<Op extends RequestOp> = (
 const OPERATIONS: { [Op in RequestOp]: Handler<Op> } = {
   conversations: (ctx, _hub, user) => conversationsOf(ctx.db, user.im_id),
   latest: (ctx, _hub, user, args) => latestMessages(ctx.db, user.im_id, args),
+  history: (ctx, _hub, user, args) => olderMessages(ctx.db, user.im_id, args, ctx.settings.imRetentionDays),
   receivedStatus: (ctx, _hub, user, args) => (setReceivedStatus(ctx.db, user.im_id, args), null),
   clearUnread: (ctx, hub, user, args) => {
     const { conversationType, targetId } = clearUnread(ctx.db, user.im_id, args);

@@ -1,4 +1,5 @@
 import { cacheCleared } from './cacheCleared';
+import { cacheValues, type MessageRow } from './messageRow';
 import { SqliteUtil, type SqlDatabase, type SqlFailure, type SqlSuccess } from './SqliteUtil';
 
 const COLUMNS = 'id, userName, content, ftype, dateTime, targetid, htype, arrow, picture';
@@ -6,6 +7,15 @@ const INSERT = `INSERT INTO DEMO_TEST (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, 
 /** The same insert for a message with the IM service's id: a second save of that id adds nothing. */
 const INSERT_ONCE =
   `INSERT INTO DEMO_TEST (${COLUMNS}, messageId) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM DEMO_TEST WHERE messageId = ?)';
+
+/**
+ * The insert of a message older than every cached one: it takes an id below the lowest, so the
+ * paged query (in id order) shows it before them; a second save of its id adds nothing.
+ */
+const INSERT_OLDER =
+  `INSERT INTO DEMO_TEST (id, ${COLUMNS.slice(4)}, messageId) ` +
+  'SELECT (SELECT COALESCE(MIN(id), 1) FROM DEMO_TEST) - 1, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
   'WHERE NOT EXISTS (SELECT 1 FROM DEMO_TEST WHERE messageId = ?)';
 
 function quoteName(name: string): string {
@@ -79,4 +89,29 @@ function delectAll(db: SqlDatabase, success?: SqlSuccess, error?: SqlFailure): v
   );
 }
 
-export const huihuaDB = { saveData, queryData, delectAll };
+/**
+ * Caches messages the service kept from before the cached ones, given newest first as rows and
+ * their service ids: each goes before every cached row, once per id and `owner`, all in one
+ * transaction.
+ */
+function saveOlder(
+  db: SqlDatabase,
+  messages: ReadonlyArray<{ row: MessageRow; messageId: string | number }>,
+  owner: string,
+  success?: () => void,
+  error?: SqlFailure,
+): void {
+  const values = messages.map(({ row, messageId }) => {
+    const id = `${owner}:${messageId}`;
+    return [...cacheValues(row).slice(1), id, id];
+  });
+  SqliteUtil.executeBatch(
+    db,
+    messages.map(() => INSERT_OLDER),
+    values,
+    success,
+    error,
+  );
+}
+
+export const huihuaDB = { saveData, queryData, delectAll, saveOlder };

@@ -1,13 +1,17 @@
+import { services } from '../../platform/services';
 import { huihuaDB } from '../db/huihuaDB';
 import { SqliteUtil, type SqlResultSet } from '../db/SqliteUtil';
 import { DataTable } from '../shared/DataTable';
 import { CHAT_COLUMNS, idText, withChatCache, type ChatColumn, type ChatRow } from './chatRows';
+import { fetchOlderHistory } from './serviceHistory';
 
 /** Messages read when the chat opens (more when more are unread) and per pull-down. */
 export const FIRST_PAGE = 5;
 export const OLDER_PAGE = 20;
 
 const CONDITION_COLUMNS = ['targetId', 'ftype'] as const;
+/** A pull-down found nothing older on the phone and could not reach the service. */
+export const OLDER_NOT_FETCHED = '暂时无法获取更早的消息，请稍后再试';
 
 /** The chat whose history is paged. */
 export interface HistoryHost {
@@ -29,23 +33,31 @@ export class HistoryPaging {
   cachedShown = 0;
   private historyRead = false;
   private pulling = false;
+  /** The service said it has no older messages of this conversation. */
+  private serviceDone = false;
 
-  /** The first read: the last `count` cached rows of the conversation, at the top. */
+  /**
+   * The first read: the last `count` cached rows of the conversation, at the top. An empty cache
+   * first takes the newest page the service kept.
+   */
   first(host: HistoryHost, count: number): void {
     const n = count > FIRST_PAGE ? count : FIRST_PAGE;
-    this.query(
-      host,
-      n,
-      n,
-      (rows) => {
-        this.historyRead = true;
-        // At the top: rows handed over or sent while the read was under way stay below the history.
-        host.insertCached(rows, 0);
-      },
-      () => {
-        this.historyRead = true;
-      },
-    );
+    const read = (askedService: boolean) =>
+      this.query(
+        host,
+        n,
+        n,
+        (rows) => {
+          if (rows.length === 0 && !askedService && this.askService(host, null, () => read(true))) return;
+          this.historyRead = true;
+          // At the top: rows handed over or sent while the read was under way stay below the history.
+          host.insertCached(rows, 0);
+        },
+        () => {
+          this.historyRead = true;
+        },
+      );
+    read(false);
   }
 
   /** Pull-down: the up to 20 cached messages just before the oldest one shown, at the top. */
@@ -60,29 +72,60 @@ export class HistoryPaging {
     host.loadingOlder = true;
     const oldest = oldestShownId(host.data1.rows);
     const shownIds = shownMessageIds(host.data1.rows);
-    this.query(
-      host,
-      this.cachedShown + OLDER_PAGE,
-      OLDER_PAGE,
-      (rows) => {
-        this.pulling = false;
-        host.loadingOlder = false;
-        // When fewer than that are left, the window starts at the oldest row and repeats shown ones;
-        // a row shown live (or sent from here) may not know its cache id yet, but its message id.
-        host.insertCached(
-          rows.filter((row) => {
+    const end = () => {
+      this.pulling = false;
+      host.loadingOlder = false;
+    };
+    const read = (askedService: boolean) =>
+      this.query(
+        host,
+        this.cachedShown + OLDER_PAGE,
+        OLDER_PAGE,
+        (rows) => {
+          // When fewer than that are left, the window starts at the oldest row and repeats shown ones;
+          // a row shown live (or sent from here) may not know its cache id yet, but its message id.
+          const older = rows.filter((row) => {
             const messageId = idText(row.messageId);
             if (messageId !== null && shownIds.has(messageId)) return false;
             return oldest === null || Number(row.id) < oldest;
-          }),
-          0,
-        );
-      },
-      () => {
-        this.pulling = false;
-        host.loadingOlder = false;
-      },
-    );
+          });
+          // None older on the phone: the service may have kept some.
+          const before = oldestServiceId(host.data1.rows);
+          if (older.length === 0 && !askedService && this.askService(host, before, () => read(true), end))
+            return;
+          end();
+          host.insertCached(older, 0);
+        },
+        end,
+      );
+    read(false);
+  }
+
+  /**
+   * Asks the service for the page before message `before` and caches it; `again` reads the cache
+   * afresh once it is there. False when there is nothing to ask (the service had no older ones).
+   */
+  private askService(
+    host: HistoryHost,
+    before: number | null,
+    again: () => void,
+    ended?: () => void,
+  ): boolean {
+    const type = host.type;
+    if (this.serviceDone || (type !== 'PRIVATE' && type !== 'GROUP')) return false;
+    fetchOlderHistory(type, host.tId, before, (count) => {
+      if (host.isClosed) return;
+      if (count === 0) this.serviceDone = true;
+      if (count) {
+        again();
+        return;
+      }
+      // A pull-down the service could not answer says so; the first read shows what the phone has.
+      if (count === null && ended) services().hints.show('info', OLDER_NOT_FETCHED);
+      if (ended) ended();
+      else again();
+    });
+    return true;
   }
 
   private query(
@@ -127,6 +170,16 @@ export function shownMessageIds(rows: readonly ChatRow[]): Set<string> {
     if (id !== null) ids.add(id);
   }
   return ids;
+}
+
+/** The lowest service message id among the rows shown; null when none carries one. */
+function oldestServiceId(rows: readonly ChatRow[]): number | null {
+  let oldest: number | null = null;
+  for (const row of rows) {
+    const id = Number(idText(row.messageId));
+    if (Number.isInteger(id) && id > 0 && (oldest === null || id < oldest)) oldest = id;
+  }
+  return oldest;
 }
 
 function oldestShownId(rows: readonly ChatRow[]): number | null {

@@ -20,6 +20,7 @@ import {
   replace_vo,
 } from './render';
 import { run, settle } from '../db/cacheRows.testing';
+import { OLDER_NOT_FETCHED } from './historyPaging';
 import { OUTBOX_GIVE_UP_MS, textOutbox } from './textOutbox';
 
 async function setUp(session: Record<string, string> = {}, { table = true } = {}) {
@@ -458,6 +459,71 @@ describe('sending', () => {
     await settle();
     expect(contents(chat)).toEqual(paths.map((p) => replace_pic(p)));
     expect((await ownRows()).map((r) => r.content)).toEqual(paths.map((p) => replace_pic(p)));
+  });
+});
+
+describe('history from the service', () => {
+  /** The service's messages 1 … count of the chat with u1001, every fifth one the user's own. */
+  const kept = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      imMessage({
+        messageId: 100 + i,
+        senderUserId: i % 5 === 0 ? 'u3001' : 'u1001',
+        targetId: 'u1001',
+        content: { text: `旧${i + 1}` },
+      }),
+    );
+  const old = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => replace_em(`旧${from + i}`));
+  const historyCalls = (fakes: ReturnType<typeof installFakeServices>) =>
+    fakes.im.callsOf('getHistoryMessages').map((a) => (a as { before: number | null }).before);
+
+  it('an empty cache reads the newest page from the service, caches it in order once, and pulls page back to its start', async () => {
+    const { pages, fakes } = await setUp();
+    fakes.im.setHistory('PRIVATE', 'u1001', kept(45));
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    expect(historyCalls(fakes)).toEqual([null]);
+    expect(contents(chat)).toEqual(old(41, 45));
+    const cached = await run('SELECT content, htype FROM DEMO_TEST ORDER BY id');
+    expect(cached.map((r) => r.content)).toEqual(old(26, 45));
+    expect(cached.filter((r) => r.htype === 1)).toHaveLength(4);
+
+    for (let pull = 0; pull < 4; pull++) {
+      chat.scrollView1PullDown();
+      await settle();
+      expect(chat.loadingOlder).toBe(false);
+    }
+    expect(contents(chat)).toEqual(old(1, 45));
+    // The cached page first, then the service before the oldest shown, until it has none older.
+    expect(historyCalls(fakes)).toEqual([null, 125, 105, 100]);
+    chat.scrollView1PullDown();
+    await settle();
+    expect(historyCalls(fakes)).toHaveLength(4);
+    expect((await run('SELECT content FROM DEMO_TEST ORDER BY id')).map((r) => r.content)).toEqual(
+      old(1, 45),
+    );
+
+    // A live message after the fetched history is the newest when the chat opens again.
+    await cacheTexts(1);
+    const again = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    expect(contents(again)).toEqual([...old(42, 45), '第1条']);
+  });
+
+  it('a pull-down the service cannot answer says so and ends; the next one asks again', async () => {
+    const { pages, fakes } = await setUp();
+    await cacheTexts(2);
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    const answer = fakes.im.getHistoryMessages.bind(fakes.im);
+    fakes.im.getHistoryMessages = (_args, callback) =>
+      queueMicrotask(() => callback(null, { code: 30002, message: '请求超时' }));
+    chat.scrollView1PullDown();
+    await settle();
+    expect([chat.loadingOlder, fakes.hints.messages('info')]).toEqual([false, [OLDER_NOT_FETCHED]]);
+    fakes.im.getHistoryMessages = answer;
+    fakes.im.setHistory('PRIVATE', 'u1001', kept(3));
+    chat.scrollView1PullDown();
+    await settle();
+    expect(contents(chat)).toEqual([...old(1, 3), ...numbers(1, 2)]);
   });
 });
 

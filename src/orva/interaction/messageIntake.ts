@@ -59,6 +59,20 @@ export function systemNotice(message: Record<string, unknown>): { text: string; 
 
 const noop = () => {};
 
+/** The cache row of a message received from someone else. */
+export function receivedMessageRow(m: Record<string, unknown>): MessageRow {
+  return {
+    userName: contacts.getContactName(m.senderUserId),
+    content: messageFragment(m.objectName, m.content),
+    ftype: textOrNull(m.conversationType),
+    dateTime: timeText(m.sentTime) || null,
+    targetid: textOrNull(m.targetId),
+    htype: RECEIVED_HTYPE,
+    arrow: RECEIVED_ARROW,
+    picture: getListEmpIml(m.senderUserId),
+  };
+}
+
 /**
  * The pipeline of received messages: dispatch, the once-per-id memory of the run, the cache rows,
  * and the hand-off to an open chat. Writes asked for before the cache table exists wait for it.
@@ -132,16 +146,7 @@ export class MessageIntake {
       if (this.cachedIds.has(key)) return;
       this.cachedIds.add(key);
     }
-    const cached: MessageRow = {
-      userName: contacts.getContactName(m.senderUserId),
-      content: messageFragment(m.objectName, m.content),
-      ftype: textOrNull(m.conversationType),
-      dateTime: timeText(m.sentTime) || null,
-      targetid: textOrNull(m.targetId),
-      htype: RECEIVED_HTYPE,
-      arrow: RECEIVED_ARROW,
-      picture: getListEmpIml(m.senderUserId),
-    };
+    const cached = receivedMessageRow(m);
     const row: HandOffRow = {
       userName: cached.userName,
       content: cached.content,

@@ -1,11 +1,25 @@
 import type { ImMessage } from '../../platform/im/types';
 import { services } from '../../platform/services';
 import { huihuaDB } from '../db/huihuaDB';
-import { cacheValues } from '../db/messageRow';
+import { cacheValues, type MessageRow } from '../db/messageRow';
 import type { SqlResultSet } from '../db/SqliteUtil';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { withChatCache } from './chatRows';
 import { OWN_ARROW, OWN_HTYPE } from './render';
+
+/** The cache row of a message of the user's own, with its display fragment. */
+export function ownMessageRow(fragment: string, message: ImMessage, picture: string | null): MessageRow {
+  return {
+    userName: '',
+    content: fragment,
+    ftype: message.conversationType,
+    dateTime: message.sentTime,
+    targetid: message.targetId,
+    htype: OWN_HTYPE,
+    arrow: OWN_ARROW,
+    picture,
+  };
+}
 
 /**
  * Caches a message of the user's own as the service stored it, with its display fragment; once per
@@ -17,16 +31,7 @@ export function cacheOwnMessage(
   picture: string | null,
   cached: (result: SqlResultSet) => void,
 ): void {
-  const values = cacheValues({
-    userName: '',
-    content: fragment,
-    ftype: message.conversationType,
-    dateTime: message.sentTime,
-    targetid: message.targetId,
-    htype: OWN_HTYPE,
-    arrow: OWN_ARROW,
-    picture,
-  });
+  const values = cacheValues(ownMessageRow(fragment, message, picture));
   const messageId =
     Number.isInteger(message.messageId) && message.messageId > 0 ? message.messageId : undefined;
   withChatCache((db) =>

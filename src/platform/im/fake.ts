@@ -226,6 +226,26 @@ export class FakeImClient implements ImClient {
     this.later(callback, { status: 'success', result: structuredClone(all.slice(0, args.count)) }, null);
   }
 
+  /** The service's older messages of each conversation, newest first, as `getHistoryMessages` pages them. */
+  readonly history = new Map<string, ImMessage[]>();
+
+  setHistory(conversationType: ConversationType, targetId: string, messages: ImMessage[]): void {
+    this.history.set(
+      key(conversationType, targetId),
+      [...messages].sort((a, b) => b.messageId - a.messageId),
+    );
+  }
+
+  getHistoryMessages(
+    args: ConversationArgs & { before: number | null; count: number },
+    callback: ImCallback<ImMessage[]>,
+  ): void {
+    this.record('getHistoryMessages', args);
+    const all = this.history.get(key(args.conversationType, args.targetId)) ?? [];
+    const older = all.filter((m) => args.before === null || m.messageId < args.before);
+    this.later(callback, { status: 'success', result: structuredClone(older.slice(0, args.count)) }, null);
+  }
+
   setMessageReceivedStatus(
     args: { messageId: number; receivedStatus: ReceivedStatus },
     callback: ImCallback<null>,

@@ -55,6 +55,14 @@ export interface ImClient {
 
   /** The user's conversations, the most recent first. */
   getConversationList(callback: ImCallback<ImConversation[]>): void;
+  /**
+   * Up to `count` (at most a history page) messages of one of the user's conversations older than
+   * message `before` (null: the newest), newest first; an empty answer: there are none older.
+   */
+  getHistoryMessages(
+    args: ConversationArgs & { before: number | null; count: number },
+    callback: ImCallback<ImMessage[]>,
+  ): void;
   /** Up to `count` latest messages of a conversation, newest first. */
   getLatestMessages(args: ConversationArgs & { count: number }, callback: ImCallback<ImMessage[]>): void;
   setMessageReceivedStatus(

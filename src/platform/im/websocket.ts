@@ -1,4 +1,5 @@
 import {
+  HISTORY_PAGE,
   IM_ERRORS,
   IMAGE_MESSAGE,
   isAppKey,
@@ -254,6 +255,27 @@ export class WebSocketImClient implements ImClient {
       return;
     }
     this.request('latest', { ...to, count: args.count }, (messages, err) => {
+      if (messages) callback({ status: 'success', result: messages }, null);
+      else callback(null, err ?? error(IM_ERRORS.SERVER_ERROR, '无消息'));
+    });
+  }
+
+  getHistoryMessages(
+    args: ConversationArgs & { before: number | null; count: number },
+    callback: ImCallback<ImMessage[]>,
+  ): void {
+    const to = conversationOf(args);
+    const before = args?.before ?? null;
+    if (
+      !to ||
+      !Number.isInteger(args.count) ||
+      args.count < 1 ||
+      (before !== null && (!Number.isInteger(before) || before < 1))
+    ) {
+      this.answerLater(callback, null, INVALID());
+      return;
+    }
+    this.request('history', { ...to, before, count: Math.min(args.count, HISTORY_PAGE) }, (messages, err) => {
       if (messages) callback({ status: 'success', result: messages }, null);
       else callback(null, err ?? error(IM_ERRORS.SERVER_ERROR, '无消息'));
     });
