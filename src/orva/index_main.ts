@@ -580,6 +580,11 @@ export class index_main implements PageModel, IntakeHost {
     this.groupDataCustomRefresh();
   }
 
+  /** The search field of 会话: the cached messages of every conversation. */
+  searchClick(): void {
+    this.nav.openPage('search');
+  }
+
   /** A tapped notification opens its chat, or its notice. */
   openTarget(target: NotificationTarget): void {
     if (this.destroyed) return;

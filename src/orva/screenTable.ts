@@ -24,6 +24,7 @@ export const screenTable = {
   'index-user': { title: '设置' },
   'interaction/huihua': { title: '会话', page: 'huihua' },
   'interaction/chatInfoActivity': { title: '聊天信息', page: 'chatInfo' },
+  'interaction/messageSearchActivity': { title: '搜索聊天记录', page: 'search' },
   'live/jlxkqActivity': { title: '考勤记录', page: 'jlxkq' },
   'live/jlActivity': { title: '消费记录', page: 'jilu' },
   'edu/fenxiActivity': { title: '成绩分析', page: 'fenxi' },

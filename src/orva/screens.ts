@@ -43,6 +43,13 @@ const screenCode = {
       ),
     view: () => import('./interaction/chatInfoActivity.vue'),
   },
+  'interaction/messageSearchActivity': {
+    models: () =>
+      import('./interaction/messageSearchActivity').then((m) =>
+        one('interaction/messageSearchActivity', (nav) => new m.messageSearchActivity(nav)),
+      ),
+    view: () => import('./interaction/messageSearchActivity.vue'),
+  },
   'edu/classInfoActivity': {
     models: () =>
       import('./edu/classInfoActivity').then((m) =>

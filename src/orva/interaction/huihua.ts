@@ -85,6 +85,8 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
   historyAsked = false;
   /** Counts the requests to scroll the message area to its bottom; the view follows it. */
   scrollSerial = 0;
+  /** The cache id of a message opened from a search: shown in view, highlighted for a moment. */
+  focusId: number | null = null;
   /** The key of the row whose voice is playing. */
   playingKey: number | null = null;
 
@@ -121,6 +123,8 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     this.tId = text(params.tId);
     this.type = text(params.type);
     this.title = contacts.getContactName(this.tId);
+    this.focusId =
+      Number.isInteger(Number(params.focus)) && params.focus !== undefined ? Number(params.focus) : null;
     this.history.first(this, unreadCount(params.count));
     // Texts still waiting to go out show below the history; one that will not go by itself asks.
     for (const entry of textOutbox.entriesOf(this.type, this.tId)) {
@@ -140,6 +144,11 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
 
   backClick(): void {
     this.nav.closePage();
+  }
+
+  /** The search button: the cached messages of this conversation. */
+  searchClick(): void {
+    this.nav.openPage('search', { tId: this.tId, type: this.type });
   }
 
   /** The contact button: the chat info screen of this conversation. */
