@@ -16,7 +16,9 @@ const BURST = 200;
 interface CachePage {
   seed(rows: number, conversations: number): Promise<{ ms: number; persistent: boolean }>;
   query(targetId: string, N: number, M: number): Promise<{ ms: number; rows: number }>;
-  burst(count: number, inMemory: boolean): Promise<{ ms: number; saved: number }>;
+  burst(count: number, into: 'cache' | 'memory' | 'unindexed'): Promise<{ ms: number; saved: number }>;
+  search(query: string): Promise<{ ms: number; rows: number }>;
+  scan(query: string): Promise<{ ms: number; rows: number }>;
   alone(count: number): Promise<{ msEach: number }>;
   failures(): number;
 }
@@ -58,14 +60,34 @@ export const cacheBench: Bench = {
         paged.push(older.ms);
       }
 
+      // Searches: a phrase every row holds (the newest 100 are read), one a single row holds, and
+      // two characters (looked for by a scan of the index's text); the peer scans the table itself.
+      const searches: Record<string, { index: number[]; scan: number[] }> = {};
+      const queries = ['操场集合', `第 ${ROWS - 12345} 条`, '水杯'];
+      for (const q of queries) searches[q] = { index: [], scan: [] };
+      for (let i = 0; i < ctx.runs; i++) {
+        for (const q of queries) {
+          const indexed = await call(page, 'search', q);
+          const scanned = await call(page, 'scan', q);
+          if (indexed.rows === 0 || indexed.rows !== scanned.rows)
+            throw new Error(`search of "${q}": ${indexed.rows} rows, scan ${scanned.rows}`);
+          searches[q].index.push(indexed.ms);
+          searches[q].scan.push(scanned.ms);
+        }
+      }
+
       const device: number[] = [];
       const memory: number[] = [];
+      const unindexed: number[] = [];
       for (let i = 0; i < ctx.runs; i++) {
-        const onDevice = await call(page, 'burst', BURST, false);
-        const inMemory = await call(page, 'burst', BURST, true);
-        if (onDevice.saved !== BURST || inMemory.saved !== BURST) throw new Error('a burst lost messages');
+        const onDevice = await call(page, 'burst', BURST, 'cache');
+        const inMemory = await call(page, 'burst', BURST, 'memory');
+        const plain = await call(page, 'burst', BURST, 'unindexed');
+        if (onDevice.saved !== BURST || inMemory.saved !== BURST || plain.saved !== BURST)
+          throw new Error('a burst lost messages');
         device.push(onDevice.ms);
         memory.push(inMemory.ms);
+        unindexed.push(plain.ms);
       }
       const alone = await call(page, 'alone', 20);
       const failures = await call(page, 'failures');
@@ -87,6 +109,22 @@ export const cacheBench: Bench = {
           target: '≤ 2000 ms',
           note: `baseline: same ${BURST} saves into an in-memory db in the same worker; one awaited write alone ≈ ${alone.msEach.toFixed(1)} ms`,
         },
+        {
+          name: `cache: burst of ${BURST}, search index kept`,
+          unit: 'ms',
+          samples: device,
+          baseline: unindexed,
+          target: '≤ 1.3× baseline',
+          note: 'baseline: same saves into a table on the device without the search index, same worker',
+        },
+        ...queries.map((q, i): Figure => ({
+          name: `cache: search "${q}" (${['every row holds it', 'one row holds it', 'two characters: scan'][i]})`,
+          unit: 'ms',
+          samples: searches[q].index,
+          baseline: searches[q].scan,
+          target: '≤ 30 ms',
+          note: `${ROWS} rows; baseline: LIKE over the table's fragments, newest 100, same worker`,
+        })),
       ];
     } finally {
       await context.close();

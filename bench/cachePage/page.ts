@@ -8,6 +8,7 @@ import { openDB } from '../../src/orva/db/openDB';
 import { SqliteUtil } from '../../src/orva/db/SqliteUtil';
 import schemaScript from '../../src/orva/db/data.sql?raw';
 import { RECEIVED_ARROW, replace_em } from '../../src/orva/interaction/render';
+import { searchMessages } from '../../src/orva/db/messageSearch';
 
 /** The message cache as the app runs it (worker, OPFS, the db modules), driven by bench/cache.ts. */
 const hints = new RecordingHints();
@@ -48,14 +49,20 @@ let burstSerial = 0;
 /** The baseline: the same table in memory, in the same worker. */
 const memory = sqlite.open(':memory:');
 const memoryReady = initSchema(memory);
+/** The index's baseline: the same table on the device's storage, without the search index. */
+const unindexed = sqlite.open('K7_DEMO_DB_bench_unindexed');
+const unindexedReady = initSchema(unindexed);
+
+type BurstInto = 'cache' | 'memory' | 'unindexed';
 
 /**
  * `count` received messages cached as the unread pull caches them: one `saveData` each, all
  * requested in one turn, timed until the last one's success callback.
  */
-async function burst(count: number, inMemory: boolean): Promise<{ ms: number; saved: number }> {
-  const db = inMemory ? memory : openDB.getInstance().getDatabase();
-  if (inMemory) await memoryReady;
+async function burst(count: number, into: BurstInto): Promise<{ ms: number; saved: number }> {
+  const db =
+    into === 'memory' ? memory : into === 'unindexed' ? unindexed : openDB.getInstance().getDatabase();
+  await (into === 'memory' ? memoryReady : into === 'unindexed' ? unindexedReady : undefined);
   const serial = ++burstSerial;
   const started = performance.now();
   let saved = 0;
@@ -104,6 +111,44 @@ async function alone(count: number): Promise<{ msEach: number }> {
   return { msEach: (performance.now() - started) / count };
 }
 
+/** A search of the whole cache through the app's module, timed until its results are read. */
+function search(query: string): Promise<{ ms: number; rows: number }> {
+  const db = openDB.getInstance().getDatabase();
+  const started = performance.now();
+  return new Promise((resolve, reject) =>
+    searchMessages(
+      db,
+      query,
+      null,
+      (found) => resolve({ ms: performance.now() - started, rows: found.length }),
+      reject,
+    ),
+  );
+}
+
+/** The same search without the index: the message table's fragments scanned with LIKE. */
+function scan(query: string): Promise<{ ms: number; rows: number }> {
+  const db = openDB.getInstance().getDatabase();
+  const started = performance.now();
+  return new Promise((resolve, reject) =>
+    SqliteUtil.executeSql(
+      db,
+      'SELECT id, content FROM DEMO_TEST WHERE content LIKE ? ORDER BY id DESC LIMIT 100',
+      [`%${query}%`],
+      (result) => resolve({ ms: performance.now() - started, rows: result.rows.length }),
+      reject,
+    ),
+  );
+}
+
 const failures = () => hints.shown.length;
 
-(window as unknown as { cacheBench: unknown }).cacheBench = { seed, query, burst, alone, failures };
+(window as unknown as { cacheBench: unknown }).cacheBench = {
+  seed,
+  query,
+  burst,
+  alone,
+  search,
+  scan,
+  failures,
+};
