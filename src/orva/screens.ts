@@ -6,13 +6,21 @@ type ModelFactory = (nav: Navigator) => PageModel;
 type Factories = Partial<Record<ScreenName, ModelFactory>>;
 type ViewLoader = () => Promise<{ default: Component }>;
 
-/** Where a screen's code comes from: its model (with the models that share its chunk) and its view. */
+/**
+ * Where a screen's code comes from: its model, or the models of the screens that share its chunk,
+ * and its view.
+ */
 export interface ScreenCode {
-  models: () => Promise<Factories>;
+  models: () => Promise<ModelFactory | Factories>;
   view: ViewLoader;
 }
 
-const one = (screen: ScreenName, factory: ModelFactory): Factories => ({ [screen]: factory });
+type ModelClass = new (nav: Navigator) => PageModel;
+
+/** A screen whose model is its own: the class `name` of the module `load` brings. */
+function own<K extends string, M extends Record<K, ModelClass>>(load: () => Promise<M>, name: K) {
+  return (): Promise<ModelFactory> => load().then((m) => (nav) => new m[name](nav));
+}
 
 /** The main screen and the tabs it embeds load their models together, in one chunk. */
 const main = (view: ViewLoader): ScreenCode => ({
@@ -32,15 +40,11 @@ const screenCode = {
   'index-user': main(() => import('./index-user.vue')),
   'interaction/huihua': main(() => import('./interaction/huihua.vue')),
   LoginActivity: {
-    models: () =>
-      import('./LoginActivity').then((m) => one('LoginActivity', (nav) => new m.LoginActivity(nav))),
+    models: own(() => import('./LoginActivity'), 'LoginActivity'),
     view: () => import('./LoginActivity.vue'),
   },
   'interaction/chatInfoActivity': {
-    models: () =>
-      import('./interaction/chatInfoActivity').then((m) =>
-        one('interaction/chatInfoActivity', (nav) => new m.chatInfoActivity(nav)),
-      ),
+    models: own(() => import('./interaction/chatInfoActivity'), 'chatInfoActivity'),
     view: () => import('./interaction/chatInfoActivity.vue'),
   },
   'interaction/messageSearchActivity': {
@@ -51,123 +55,87 @@ const screenCode = {
     view: () => import('./interaction/messageSearchActivity.vue'),
   },
   'edu/classInfoActivity': {
-    models: () =>
-      import('./edu/classInfoActivity').then((m) =>
-        one('edu/classInfoActivity', (nav) => new m.classInfoActivity(nav)),
-      ),
+    models: own(() => import('./edu/classInfoActivity'), 'classInfoActivity'),
     view: () => import('./edu/classInfoActivity.vue'),
   },
   'edu/studentActivity': {
-    models: () =>
-      import('./edu/studentActivity').then((m) =>
-        one('edu/studentActivity', (nav) => new m.studentActivity(nav)),
-      ),
+    models: own(() => import('./edu/studentActivity'), 'studentActivity'),
     view: () => import('./edu/studentActivity.vue'),
   },
   'edu/fenxiActivity': {
-    models: () =>
-      import('./edu/fenxiActivity').then((m) => one('edu/fenxiActivity', (nav) => new m.fenxiActivity(nav))),
+    models: own(() => import('./edu/fenxiActivity'), 'fenxiActivity'),
     view: () => import('./edu/fenxiActivity.vue'),
   },
   'edu/zuizhongActivity': {
-    models: () =>
-      import('./edu/zuizhongActivity').then((m) =>
-        one('edu/zuizhongActivity', (nav) => new m.zuizhongActivity(nav)),
-      ),
+    models: own(() => import('./edu/zuizhongActivity'), 'zuizhongActivity'),
     view: () => import('./edu/zuizhongActivity.vue'),
   },
   'edu/cuotiActivity': {
-    models: () =>
-      import('./edu/cuotiActivity').then((m) => one('edu/cuotiActivity', (nav) => new m.cuotiActivity(nav))),
+    models: own(() => import('./edu/cuotiActivity'), 'cuotiActivity'),
     view: () => import('./edu/cuotiActivity.vue'),
   },
   'edu/trendActivity': {
-    models: () =>
-      import('./edu/trendActivity').then((m) => one('edu/trendActivity', (nav) => new m.trendActivity(nav))),
+    models: own(() => import('./edu/trendActivity'), 'trendActivity'),
     view: () => import('./edu/trendActivity.vue'),
   },
   'live/jlActivity': {
-    models: () =>
-      import('./live/jlActivity').then((m) => one('live/jlActivity', (nav) => new m.jlActivity(nav))),
+    models: own(() => import('./live/jlActivity'), 'jlActivity'),
     view: () => import('./live/jlActivity.vue'),
   },
   'live/jlxkqActivity': {
-    models: () =>
-      import('./live/jlxkqActivity').then((m) =>
-        one('live/jlxkqActivity', (nav) => new m.jlxkqActivity(nav)),
-      ),
+    models: own(() => import('./live/jlxkqActivity'), 'jlxkqActivity'),
     view: () => import('./live/jlxkqActivity.vue'),
   },
   'flow/main': {
-    models: () => import('../flow/main').then((m) => one('flow/main', (nav) => new m.jfmain(nav))),
+    models: own(() => import('../flow/main'), 'jfmain'),
     view: () => import('../flow/main.vue'),
   },
   'flow/yxzs': {
-    models: () => import('../flow/yxzs').then((m) => one('flow/yxzs', (nav) => new m.yxzs(nav))),
+    models: own(() => import('../flow/yxzs'), 'yxzs'),
     view: () => import('../flow/FlowForm.vue'),
   },
   'flow/vipzs': {
-    models: () => import('../flow/vipzs').then((m) => one('flow/vipzs', (nav) => new m.vipzs(nav))),
+    models: own(() => import('../flow/vipzs'), 'vipzs'),
     view: () => import('../flow/FlowForm.vue'),
   },
   'flow/vipjf': {
-    models: () => import('../flow/vipjf').then((m) => one('flow/vipjf', (nav) => new m.vipjf(nav))),
+    models: own(() => import('../flow/vipjf'), 'vipjf'),
     view: () => import('../flow/FlowForm.vue'),
   },
   'flow/ygzz': {
-    models: () => import('../flow/ygzz').then((m) => one('flow/ygzz', (nav) => new m.ygzz(nav))),
+    models: own(() => import('../flow/ygzz'), 'ygzz'),
     view: () => import('../flow/FlowForm.vue'),
   },
   'repwd/pwdActivity': {
-    models: () =>
-      import('./repwd/pwdActivity').then((m) => one('repwd/pwdActivity', (nav) => new m.pwdActivity(nav))),
+    models: own(() => import('./repwd/pwdActivity'), 'pwdActivity'),
     view: () => import('./repwd/pwdActivity.vue'),
   },
   'about/aboutActivity': {
-    models: () =>
-      import('./about/aboutActivity').then((m) =>
-        one('about/aboutActivity', (nav) => new m.aboutActivity(nav)),
-      ),
+    models: own(() => import('./about/aboutActivity'), 'aboutActivity'),
     view: () => import('./about/aboutActivity.vue'),
   },
   'user/userInfoActivity': {
-    models: () =>
-      import('./user/userInfoActivity').then((m) =>
-        one('user/userInfoActivity', (nav) => new m.userInfoActivity(nav)),
-      ),
+    models: own(() => import('./user/userInfoActivity'), 'userInfoActivity'),
     view: () => import('./user/userInfoActivity.vue'),
   },
   'vote/voteListActivity': {
-    models: () =>
-      import('./vote/voteListActivity').then((m) =>
-        one('vote/voteListActivity', (nav) => new m.voteListActivity(nav)),
-      ),
+    models: own(() => import('./vote/voteListActivity'), 'voteListActivity'),
     view: () => import('./vote/voteListActivity.vue'),
   },
   'vote/voteActivity': {
-    models: () =>
-      import('./vote/voteActivity').then((m) => one('vote/voteActivity', (nav) => new m.voteActivity(nav))),
+    models: own(() => import('./vote/voteActivity'), 'voteActivity'),
     view: () => import('./vote/voteActivity.vue'),
   },
   'vote/noticePublishActivity': {
-    models: () =>
-      import('./vote/noticePublishActivity').then((m) =>
-        one('vote/noticePublishActivity', (nav) => new m.noticePublishActivity(nav)),
-      ),
+    models: own(() => import('./vote/noticePublishActivity'), 'noticePublishActivity'),
     view: () => import('./vote/noticePublishActivity.vue'),
   },
   'vote/informationActivity': {
-    models: () =>
-      import('./vote/informationActivity').then((m) =>
-        one('vote/informationActivity', (nav) => new m.informationActivity(nav)),
-      ),
+    models: own(() => import('./vote/informationActivity'), 'informationActivity'),
     view: () => import('./vote/informationActivity.vue'),
   },
   'vote/informationView': {
-    models: () =>
-      import('./vote/informationView').then((m) =>
-        one('vote/informationView', (nav) => new m.informationView(nav)),
-      ),
+    models: own(() => import('./vote/informationView'), 'informationView'),
     view: () => import('./vote/informationView.vue'),
   },
 } satisfies Record<ScreenName, ScreenCode>;
@@ -180,8 +148,8 @@ function loadScreen(screen: ScreenName, withView: boolean): Promise<void> {
   let done = loading.get(screen);
   if (!done) {
     const code: ScreenCode = screenCode[screen];
-    done = Promise.all([code.models(), withView ? loadView(screen) : undefined]).then(([factories]) => {
-      Object.assign(loaded, factories);
+    done = Promise.all([code.models(), withView ? loadView(screen) : undefined]).then(([models]) => {
+      Object.assign(loaded, typeof models === 'function' ? { [screen]: models } : models);
     });
     done.catch(() => loading.delete(screen));
     loading.set(screen, done);
