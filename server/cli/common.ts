@@ -32,7 +32,7 @@ export async function runOperatorCommand(
         await publishOnce(
           settings.redisUrl,
           settings.redisPrefix ?? DEFAULT_REDIS_PREFIX,
-          result.messageIds.map((id) => ({ kind: 'message', id })),
+          result.messageIds.map((id) => ({ kind: 'message', id, byCommand: true })),
         );
       } catch (err) {
         // Stored all the same: the phones get the messages when they next connect.

@@ -92,6 +92,18 @@ export class ImHub {
     }
   }
 
+  /** For a message an operator command stored: the one instance that claims it tells the recipients. */
+  private tellUnreachedOnce(messageId: number): void {
+    const listener = this.unreached;
+    if (!listener) return;
+    this.live
+      .claim(`unreached:${messageId}`)
+      .then((mine) => (mine ? this.tellUnreached(messageId, listener) : undefined))
+      .catch((err: unknown) =>
+        console.error('IM unreached recipients not told', err instanceof Error ? err.message : err),
+      );
+  }
+
   /** One of the owner's conversations changed: their connections get it as it now stands. */
   conversationChanged(owner: string, type: ConversationType, targetId: string): void {
     this.live.bus.publish({ kind: 'conversation', owner, type, targetId });
@@ -126,6 +138,7 @@ export class ImHub {
       switch (event.kind) {
         case 'message':
           this.deliver(event.id);
+          if (event.byCommand) this.tellUnreachedOnce(event.id);
           return;
         case 'conversation':
           this.pushConversation(event.owner, event.type, event.targetId);

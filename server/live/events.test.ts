@@ -4,6 +4,8 @@ import { parseLiveEvent } from './events';
 describe('live events from other instances', () => {
   it.each([
     ['{"kind":"message","id":12}', { kind: 'message', id: 12 }],
+    ['{"kind":"message","id":12,"byCommand":true}', { kind: 'message', id: 12, byCommand: true }],
+    ['{"kind":"message","id":12,"byCommand":"yes"}', { kind: 'message', id: 12 }],
     [
       '{"kind":"conversation","owner":"u1","type":"GROUP","targetId":"g1"}',
       { kind: 'conversation', owner: 'u1', type: 'GROUP', targetId: 'g1' },

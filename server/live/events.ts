@@ -3,8 +3,12 @@ import type { ConversationType } from '../../contract/im';
 
 /** What one instance tells every instance (itself included) so that each serves its own connections. */
 export type LiveEvent =
-  /** A message was stored: its recipients' connections get it, and their conversations as they stand. */
-  | { kind: 'message'; id: number }
+  /**
+   * A message was stored: its recipients' connections get it, and their conversations as they stand.
+   * `byCommand`: an operator command stored it, so no instance has yet told the recipients connected
+   * nowhere; the first instance to claim it does.
+   */
+  | { kind: 'message'; id: number; byCommand?: true }
   /** One of the owner's conversations changed (read, removed) without a new message. */
   | { kind: 'conversation'; owner: string; type: ConversationType; targetId: string }
   /** An IM token was withdrawn: connections opened with it end. */
@@ -26,7 +30,10 @@ export function parseLiveEvent(text: string): LiveEvent | undefined {
   const e = value as Record<string, unknown>;
   switch (e.kind) {
     case 'message':
-      return Number.isInteger(e.id) ? { kind: 'message', id: e.id as number } : undefined;
+      if (!Number.isInteger(e.id)) return undefined;
+      return e.byCommand === true
+        ? { kind: 'message', id: e.id as number, byCommand: true }
+        : { kind: 'message', id: e.id as number };
     case 'conversation':
       return typeof e.owner === 'string' &&
         typeof e.targetId === 'string' &&
@@ -70,6 +77,8 @@ export interface Live {
   presence?: Presence;
   /** The login counters' store when instances share them; undefined: each keeps its own in memory. */
   loginCounters?(windowMs: number): CounterStore;
+  /** Answers true to exactly one caller of `key` among all instances (for some minutes). */
+  claim(key: string): Promise<boolean>;
   /** Throws when the shared service behind it does not answer. */
   check(): Promise<void>;
   close(): Promise<void>;

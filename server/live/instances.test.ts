@@ -115,13 +115,22 @@ describe('several instances sharing Redis', () => {
     });
     const { noticeId, messageIds } = publishAndAnnounce(a.built.db, '明天放假', undefined, { outbox: false });
     expect(a.built.db.prepare('SELECT COUNT(*) FROM im_outbox').pluck().get()).toBe(0);
+    // Recipients connected nowhere are told (pushed) by one instance only.
+    const told: string[] = [];
+    for (const { built } of [a, b]) built.hub.whenUnreached((owner, row) => told.push(`${owner} ${row.id}`));
     await publishOnce(
       redisUrl,
       redisPrefix,
-      [direct, ...messageIds].map((id) => ({ kind: 'message', id })),
+      [direct, ...messageIds].map((id) => ({ kind: 'message', id, byCommand: true })),
     );
     await expect.poll(() => p.texts()).toEqual(['你好', '运营消息', `明天放假;${noticeId}`]);
     await expect.poll(() => t.texts()).toEqual(['老师好', `明天放假;${noticeId}`]);
+    await expect.poll(() => told.length).toBe(messageIds.length - 2);
+    // A second telling would come within a round trip or two: none does.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(told.length).toBe(messageIds.length - 2);
+    expect(new Set(told).size).toBe(told.length);
+    expect(told.some((t) => t.startsWith('u3001 ') || t.startsWith('u1001 '))).toBe(false);
 
     // Logging out on A ends teacher1's connection held by B.
     await postForm(a.built, LOGIN_PATH, { type: 'logout', ryToken: teacher.token }, teacher.cookie);

@@ -14,5 +14,11 @@ export function localBus(): LiveBus {
 }
 
 export function localLive(): Live {
-  return { shared: false, bus: localBus(), check: async () => {}, close: async () => {} };
+  return {
+    shared: false,
+    bus: localBus(),
+    claim: async () => true,
+    check: async () => {},
+    close: async () => {},
+  };
 }

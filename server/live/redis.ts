@@ -15,6 +15,8 @@ function names(prefix: string) {
 /** An instance that stops refreshing its presence for this long counts as gone, its users with it. */
 export const PRESENCE_TTL_MS = 15_000;
 const HEARTBEAT_MS = 5_000;
+/** How long a claim holds: far longer than the event takes to reach every instance. */
+const CLAIM_MS = 5 * 60_000;
 
 /** A Redis connection that gives up a command quickly instead of queueing it for long while Redis is away. */
 export function connectRedis(url: string, name: string): Redis {
@@ -120,6 +122,9 @@ export async function redisLive(url: string, prefix: string): Promise<Live & { r
       },
     },
     presence,
+    async claim(key) {
+      return (await redis.set(`${prefix}claim:${key}`, instance, 'PX', CLAIM_MS, 'NX')) === 'OK';
+    },
     loginCounters: (windowMs) => redisCounterStore(redis, prefix, windowMs),
     async check() {
       const answer = await redis.ping();
