@@ -48,10 +48,7 @@ const screenCode = {
     view: () => import('./interaction/chatInfoActivity.vue'),
   },
   'interaction/messageSearchActivity': {
-    models: () =>
-      import('./interaction/messageSearchActivity').then((m) =>
-        one('interaction/messageSearchActivity', (nav) => new m.messageSearchActivity(nav)),
-      ),
+    models: own(() => import('./interaction/messageSearchActivity'), 'messageSearchActivity'),
     view: () => import('./interaction/messageSearchActivity.vue'),
   },
   'edu/classInfoActivity': {
