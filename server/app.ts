@@ -69,6 +69,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     const seeded = seedDatabase(db, { demoPassword: opts.demoPassword });
     const settings: Settings = {
       dataDir: opts.dataDir,
+      filesDir: opts.filesDir,
       distDir: opts.distDir,
       demoPassword: opts.demoPassword,
       sessionIdleDays: opts.sessionIdleDays,

@@ -1,6 +1,11 @@
 export interface Settings {
   /** Folder holding the SQLite file; created when missing. */
   dataDir: string;
+  /**
+   * Folder of uploaded files (voices, pictures, profile photos), a volume every instance shares
+   * when several run; the data folder when unset.
+   */
+  filesDir?: string;
   /** Folder of the built app, served at "/" when it exists. */
   distDir?: string;
   /** Password given to every demo user when a fresh database is seeded. */
@@ -40,6 +45,11 @@ export interface ServerSettings extends Settings {
 
 export const DEFAULT_DEMO_PASSWORD = 'orvana2026';
 
+/** The folder uploaded files are kept under. */
+export function filesRoot(settings: Settings): string {
+  return settings.filesDir ?? settings.dataDir;
+}
+
 /** Reads the server settings from the environment; an empty variable counts as unset. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(env.PORT || 8080);
@@ -61,6 +71,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       throw new Error(`${name} must be a whole number above 0, got "${value}"`);
     return n;
   };
+  if (env.DATABASE_URL) {
+    // Refused rather than ignored: an operator who names a database must not find the data elsewhere.
+    throw new Error(
+      'DATABASE_URL is set, but this version keeps its data in the SQLite file under ORVANA_DATA_DIR only: unset it',
+    );
+  }
   return {
     sessionIdleDays: days('SESSION_IDLE_DAYS'),
     sessionMaxDays: days('SESSION_MAX_DAYS'),
@@ -77,6 +93,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: env.ORVANA_DATA_DIR || './var',
+    filesDir: env.FILES_DIR || undefined,
     distDir: env.DIST_DIR || './dist',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   };

@@ -5,6 +5,7 @@ import { forbid, requireUser } from '../auth';
 import type { RouteModule } from '../context';
 import { IM_FILES_PATH, IM_UPLOAD_PATH } from '../../contract/im';
 import { errorPage } from '../http';
+import { filesRoot } from '../settings';
 import {
   checkUpload,
   DEFAULT_UPLOAD_QUOTA,
@@ -47,7 +48,7 @@ export const registerImFiles: RouteModule = (app, ctx) => {
   };
   const sweep = () => {
     try {
-      sweepUploads(ctx.db, ctx.settings.dataDir);
+      sweepUploads(ctx.db, filesRoot(ctx.settings));
     } catch (err) {
       console.error('upload sweep failed', err instanceof Error ? err.message : err);
     }
@@ -78,7 +79,7 @@ export const registerImFiles: RouteModule = (app, ctx) => {
           return text(reply, 413, `已上传的文件超过 ${Math.round(quota.bytes / 1024 / 1024)} MB，无法再上传`);
         let name: string;
         try {
-          name = storeUpload(ctx.db, ctx.settings.dataDir, user.im_id, checked, bytes);
+          name = storeUpload(ctx.db, filesRoot(ctx.settings), user.im_id, checked, bytes);
         } catch (err) {
           if (isDiskFull(err)) return errorPage(reply, 507, DISK_FULL_HINT);
           throw err;
@@ -96,7 +97,7 @@ export const registerImFiles: RouteModule = (app, ctx) => {
     const access = uploadAccess(ctx.db, name, user.im_id);
     if (access.state === 'missing') return reply.code(404).send();
     if (access.state === 'denied') return forbid(reply);
-    const file = path.join(uploadDir(ctx.settings.dataDir), name);
+    const file = path.join(uploadDir(filesRoot(ctx.settings)), name);
     if (!fs.existsSync(file)) return reply.code(404).send();
     return reply
       .type(access.type)

@@ -24,6 +24,7 @@ import type { Employee } from '../db/employees';
 import { noticeById } from '../db/notices';
 import { announceTo, enqueueOutbox } from '../im/outbox';
 import { cellRows } from '../rowset';
+import { filesRoot } from '../settings';
 import { decodePhoto } from './photoUpload';
 
 type Fields = Partial<Record<string, string>>;
@@ -42,7 +43,7 @@ export function taughtClassesOf(db: Database, user: Employee, orgIds: readonly s
 }
 
 function pictureDir(ctx: AppContext): string {
-  return path.join(ctx.settings.dataDir, 'notice-pictures');
+  return path.join(filesRoot(ctx.settings), 'notice-pictures');
 }
 
 /** A list field: comma-separated items, none when empty; undefined when an item is malformed or repeated. */

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltApp } from '../app';
-import { logIn, postForm, TEST_PASSWORD, testApp } from '../testing';
+import { buildApp, type BuiltApp } from '../app';
+import { logIn, postForm, seededDataDir, TEST_PASSWORD, tempDir, testApp } from '../testing';
 import { LOGIN_PATH } from './login';
 import { FRIEND_PATH } from './friend';
 import { MAX_PHOTO_BYTES } from './photoUpload';
@@ -75,6 +77,36 @@ describe('profile photo upload', () => {
         headers: { cookie: teacher },
       });
       expect(res.statusCode).toBe(404);
+    }
+  });
+});
+
+describe('uploaded files under FILES_DIR', () => {
+  it('keeps a profile photo under the files folder, not the data folder, and serves it from there', async () => {
+    const filesDir = tempDir('orvana-files-');
+    const dataDir = seededDataDir();
+    const own = await buildApp({ dataDir, filesDir, demoPassword: TEST_PASSWORD });
+    try {
+      const cookie = await logIn(own, 'parent1');
+      const res = await postForm(
+        own,
+        FRIEND_PATH,
+        {
+          PicName: 'img.jpg',
+          queryType: 'upLoadImg',
+          image: dataUrl('image/png', PNG),
+          employeeId: '3001',
+          rongYunId: 'u3001',
+        },
+        cookie,
+      );
+      expect(res.statusCode).toBe(200);
+      expect(fs.readFileSync(path.join(filesDir, 'empimg', res.body)).equals(PNG)).toBe(true);
+      expect(fs.existsSync(path.join(dataDir, 'empimg'))).toBe(false);
+      const served = await own.app.inject({ url: `/pellam/upload/empimg/${res.body}`, headers: { cookie } });
+      expect(served.rawPayload.equals(PNG)).toBe(true);
+    } finally {
+      await own.close();
     }
   });
 });

@@ -6,6 +6,7 @@ import { forbid, requireUser } from '../auth';
 import type { AppContext } from '../context';
 import type { Employee } from '../db/employees';
 import { badRequest } from '../form';
+import { filesRoot } from '../settings';
 
 export const EMPIMG_PATH = '/pellam/upload/empimg/';
 export const MAX_PHOTO_BYTES = 512 * 1024;
@@ -18,7 +19,7 @@ const SIGNATURES: Record<string, number[]> = {
 const FILE_NAME = /^[A-Za-z0-9_-]+\.(png|jpg)$/;
 
 function photoDir(ctx: AppContext): string {
-  return path.join(ctx.settings.dataDir, 'empimg');
+  return path.join(filesRoot(ctx.settings), 'empimg');
 }
 
 /** The picture of a data URL when it really is a PNG or JPEG within the size limit. */
