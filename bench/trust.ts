@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/db/open';
 import { seedDatabase } from '../server/seed/seed';
+import { sqliteQueries } from '../server/db/queries';
 import { storeMessage } from '../server/im/messages';
 import type { ServerFrame } from '../contract/im';
 import { BENCH_PASSWORD, type Bench, type BenchContext, type Figure } from './lib';
@@ -18,11 +19,11 @@ const FLOOD_RATE = 190;
  * acknowledges them: durably (synchronous=FULL, as the service stores them), or, for the baseline,
  * the same transactions at the connection's synchronous=NORMAL.
  */
-function burstMs(durable: boolean): number {
+async function burstMs(durable: boolean): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-bench-sync-'));
   const db = openDatabase(dir);
   try {
-    seedDatabase(db, { demoPassword: BENCH_PASSWORD });
+    await seedDatabase(sqliteQueries(db), { demoPassword: BENCH_PASSWORD });
     db.pragma('synchronous = NORMAL');
     const store = (i: number) =>
       storeMessage(db, {
@@ -150,8 +151,8 @@ export const trustBench: Bench = {
     const full: number[] = [];
     const normal: number[] = [];
     for (let i = 0; i < ctx.runs; i++) {
-      full.push(burstMs(true));
-      normal.push(burstMs(false));
+      full.push(await burstMs(true));
+      normal.push(await burstMs(false));
     }
     const tokens = {
       teacher: await tokenOf(ctx.origin, 'teacher2'),

@@ -66,7 +66,8 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
   const db = openDatabase(opts.dataDir);
   let live: Live | undefined;
   try {
-    const seeded = seedDatabase(db, { demoPassword: opts.demoPassword });
+    const q = sqliteQueries(db);
+    const seeded = await seedDatabase(q, { demoPassword: opts.demoPassword });
     const settings: Settings = {
       dataDir: opts.dataDir,
       filesDir: opts.filesDir,
@@ -92,7 +93,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     live = await openLive(opts.redisUrl, opts.redisPrefix);
     const ctx: AppContext = {
       db,
-      q: sqliteQueries(db),
+      q,
       settings,
       sessions: createSessionStore(db, opts.clock, policy),
       sendLimits: opts.sendLimits,

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from '../db/open';
+import { sqliteQueries } from '../db/queries';
 import { seedDatabase } from '../seed/seed';
 import { OperatorError } from '../im/operator';
 import { DEFAULT_REDIS_PREFIX } from '../live';
@@ -24,7 +25,7 @@ export async function runOperatorCommand(
   try {
     const settings = settingsFromEnv();
     db = openDatabase(settings.dataDir);
-    seedDatabase(db, { demoPassword: settings.demoPassword });
+    await seedDatabase(sqliteQueries(db), { demoPassword: settings.demoPassword });
     const result = run(db, process.argv.slice(2), !settings.redisUrl);
     if (settings.redisUrl) {
       try {

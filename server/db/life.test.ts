@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing';
 import { lifeSeeder, seedLife, SEED_DAYS } from '../seed/life';
 import { openDatabase } from './open';
+import { sqliteQueries } from './queries';
 import { schoolSeeder } from '../seed/seed';
 
 const open: Database[] = [];
@@ -13,10 +14,10 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
-function schoolDb(): Database {
+async function schoolDb(): Promise<Database> {
   const db = openDatabase(tempDir());
   open.push(db);
-  schoolSeeder.seed(db, { demoPassword: 'pw' });
+  await schoolSeeder.seed(sqliteQueries(db), { demoPassword: 'pw' });
   return db;
 }
 
@@ -32,17 +33,17 @@ const dump = (db: Database) => [
 const NOW = new Date(2024, 2, 31, 10, 0);
 
 describe('life seed', () => {
-  it('is the same on every run for the same day', () => {
-    const a = schoolDb();
-    const b = schoolDb();
-    seedLife(a, NOW);
-    seedLife(b, NOW);
+  it('is the same on every run for the same day', async () => {
+    const a = await schoolDb();
+    const b = await schoolDb();
+    await seedLife(sqliteQueries(a), NOW);
+    await seedLife(sqliteQueries(b), NOW);
     expect(dump(a)).toEqual(dump(b));
   });
 
-  it('covers the last 100 days up to now, every card holder but parents, never below zero', () => {
-    const db = schoolDb();
-    seedLife(db, NOW);
+  it('covers the last 100 days up to now, every card holder but parents, never below zero', async () => {
+    const db = await schoolDb();
+    await seedLife(sqliteQueries(db), NOW);
     // 2023-12-23 (a Saturday) to 2024-03-31 (a Sunday): 100 days, 70 of them school days.
     const gate = db
       .prepare(
@@ -84,18 +85,18 @@ describe('life seed', () => {
     }
   });
 
-  it('gives a student added later a history at the next start, leaving the others as they were', () => {
-    const db = schoolDb();
-    seedLife(db, NOW);
+  it('gives a student added later a history at the next start, leaving the others as they were', async () => {
+    const db = await schoolDb();
+    await seedLife(sqliteQueries(db), NOW);
     const before = dump(db);
-    expect(lifeSeeder.isSeeded(db)).toBe(true);
+    expect(await lifeSeeder.isSeeded(sqliteQueries(db))).toBe(true);
     db.prepare(
       `INSERT INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, pwd_salt, pwd_hash)
        VALUES ('2099', 'S2099', 'student99', '新同学', 'student', '101', '10001', 'u2099', x'00', x'00')`,
     ).run();
-    expect(lifeSeeder.isSeeded(db)).toBe(false);
-    seedLife(db, NOW);
-    expect(lifeSeeder.isSeeded(db)).toBe(true);
+    expect(await lifeSeeder.isSeeded(sqliteQueries(db))).toBe(false);
+    await seedLife(sqliteQueries(db), NOW);
+    expect(await lifeSeeder.isSeeded(sqliteQueries(db))).toBe(true);
     const others = (rows: unknown[]) =>
       rows.filter((r) => (r as { employee_id: string }).employee_id !== '2099');
     expect(dump(db).map(others)).toEqual(before);

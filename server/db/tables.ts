@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { Audience } from '../im/groups';
 import type { EmployeeKind } from './employees';
 
 /**
@@ -22,6 +23,47 @@ export interface Tables {
     pwd_hash: Buffer;
   };
   parent_child: { parent_id: string; child_id: string };
+  teacher_org: { teacher_id: string; org_id: string };
+  chat_group: { id: string; company_id: string; org_id: string; name: string; audience: Audience };
+  affiche: {
+    id: Generated<number>;
+    company_id: string;
+    title: string;
+    content: string;
+    published_on: string;
+  };
+  information: { id: Generated<number>; company_id: string; title: string; published_on: string };
+  information_part: { information_id: number; seq: number; content: string };
+  exam: {
+    id: string;
+    company_id: string;
+    name: string;
+    grade_name: string;
+    school_year: number;
+    term: '0' | '1';
+    exam_count: number;
+    held_on: string;
+  };
+  exam_org: { exam_id: string; org_id: string };
+  exam_paper: { number: string; exam_id: string; subject: string; seq: number; full_marks: number };
+  paper_question: { paper_number: string; question_no: number; full_marks: number };
+  paper_score: {
+    paper_number: string;
+    employee_id: string;
+    org_id: string;
+    score: number;
+    question_scores: string;
+  };
+  exam_result: {
+    id: Generated<number>;
+    exam_id: string;
+    employee_id: string;
+    org_id: string;
+    total_score: number;
+    class_rank: number;
+    grade_rank: number;
+    progress: number | null;
+  };
   card_account: { employee_id: string; balance_cents: number };
   card_transaction: {
     id: Generated<number>;

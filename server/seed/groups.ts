@@ -1,4 +1,4 @@
-import type { Seeder } from './seed';
+import { hasRows, insertRows, type Seeder } from './seed';
 import type { Audience } from '../im/groups';
 
 const CLASS_GROUPS: ReadonlyArray<{ suffix: string; audience: Audience; label: string }> = [
@@ -10,29 +10,52 @@ const CLASS_GROUPS: ReadonlyArray<{ suffix: string; audience: Audience; label: s
 /** Three groups per class (every org with students), and one group of all teachers per company. */
 export const imGroupSeeder: Seeder = {
   name: 'im-groups',
-  isSeeded: (db) => db.prepare('SELECT 1 FROM chat_group LIMIT 1').get() !== undefined,
-  seed(db) {
-    const insert = db.prepare(
-      'INSERT INTO chat_group (id, company_id, org_id, name, audience) VALUES (?, ?, ?, ?, ?)',
-    );
-    const classes = db
-      .prepare(
-        `SELECT o.id, o.company_id, o.name FROM org o
-          WHERE EXISTS (SELECT 1 FROM employee e WHERE e.org_id = o.id AND e.kind = 'student')
-          ORDER BY o.id`,
+  isSeeded: (q) => hasRows(q, 'chat_group'),
+  async seed(q) {
+    const classes = await q
+      .selectFrom('org as o')
+      .select(['o.id', 'o.company_id', 'o.name'])
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('employee as e')
+            .select('e.id')
+            .whereRef('e.org_id', '=', 'o.id')
+            .where('e.kind', '=', 'student'),
+        ),
       )
-      .all() as Array<{ id: string; company_id: string; name: string }>;
-    for (const org of classes) {
-      for (const g of CLASS_GROUPS)
-        insert.run(`g${org.id}${g.suffix}`, org.company_id, org.id, `${org.name}${g.label}`, g.audience);
-    }
-    const staffRooms = db
-      .prepare(
-        `SELECT o.company_id, min(o.id) AS id FROM org o
-          WHERE EXISTS (SELECT 1 FROM employee e WHERE e.org_id = o.id AND e.kind = 'teacher')
-          GROUP BY o.company_id ORDER BY o.company_id`,
+      .orderBy('o.id')
+      .execute();
+    const staffRooms = await q
+      .selectFrom('org as o')
+      .select(['o.company_id', (eb) => eb.fn.min('o.id').as('id')])
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('employee as e')
+            .select('e.id')
+            .whereRef('e.org_id', '=', 'o.id')
+            .where('e.kind', '=', 'teacher'),
+        ),
       )
-      .all() as Array<{ id: string; company_id: string }>;
-    for (const room of staffRooms) insert.run(`g${room.id}t`, room.company_id, room.id, '教师群', 'staff');
+      .groupBy('o.company_id')
+      .orderBy('o.company_id')
+      .execute();
+    await insertRows(q, 'chat_group', [
+      ...classes.flatMap((org) =>
+        CLASS_GROUPS.map((g) => ({
+          id: `g${org.id}${g.suffix}`,
+          company_id: org.company_id,
+          org_id: org.id,
+          name: `${org.name}${g.label}`,
+          audience: g.audience,
+        })),
+      ),
+      ...staffRooms.map((room) => ({
+        id: `g${room.id}t`,
+        company_id: room.company_id,
+        org_id: room.id,
+        name: '教师群',
+        audience: 'staff' as const,
+      })),
+    ]);
   },
 };

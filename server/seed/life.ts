@@ -1,6 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import type { Insertable } from 'kysely';
+import type { Queries } from '../db/queries';
+import type { Tables } from '../db/tables';
 import type { AttendanceType } from '../db/life';
-import type { Seeder } from './seed';
+import { insertRows, type Seeder } from './seed';
 
 /** Campus card and attendance history of every card holder. */
 /** Days of history each seeded card holder gets, ending today. */
@@ -37,16 +39,25 @@ interface DayEvent {
  * local time. Students pass the gate on school days and sleep in the dormitory on school nights;
  * teachers pass the gate only. Meals are paid by card; the card is topped up before it runs low.
  */
-export function seedHolder(db: Database, holder: Holder, now: Date): void {
+export async function seedHolder(q: Queries, holder: Holder, now: Date): Promise<void> {
   const random = randomFor(`life:${holder.id}`);
   const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
   const isStudent = holder.kind === 'student';
-  const insertCard = db.prepare(
-    'INSERT INTO card_transaction (employee_id, kind, day, at, amount_cents) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertAttendance = db.prepare(
-    'INSERT INTO attendance_record (employee_id, attendance_type, day, at, school_flag) VALUES (?, ?, ?, ?, ?)',
-  );
+  const cards: Array<Insertable<Tables['card_transaction']>> = [];
+  const attendances: Array<Insertable<Tables['attendance_record']>> = [];
+  const insertCard = {
+    run: (employee_id: string, kind: 'xf' | 'cz', day: string, at: string, amount_cents: number) =>
+      cards.push({ employee_id, kind, day, at, amount_cents }),
+  };
+  const insertAttendance = {
+    run: (
+      employee_id: string,
+      attendance_type: AttendanceType,
+      day: string,
+      at: string,
+      school_flag: '0' | '1',
+    ) => attendances.push({ employee_id, attendance_type, day, at, school_flag }),
+  };
   const nowMinute = now.getHours() * 60 + now.getMinutes();
   const today = localDay(now);
   let balance = between(80, 300) * 100;
@@ -106,31 +117,39 @@ export function seedHolder(db: Database, holder: Holder, now: Date): void {
       event.apply(at, day);
     }
   }
-  db.prepare('INSERT INTO card_account (employee_id, balance_cents) VALUES (?, ?)').run(holder.id, balance);
+  await insertRows(q, 'card_transaction', cards);
+  await insertRows(q, 'attendance_record', attendances);
+  await insertRows(q, 'card_account', [{ employee_id: holder.id, balance_cents: balance }]);
 }
 
 /** Card holders without an account yet: every seeded person but parents, whose view is their child's. */
-function holdersToSeed(db: Database): Holder[] {
-  return db
-    .prepare(
-      `SELECT e.id, e.kind FROM employee e
-        WHERE e.kind <> 'parent'
-          AND NOT EXISTS (SELECT 1 FROM card_account a WHERE a.employee_id = e.id)
-        ORDER BY e.id`,
+function holdersToSeed(q: Queries): Promise<Holder[]> {
+  return q
+    .selectFrom('employee as e')
+    .select(['e.id', 'e.kind'])
+    .where('e.kind', '<>', 'parent')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('card_account as a').select('a.employee_id').whereRef('a.employee_id', '=', 'e.id'),
+        ),
+      ),
     )
-    .all() as Holder[];
+    .orderBy('e.id')
+    .execute();
 }
 
-export function seedLife(db: Database, now = new Date()): void {
-  // One commit for the whole history, not one per row.
-  db.transaction(() => {
-    for (const holder of holdersToSeed(db)) seedHolder(db, holder, now);
-  })();
+/** The history of every card holder without one; one transaction (and commit) for all of it. */
+export function seedLife(q: Queries, now = new Date()): Promise<void> {
+  const run = async (t: Queries) => {
+    for (const holder of await holdersToSeed(t)) await seedHolder(t, holder, now);
+  };
+  return q.isTransaction ? run(q) : q.transaction().execute(run);
 }
 
 export const lifeSeeder: Seeder = {
   name: 'life',
   // Seeded while every card holder has an account: people added later get their history on the next start.
-  isSeeded: (db) => holdersToSeed(db).length === 0,
-  seed: (db) => seedLife(db),
+  isSeeded: async (q) => (await holdersToSeed(q)).length === 0,
+  seed: (q) => seedLife(q),
 };

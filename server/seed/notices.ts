@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
-import { addNews, CONTENT_PICTURE_PATH } from '../db/notices';
-import type { Seeder } from './seed';
+import { CONTENT_PICTURE_PATH } from '../db/notices';
+import type { Queries } from '../db/queries';
+import { hasRows, insertRows, type Seeder } from './seed';
 
 const PICTURES = ['gate', 'field', 'library', 'classroom', 'lab', 'music', 'tree', 'canteen'] as const;
 type Picture = (typeof PICTURES)[number];
@@ -98,10 +98,10 @@ function pictureTag(picture: Picture, alt: string, style: number): string {
   return `<p style="text-align:center"><img src="${address}" alt="${alt}"></p>`;
 }
 
-function seedNotices(db: Database, companyId: string): void {
+async function seedNotices(q: Queries, companyId: string): Promise<void> {
   let k = 0;
-  for (const term of TERMS) {
-    NOTICE_TOPICS.forEach(([topic, picture, detail], i) => {
+  const rows = TERMS.flatMap((term) =>
+    NOTICE_TOPICS.map(([topic, picture, detail], i) => {
       const day = addDays(term.start, i * 4);
       const content = [
         '<p>各位家长、同学：</p>',
@@ -110,19 +110,15 @@ function seedNotices(db: Database, companyId: string): void {
         `<p>${detail}</p>`,
         `<p style="text-align:right">校务办公室<br>${chineseDate(day)}</p>`,
       ].join('');
-      db.prepare('INSERT INTO affiche (company_id, title, content, published_on) VALUES (?, ?, ?, ?)').run(
-        companyId,
-        `关于${term.name}${topic}的通知`,
-        content,
-        day,
-      );
       k++;
-    });
-  }
+      return { company_id: companyId, title: `关于${term.name}${topic}的通知`, content, published_on: day };
+    }),
+  );
+  await insertRows(q, 'affiche', rows);
 }
 
-function seedNews(db: Database, companyId: string): void {
-  NEWS_HEADLINES.forEach(([headline, picture], i) => {
+async function seedNews(q: Queries, companyId: string): Promise<void> {
+  for (const [i, [headline, picture]] of NEWS_HEADLINES.entries()) {
     const day = addDays('2025-09-02', i * 9);
     const parts = [
       `<p>${chineseDate(day)}，${headline}。</p>${pictureTag(picture, headline, i % 3)}<p>${NEWS_CLOSINGS[i % NEWS_CLOSINGS.length]}</p>`,
@@ -134,18 +130,27 @@ function seedNews(db: Database, companyId: string): void {
         `<h3>活动花絮</h3>${pictureTag(second, '活动花絮', (i + 1) % 3)}<p>更多精彩瞬间，敬请关注学校公众号。</p>`,
       );
     }
-    addNews(db, companyId, headline, day, parts);
-  });
+    const { id } = await q
+      .insertInto('information')
+      .values({ company_id: companyId, title: headline, published_on: day })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await insertRows(
+      q,
+      'information_part',
+      parts.map((content, seq) => ({ information_id: id, seq, content })),
+    );
+  }
 }
 
 export const noticesSeeder: Seeder = {
   name: 'notices',
-  isSeeded: (db) => db.prepare('SELECT 1 FROM affiche LIMIT 1').get() !== undefined,
-  seed(db) {
-    const companies = db.prepare('SELECT id FROM company ORDER BY id').pluck().all() as string[];
-    for (const companyId of companies) {
-      seedNotices(db, companyId);
-      seedNews(db, companyId);
+  isSeeded: (q) => hasRows(q, 'affiche'),
+  async seed(q) {
+    const companies = await q.selectFrom('company').select('id').orderBy('id').execute();
+    for (const { id } of companies) {
+      await seedNotices(q, id);
+      await seedNews(q, id);
     }
   },
 };

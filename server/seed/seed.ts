@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import type { Insertable } from 'kysely';
+import type { Queries } from '../db/queries';
+import type { Tables } from '../db/tables';
 import { hashPasswordSync } from '../passwords';
 import type { EmployeeKind } from '../db/employees';
 import { lifeSeeder } from './life';
@@ -16,8 +18,30 @@ export interface SeedOptions {
  */
 export interface Seeder {
   name: string;
-  isSeeded(db: Database): boolean;
-  seed(db: Database, opts: SeedOptions): void;
+  isSeeded(q: Queries): Promise<boolean>;
+  seed(q: Queries, opts: SeedOptions): Promise<void>;
+}
+
+/** Rows per INSERT: well within either engine's limit on bound values. */
+const CHUNK = 500;
+
+/** Inserts the rows in order, many to a statement. */
+export async function insertRows<T extends keyof Tables & string>(
+  q: Queries,
+  table: T,
+  rows: ReadonlyArray<Insertable<Tables[T]>>,
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    await q
+      .insertInto(table)
+      .values(rows.slice(i, i + CHUNK) as Insertable<Tables[T]>[])
+      .execute();
+  }
+}
+
+/** Whether the table holds any row. */
+export async function hasRows(q: Queries, table: keyof Tables & string): Promise<boolean> {
+  return (await q.selectFrom(table).select(q.fn.countAll<number>().as('n')).executeTakeFirst())!.n > 0;
 }
 
 export const COMPANY = { id: '10001', name: 'Orvana 实验学校' } as const;
@@ -104,37 +128,44 @@ export const DEMO_LOGINS: readonly DemoLogin[] = PEOPLE.map((p) => ({
 
 export const schoolSeeder: Seeder = {
   name: 'school',
-  isSeeded: (db) => db.prepare('SELECT 1 FROM company LIMIT 1').get() !== undefined,
-  seed(db, { demoPassword }) {
-    db.prepare('INSERT INTO company (id, name) VALUES (?, ?)').run(COMPANY.id, COMPANY.name);
-    const insertOrg = db.prepare('INSERT INTO org (id, company_id, name) VALUES (?, ?, ?)');
-    for (const org of ORGS) insertOrg.run(org.id, COMPANY.id, org.name);
-
-    const insertEmployee = db.prepare(
-      `INSERT INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
+  isSeeded: (q) => hasRows(q, 'company'),
+  async seed(q, { demoPassword }) {
+    await insertRows(q, 'company', [{ id: COMPANY.id, name: COMPANY.name }]);
+    await insertRows(
+      q,
+      'org',
+      ORGS.map((org) => ({ id: org.id, company_id: COMPANY.id, name: org.name })),
     );
-    const insertTeaching = db.prepare('INSERT INTO teacher_org (teacher_id, org_id) VALUES (?, ?)');
-    const insertChild = db.prepare('INSERT INTO parent_child (parent_id, child_id) VALUES (?, ?)');
-    for (const p of PEOPLE) {
-      const { salt, hash } = hashPasswordSync(demoPassword);
-      insertEmployee.run(
-        p.id,
-        p.code,
-        p.loginName,
-        p.name,
-        p.kind,
-        p.orgId,
-        COMPANY.id,
-        imIdOf(p.id),
-        salt,
-        hash,
-      );
-    }
-    for (const p of PEOPLE) {
-      for (const orgId of p.teaches ?? []) insertTeaching.run(p.id, orgId);
-      for (const childId of p.children ?? []) insertChild.run(p.id, childId);
-    }
+    await insertRows(
+      q,
+      'employee',
+      PEOPLE.map((p) => {
+        const { salt, hash } = hashPasswordSync(demoPassword);
+        return {
+          id: p.id,
+          code: p.code,
+          login_name: p.loginName,
+          name: p.name,
+          kind: p.kind,
+          org_id: p.orgId,
+          company_id: COMPANY.id,
+          im_id: imIdOf(p.id),
+          img: null,
+          pwd_salt: salt,
+          pwd_hash: hash,
+        };
+      }),
+    );
+    await insertRows(
+      q,
+      'teacher_org',
+      PEOPLE.flatMap((p) => (p.teaches ?? []).map((org_id) => ({ teacher_id: p.id, org_id }))),
+    );
+    await insertRows(
+      q,
+      'parent_child',
+      PEOPLE.flatMap((p) => (p.children ?? []).map((child_id) => ({ parent_id: p.id, child_id }))),
+    );
   },
 };
 
@@ -148,15 +179,15 @@ export const seeders: Seeder[] = [
   studiesSeeder,
 ];
 
-/** Seeds every domain whose tables are still empty; returns the names seeded. */
-export function seedDatabase(db: Database, opts: SeedOptions): string[] {
-  return db.transaction(() => {
+/** Seeds every domain whose tables are still empty, all or nothing; returns the names seeded. */
+export function seedDatabase(q: Queries, opts: SeedOptions): Promise<string[]> {
+  return q.transaction().execute(async (trx) => {
     const seeded: string[] = [];
     for (const seeder of seeders) {
-      if (seeder.isSeeded(db)) continue;
-      seeder.seed(db, opts);
+      if (await seeder.isSeeded(trx)) continue;
+      await seeder.seed(trx, opts);
       seeded.push(seeder.name);
     }
     return seeded;
-  })();
+  });
 }

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import type { Seeder } from './seed';
+import type { Insertable } from 'kysely';
+import type { Queries } from '../db/queries';
+import type { Tables } from '../db/tables';
+import { hasRows, insertRows, type Seeder } from './seed';
 
 // The school seeder's IM id scheme; kept here so that this module needs no value from seed.ts,
 // which imports this one.
@@ -66,40 +68,46 @@ function nameFor(id: number): string {
   return pick(SURNAMES) + pick(GIVEN) + (random() < 0.75 ? pick(GIVEN) : '');
 }
 
-function studentsIn(db: Database, orgId: string): number {
-  return db
-    .prepare("SELECT count(*) FROM employee WHERE kind = 'student' AND org_id = ?")
-    .pluck()
-    .get(orgId) as number;
+async function studentsIn(q: Queries, orgId: string): Promise<number> {
+  const row = await q
+    .selectFrom('employee')
+    .select(q.fn.countAll<number>().as('n'))
+    .where('kind', '=', 'student')
+    .where('org_id', '=', orgId)
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
+async function companyOf(q: Queries, orgId: string): Promise<string> {
+  return (await q.selectFrom('org').select('company_id').where('id', '=', orgId).executeTakeFirstOrThrow())
+    .company_id;
 }
 
 /**
  * Fills each exam class with students of its own up to CLASS_SIZE. They cannot log in: each has
  * a random salt and a random hash that no password derives to.
  */
-function addExtraStudents(db: Database): void {
-  const insert = db.prepare(
-    `INSERT INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
-     VALUES (?, ?, ?, ?, 'student', ?, ?, ?, NULL, ?, ?)`,
-  );
-  const companyOf = db.prepare('SELECT company_id FROM org WHERE id = ?').pluck();
+async function addExtraStudents(q: Queries): Promise<void> {
   for (const { orgId, firstExtraId } of EXAM_CLASSES) {
-    const company = companyOf.get(orgId) as string;
-    const missing = CLASS_SIZE - studentsIn(db, orgId);
-    for (let n = 0; n < missing; n++) {
+    const company = await companyOf(q, orgId);
+    const missing = CLASS_SIZE - (await studentsIn(q, orgId));
+    const rows = Array.from({ length: Math.max(0, missing) }, (_, n) => {
       const id = String(firstExtraId + n);
-      insert.run(
+      return {
         id,
-        `S${id}`,
-        `s${id}`,
-        nameFor(Number(id)),
-        orgId,
-        company,
-        imIdOf(id),
-        randomBytes(16),
-        randomBytes(32),
-      );
-    }
+        code: `S${id}`,
+        login_name: `s${id}`,
+        name: nameFor(Number(id)),
+        kind: 'student' as const,
+        org_id: orgId,
+        company_id: company,
+        im_id: imIdOf(id),
+        img: null,
+        pwd_salt: randomBytes(16),
+        pwd_hash: randomBytes(32),
+      };
+    });
+    await insertRows(q, 'employee', rows);
   }
 }
 
@@ -183,56 +191,60 @@ function ranks(totals: Array<{ key: string; total: number }>): Map<string, numbe
   return out;
 }
 
-export function seedStudies(db: Database, now = new Date()): void {
-  const company = db
-    .prepare('SELECT company_id FROM org WHERE id = ?')
-    .pluck()
-    .get(EXAM_CLASSES[0].orgId) as string;
+export async function seedStudies(q: Queries, now = new Date()): Promise<void> {
+  const company = await companyOf(q, EXAM_CLASSES[0].orgId);
   const students: Student[] = (
-    db
-      .prepare(
-        `SELECT id, org_id AS orgId FROM employee
-          WHERE kind = 'student' AND org_id IN (${EXAM_CLASSES.map(() => '?').join(',')}) ORDER BY id`,
+    await q
+      .selectFrom('employee')
+      .select(['id', 'org_id as orgId'])
+      .where('kind', '=', 'student')
+      .where(
+        'org_id',
+        'in',
+        EXAM_CLASSES.map((c) => c.orgId),
       )
-      .all(...EXAM_CLASSES.map((c) => c.orgId)) as Array<{ id: string; orgId: string }>
+      .orderBy('id')
+      .execute()
   ).map((s) => {
     const random = randomFor(`ability:${s.id}`);
     return { ...s, ability: 0.5 + random() * 0.45, science: random() < 0.6 };
   });
   const gradeOf = new Map<string, string>(EXAM_CLASSES.map((c) => [c.orgId, c.grade]));
 
-  const insertExam = db.prepare(
-    `INSERT INTO exam (id, company_id, name, grade_name, school_year, term, exam_count, held_on)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertExamOrg = db.prepare('INSERT INTO exam_org (exam_id, org_id) VALUES (?, ?)');
-  const insertPaper = db.prepare(
-    'INSERT INTO exam_paper (number, exam_id, subject, seq, full_marks) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertQuestion = db.prepare(
-    'INSERT INTO paper_question (paper_number, question_no, full_marks) VALUES (?, ?, ?)',
-  );
-  const insertScore = db.prepare(
-    'INSERT INTO paper_score (paper_number, employee_id, org_id, score, question_scores) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertResult = db.prepare(
-    `INSERT INTO exam_result (exam_id, employee_id, org_id, total_score, class_rank, grade_rank, progress)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const rows = {
+    exam: [] as Array<Insertable<Tables['exam']>>,
+    exam_org: [] as Array<Insertable<Tables['exam_org']>>,
+    exam_paper: [] as Array<Insertable<Tables['exam_paper']>>,
+    paper_question: [] as Array<Insertable<Tables['paper_question']>>,
+    paper_score: [] as Array<Insertable<Tables['paper_score']>>,
+    exam_result: [] as Array<Insertable<Tables['exam_result']>>,
+  };
 
   const lastGradeRank = new Map<string, number>();
   for (const exam of plannedExams(now)) {
     const sitting = students.filter((s) => gradeOf.get(s.orgId) === exam.grade);
-    insertExam.run(exam.id, company, exam.name, exam.grade, exam.schoolYear, exam.term, exam.k, exam.heldOn);
-    for (const orgId of new Set(sitting.map((s) => s.orgId))) insertExamOrg.run(exam.id, orgId);
+    rows.exam.push({
+      id: exam.id,
+      company_id: company,
+      name: exam.name,
+      grade_name: exam.grade,
+      school_year: exam.schoolYear,
+      term: exam.term,
+      exam_count: exam.k,
+      held_on: exam.heldOn,
+    });
+    for (const orgId of new Set(sitting.map((s) => s.orgId)))
+      rows.exam_org.push({ exam_id: exam.id, org_id: orgId });
 
     const totals = new Map<string, number>();
     subjectsOf(exam.grade, exam.k).forEach((subject, index) => {
       const number = `${exam.id}${String(index + 1).padStart(2, '0')}`;
       const full = fullMarksOf(subject);
       const marks = questionMarks(full);
-      insertPaper.run(number, exam.id, subject, index + 1, full);
-      marks.forEach((m, q) => insertQuestion.run(number, q + 1, m));
+      rows.exam_paper.push({ number, exam_id: exam.id, subject, seq: index + 1, full_marks: full });
+      marks.forEach((m, i) =>
+        rows.paper_question.push({ paper_number: number, question_no: i + 1, full_marks: m }),
+      );
       for (const student of sitting) {
         if (subject === '理科综合' && !student.science) continue;
         if (subject === '文科综合' && student.science) continue;
@@ -245,7 +257,13 @@ export function seedStudies(db: Database, now = new Date()): void {
           roll < 0.045 ? 0 : clamp(student.ability + affinity + (random() - 0.5) * 0.2, 0.15, 0.99);
         const score = half(full * ratio);
         const parts = splitScore(score, marks, random);
-        insertScore.run(number, student.id, student.orgId, score, parts.join(','));
+        rows.paper_score.push({
+          paper_number: number,
+          employee_id: student.id,
+          org_id: student.orgId,
+          score,
+          question_scores: parts.join(','),
+        });
         totals.set(student.id, (totals.get(student.id) ?? 0) + score);
       }
     });
@@ -262,29 +280,38 @@ export function seedStudies(db: Database, now = new Date()): void {
       if (total === undefined) continue;
       const gradeRank = gradeRanks.get(student.id)!;
       const before = lastGradeRank.get(student.id);
-      insertResult.run(
-        exam.id,
-        student.id,
-        student.orgId,
-        total,
-        classRanks.get(student.id)!,
-        gradeRank,
-        before === undefined ? null : before - gradeRank,
-      );
+      rows.exam_result.push({
+        exam_id: exam.id,
+        employee_id: student.id,
+        org_id: student.orgId,
+        total_score: total,
+        class_rank: classRanks.get(student.id)!,
+        grade_rank: gradeRank,
+        progress: before === undefined ? null : before - gradeRank,
+      });
       lastGradeRank.set(student.id, gradeRank);
     }
   }
+  await insertRows(q, 'exam', rows.exam);
+  await insertRows(q, 'exam_org', rows.exam_org);
+  await insertRows(q, 'exam_paper', rows.exam_paper);
+  await insertRows(q, 'paper_question', rows.paper_question);
+  await insertRows(q, 'paper_score', rows.paper_score);
+  await insertRows(q, 'exam_result', rows.exam_result);
 }
 
 /** The students who fill the classes; seeded before the domains that give every person data of their own. */
 export const classStudentsSeeder: Seeder = {
   name: 'classStudents',
-  isSeeded: (db) => EXAM_CLASSES.every(({ orgId }) => studentsIn(db, orgId) >= CLASS_SIZE),
-  seed: (db) => addExtraStudents(db),
+  isSeeded: async (q) => {
+    for (const { orgId } of EXAM_CLASSES) if ((await studentsIn(q, orgId)) < CLASS_SIZE) return false;
+    return true;
+  },
+  seed: (q) => addExtraStudents(q),
 };
 
 export const studiesSeeder: Seeder = {
   name: 'studies',
-  isSeeded: (db) => db.prepare('SELECT 1 FROM exam LIMIT 1').get() !== undefined,
-  seed: (db) => seedStudies(db),
+  isSeeded: (q) => hasRows(q, 'exam'),
+  seed: (q) => seedStudies(q),
 };

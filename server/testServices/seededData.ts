@@ -3,12 +3,16 @@ import pg from 'pg';
 import type { ProvidedContext } from 'vitest';
 import { buildApp } from '../app';
 import { migratePostgres } from '../db/postgres';
+import { postgresQueries } from '../db/queries';
+import { seedDatabase } from '../seed/seed';
 import { seedDay, TEST_PASSWORD, tempDir } from '../testing';
 import { startPrivateCluster, type PrivateCluster } from './postgres';
 import './provided';
 
-/** The migrated database that each PostgreSQL case's database is made from. */
+/** The migrated, empty database that each fresh PostgreSQL case's database is made from. */
 export const POSTGRES_TEMPLATE = 'orvana_template';
+/** The same with the demo school seeded, for cases that read the demo data. */
+export const POSTGRES_SEEDED = 'orvana_seeded';
 
 /** What of the test project the set-up uses. */
 interface Provider {
@@ -29,17 +33,19 @@ export async function provideDatabases(project: Provider): Promise<() => void> {
   let cluster: PrivateCluster | undefined;
   try {
     cluster = await startPrivateCluster();
-    const admin = new pg.Pool({ connectionString: cluster.url('postgres'), max: 1 });
-    try {
-      await admin.query(`CREATE DATABASE ${POSTGRES_TEMPLATE}`);
-    } finally {
-      await admin.end();
-    }
+    await createFrom(cluster.url('postgres'), POSTGRES_TEMPLATE);
     const template = new pg.Pool({ connectionString: cluster.url(POSTGRES_TEMPLATE), max: 1 });
     try {
       await migratePostgres(template);
     } finally {
       await template.end();
+    }
+    await createFrom(cluster.url('postgres'), POSTGRES_SEEDED, POSTGRES_TEMPLATE);
+    const q = await postgresQueries(cluster.url(POSTGRES_SEEDED), 1);
+    try {
+      await seedDatabase(q, { demoPassword: TEST_PASSWORD });
+    } finally {
+      await q.destroy();
     }
     project.provide('postgresUrl', cluster.url('postgres'));
   } catch (err) {
@@ -50,4 +56,19 @@ export async function provideDatabases(project: Provider): Promise<() => void> {
     cluster?.stop();
     fs.rmSync(seeded, { recursive: true, force: true });
   };
+}
+
+/** Creates a database on the cluster of `adminUrl`, a copy of `template` when named. */
+export async function createFrom(adminUrl: string, name: string, template?: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    // Names are the set-up's own: letters, digits and underscores.
+    if (!/^\w+$/.test(name) || (template !== undefined && !/^\w+$/.test(template))) {
+      throw new Error(`not a database name: ${name}`);
+    }
+    await admin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
+  } finally {
+    await admin.end();
+  }
 }
