@@ -12,6 +12,7 @@ import { LOGIN_PATH } from '../server/routes/login';
 import { ACHIEVEMENT_PATH } from '../server/routes/studies';
 import { AFFICHE_PATH } from '../server/routes/notices';
 import { CONSUME_PATH } from '../server/routes/life';
+import { queryLayerFigures } from './queryLayer';
 import { BENCH_PASSWORD, median, type Bench, type BenchContext, type Figure } from './lib';
 
 /**
@@ -301,6 +302,8 @@ export const serverBench: Bench = {
           note: `p99 ${median(ours.map((x) => x.p99)).toFixed(1)} ms; hello-world p99 ${median(peer.map((x) => x.p99)).toFixed(1)} ms`,
         });
       }
+
+      figures.push(...(await queryLayerFigures(db, Math.min(ctx.runs, 3))));
 
       const bare: number[] = [];
       const loginUsers = seedLoginUsers(ctx);
