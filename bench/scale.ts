@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { openDatabase } from '../server/db/open';
 import { hashPasswordSync } from '../server/passwords';
 import { seedDatabase } from '../server/seed/seed';
+import { sqliteQueries } from '../server/db/queries';
 import { startPrivateRedis } from '../server/testServices/redis';
 import { BENCH_PASSWORD, type Bench, type Figure } from './lib';
 
@@ -41,10 +42,10 @@ interface Result {
 }
 
 /** The phones: the first GROUP_SIZE form a class of their own with its class group, the rest share class 102. */
-function seedPhones(dataDir: string): { logins: string[]; imIds: string[] } {
+async function seedPhones(dataDir: string): Promise<{ logins: string[]; imIds: string[] }> {
   const db = openDatabase(dataDir);
   try {
-    seedDatabase(db, { demoPassword: BENCH_PASSWORD });
+    await seedDatabase(sqliteQueries(db), { demoPassword: BENCH_PASSWORD });
     const { salt, hash } = hashPasswordSync(BENCH_PASSWORD);
     db.prepare("INSERT OR IGNORE INTO org (id, company_id, name) VALUES (?, '10001', '压测班')").run(
       GROUP_ORG,
@@ -159,7 +160,7 @@ export const scaleBench: Bench = {
     const bare = await bareServer();
     try {
       process.stderr.write(`  seeding ${PHONES} phones …\n`);
-      const { logins, imIds } = seedPhones(dataDir);
+      const { logins, imIds } = await seedPhones(dataDir);
       const load = { logins, imIds, password: BENCH_PASSWORD, groupId: GROUP_ID, groupSize: GROUP_SIZE };
       const common = { rates: RATES, stepMs: STEP_MS, fanRuns: FAN_RUNS };
 
