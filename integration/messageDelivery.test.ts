@@ -165,6 +165,7 @@ function slowFirstStart(): { sqlite: SqliteService; release: () => void } {
   return {
     release: () => release(),
     sqlite: {
+      close: (name) => inner.close(name),
       open(name: string): SqlDatabase {
         const db = inner.open(name);
         let tail: Promise<unknown> = Promise.resolve();

@@ -150,6 +150,23 @@ describe('settings tab', () => {
     expect(pages.stack).toHaveLength(1);
   });
 
+  it("logout closes the user's cache; the next login of that user opens it again with its rows", async () => {
+    fakes.device.signal();
+    fakes.kv.app.setItem('rongYunId', 'u3001');
+    await cacheOneRow();
+    const before = openDB.getInstance().getDatabase();
+    expect(before.name).toBe('K7_DEMO_DB_u3001');
+    const { tab } = settingsTab();
+    fakes.hints.answerConfirm = true;
+    tab.button19Click();
+    await expect(before.run('SELECT 1')).rejects.toThrow('数据库已关闭');
+    expect(openDB.getInstance().getDatabase().name).toBe(':memory:');
+    fakes.kv.app.setItem('rongYunId', 'u3001');
+    const after = openDB.getInstance().getDatabase();
+    expect(after).not.toBe(before);
+    expect((await after.run('SELECT count(*) AS n FROM DEMO_TEST')).rows).toEqual([{ n: 1 }]);
+  });
+
   it('logout asks the server to end the session and withdraw the IM token, and waits for no answer', async () => {
     const { pages, tab } = settingsTab();
     fakes.http.responder = () => new Promise(() => {});

@@ -23,6 +23,7 @@ const cache = vi.hoisted(() => ({
 vi.mock('./db/openDB', () => ({
   openDB: {
     getInstance: () => ({ getDatabase: () => 'connection', initData: (done: () => void) => done() }),
+    close: () => {},
   },
 }));
 vi.mock('./db/huihuaDB', () => ({

@@ -154,6 +154,7 @@ export class index_main implements PageModel, IntakeHost {
     textOutbox.stop();
     this.stopTimer();
     services().im.logout(noop);
+    openDB.close();
   }
 
   setNotice(): void {

@@ -95,4 +95,14 @@ export const openDB = {
       shared = { service, name, instance: createInstance(service.open(name)) };
     return shared.instance;
   },
+  /**
+   * Closes the logged-in user's database (at logout, or when the login ended elsewhere): nothing
+   * more is written to it, and the next user's first `getInstance` opens their own.
+   */
+  close(): void {
+    if (!shared) return;
+    const { service, name } = shared;
+    shared = undefined;
+    void service.close(name);
+  },
 };

@@ -32,8 +32,11 @@ export class SqlClient implements SqliteService {
     number,
     { resolve(results: SqlResult[]): void; reject(err: SqlError): void }
   >();
-  private readonly openings = new Map<string, (state: SqlOpenState) => void>();
+  /** Opens of one name waiting for their replies, which come in the order they were made. */
+  private readonly openings = new Map<string, Array<(state: SqlOpenState) => void>>();
+  private readonly closings = new Map<string, Array<() => void>>();
   private readonly connections = new Map<string, SqlDatabase>();
+  private readonly closers = new WeakMap<SqlDatabase, () => void>();
   private broken: string | null = null;
 
   constructor(private readonly send: (message: ToHost) => void) {}
@@ -43,25 +46,51 @@ export class SqlClient implements SqliteService {
     if (known) return known;
     const opened = new Promise<SqlOpenState>((resolve) => {
       if (this.broken !== null) resolve({ ok: false, message: this.broken });
-      else this.openings.set(name, resolve);
+      else this.openings.set(name, [...(this.openings.get(name) ?? []), resolve]);
     });
     if (this.broken === null) this.enqueue({ kind: 'open', db: name });
+    let closed = false;
+    const exec = (statements: readonly SqlStatement[]) =>
+      closed ? Promise.reject(new SqlError(`数据库已关闭：${name}`)) : this.exec(name, statements);
     const connection: SqlDatabase = {
       name,
       opened,
-      run: (sql, params) => this.exec(name, [{ sql, params }]).then((results) => results[0]),
-      batch: (statements) => (statements.length ? this.exec(name, statements) : Promise.resolve([])),
+      run: (sql, params) => exec([{ sql, params }]).then((results) => results[0]),
+      batch: (statements) => (statements.length ? exec(statements) : Promise.resolve([])),
     };
     this.connections.set(name, connection);
+    this.closers.set(connection, () => (closed = true));
     return connection;
+  }
+
+  close(name: string): Promise<void> {
+    const connection = this.connections.get(name);
+    if (!connection) return Promise.resolve();
+    this.connections.delete(name);
+    this.closers.get(connection)?.();
+    if (this.broken !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const waiting = this.closings.get(name);
+      if (waiting) waiting.push(resolve);
+      else this.closings.set(name, [resolve]);
+      this.enqueue({ kind: 'close', db: name });
+    });
   }
 
   /** Takes a message of the host. */
   receive(message: FromHost): void {
     for (const reply of message.replies) {
       if (reply.kind === 'opened') {
-        this.openings.get(reply.db)?.(reply.state);
-        this.openings.delete(reply.db);
+        const waiting = this.openings.get(reply.db);
+        waiting?.shift()?.(reply.state);
+        if (waiting?.length === 0) this.openings.delete(reply.db);
+        continue;
+      }
+      if (reply.kind === 'closed') {
+        // Closes of one name settle in the order they were made, one per reply.
+        const waiting = this.closings.get(reply.db);
+        waiting?.shift()?.();
+        if (waiting?.length === 0) this.closings.delete(reply.db);
         continue;
       }
       const waiting = this.pending.get(reply.id);
@@ -79,8 +108,11 @@ export class SqlClient implements SqliteService {
     this.outbox = [];
     for (const waiting of this.pending.values()) waiting.reject(new SqlError(message));
     this.pending.clear();
-    for (const resolve of this.openings.values()) resolve({ ok: false, message });
+    for (const waiting of this.openings.values())
+      for (const resolve of waiting) resolve({ ok: false, message });
     this.openings.clear();
+    for (const waiting of this.closings.values()) for (const resolve of waiting) resolve();
+    this.closings.clear();
   }
 
   private exec(db: string, statements: readonly SqlStatement[]): Promise<SqlResult[]> {

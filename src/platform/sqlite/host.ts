@@ -32,6 +32,8 @@ export interface HostEnvironment {
    * again where it can), for requests that failed on the storage. The file keeps its rows.
    */
   reopen?(name: string, db: Database | null): Promise<{ db: Database; state: SqlOpenState }>;
+  /** Closes an open database (by default the connection itself is closed). */
+  close?(name: string, db: Database): void;
   sleep?(ms: number): Promise<void>;
   /** Where the details of storage failures go. */
   log?(...details: unknown[]): void;
@@ -137,10 +139,28 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
     return group.map((item, i) => ({ kind: 'done', id: item.id, ...outcomes[i] }));
   }
 
+  function close(name: string): void {
+    const known = databases.get(name);
+    databases.delete(name);
+    if (!known || !('db' in known)) return;
+    try {
+      if (env.close) env.close(name, known.db);
+      else known.db.close();
+    } catch (err) {
+      env.log?.('database close failed:', errorText(err));
+    }
+  }
+
   async function drain(): Promise<void> {
     try {
       while (queue.length) {
         const head = queue[0];
+        if (head.kind === 'close') {
+          queue.shift();
+          close(head.db);
+          env.post({ replies: [{ kind: 'closed', db: head.db }] });
+          continue;
+        }
         if (head.kind === 'open') {
           queue.shift();
           const known = databases.get(head.db);

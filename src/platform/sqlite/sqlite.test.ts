@@ -93,6 +93,22 @@ describe('the shared connection', () => {
     expect(await values(db)).toEqual([2, 3]);
   });
 
+  it('a close waits for the requests made before it; the closed connection refuses, a new open finds the rows', async () => {
+    const service = memorySqlite();
+    const db = service.open('closing');
+    await table(db);
+    const write = db.run('INSERT INTO t VALUES (?)', [1]);
+    const closed = service.close('closing');
+    await expect(write).resolves.toMatchObject({ rowsAffected: 1 });
+    await closed;
+    await expect(db.run('SELECT a FROM t')).rejects.toThrow('数据库已关闭：closing');
+    const again = service.open('closing');
+    expect(again).not.toBe(db);
+    await expect(again.opened).resolves.toEqual({ ok: true, persistent: false });
+    expect(await values(again)).toEqual([1]);
+    await expect(service.close('never-opened')).resolves.toBeUndefined();
+  });
+
   it('an empty batch succeeds without reaching the database', async () => {
     const db = memorySqlite().open('empty');
     await expect(db.batch([])).resolves.toEqual([]);

@@ -59,4 +59,10 @@ export interface SqliteService {
    * Requests made at once queue behind the open.
    */
   open(name: string): SqlDatabase;
+  /**
+   * Closes the named database once the requests already made have run; its connection refuses
+   * every later request, and the next `open` of the name opens it afresh (a file keeps its rows).
+   * Settles when the database is closed; never rejects.
+   */
+  close(name: string): Promise<void>;
 }

@@ -204,6 +204,10 @@ const host = createHost({
   engine,
   open,
   reopen,
+  close(name, db) {
+    if (onFile.get(name) === db) onFile.delete(name);
+    db.close();
+  },
   post: (message) => scope.postMessage(message),
   yieldToEvents,
   log: (message, detail) => log.warn(String(message), detail),
