@@ -197,6 +197,57 @@ describe('settings', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a second tab of the user works in memory while the first holds the cache, then moves onto it, losing nothing', async () => {
+    const { context, page: first, errors } = await phone('settings-second-tab');
+    const openTeacherChat = async (page: Page) => {
+      await page.locator('.main-user').waitFor();
+      await page.getByRole('tab', { name: '联系人' }).click();
+      const title = page.locator('.van-collapse-item__title', { hasText: '教师' });
+      if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
+      await page.locator('.contact-row', { hasText: '王建国' }).click();
+      await page.locator('.van-nav-bar__title', { hasText: '王建国' }).waitFor();
+    };
+    const bubbles = (page: Page) =>
+      page.locator('.page-slot:not([style*="none"]) .chat-list .bubble-content').allTextContents();
+    const back = (page: Page) => page.locator('.page-slot:visible .van-nav-bar__left').last().click();
+    const say = async (page: Page, text: string) => {
+      await page.getByLabel('输入消息').fill(text);
+      await page.getByRole('button', { name: '发送', exact: true }).click();
+    };
+
+    await logIn(first, 'parent2');
+    await openTeacherChat(first);
+    await say(first, '第一个窗口的话');
+    await expect.poll(() => bubbles(first)).toEqual(['第一个窗口的话']);
+
+    const second = await context.newPage();
+    second.on('pageerror', (err) => errors.push(String(err)));
+    await second.goto('/');
+    await notify(second, '应用已在另一个窗口中打开');
+    await openTeacherChat(second);
+    await say(second, '第二个窗口的话');
+    sendAsUser(e2e.backend.built.db, { from: 'teacher1', to: 'parent2', text: '老师的回复' });
+    await expect.poll(() => bubbles(second)).toEqual(['第二个窗口的话', '老师的回复']);
+
+    // The first tab lets go: the second one's chat now reads the whole history from the cache.
+    await first.close();
+    await expect
+      .poll(
+        async () => {
+          await back(second);
+          await openTeacherChat(second);
+          await second.waitForTimeout(300);
+          return bubbles(second);
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual(['第一个窗口的话', '第二个窗口的话', '老师的回复']);
+    await second.reload();
+    await openTeacherChat(second);
+    await expect.poll(() => bubbles(second)).toEqual(['第一个窗口的话', '第二个窗口的话', '老师的回复']);
+    expect(errors).toEqual([]);
+  });
+
   it('清理缓存 whose content cache fails: "失败" and "清除成功" are both seen, each for its full time', async () => {
     const { page, errors } = await phone('settings-clear-hints');
     // The content cache cannot be listed, so its clearing fails at once, beside the message cache's success.

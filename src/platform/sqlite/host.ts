@@ -22,8 +22,18 @@ export function isStorageFailure(message: string): boolean {
 export interface HostEnvironment {
   /** The engine, once loaded; a rejection makes every open fail with its message. */
   engine: Promise<SqlEngine>;
-  /** Opens the named database ("…:memory:" for one held in memory only). */
-  open(name: string): Promise<{ db: Database; state: SqlOpenState }>;
+  /**
+   * Opens the named database ("…:memory:" for one held in memory only). `waitsForFile` marks one
+   * held in memory until its file can be had (see `fileReady`).
+   */
+  open(name: string): Promise<{ db: Database; state: SqlOpenState; waitsForFile?: boolean }>;
+  /**
+   * Settles once the files are to be had for the databases opened with `waitsForFile`, with the
+   * function that opens a name's file. Each such database then moves onto its file: what was
+   * written to it in memory is written again to the file, in the order it was first written, and
+   * every later request runs on the file.
+   */
+  fileReady?: Promise<(name: string) => Promise<{ db: Database; state: SqlOpenState }>>;
   post(message: FromHost): void;
   /** Lets requests that arrived meanwhile join the queue before the next group is taken. */
   yieldToEvents(): Promise<void>;
@@ -39,7 +49,11 @@ export interface HostEnvironment {
   log?(...details: unknown[]): void;
 }
 
-type Opened = ({ db: Database } | { failure: string }) & { state: SqlOpenState };
+type Exec = Extract<HostItem, { kind: 'exec' }>;
+/** `journal`: the writes of a database held in memory until its file can be had. */
+type Opened = ({ db: Database; journal?: Exec[] } | { failure: string }) & { state: SqlOpenState };
+
+const READ_ONLY = /^\s*SELECT\b/i;
 
 /**
  * The database side of the connection: takes requests in the order they arrive and runs them one
@@ -50,6 +64,14 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
   const queue: HostItem[] = [];
   const databases = new Map<string, Opened>();
   let draining = false;
+  let openFile: ((name: string) => Promise<{ db: Database; state: SqlOpenState }>) | null = null;
+  env.fileReady?.then(
+    (opener) => {
+      openFile = opener;
+      start();
+    },
+    (err: unknown) => env.log?.('database files not to be had:', errorText(err)),
+  );
 
   async function open(name: string): Promise<HostReply> {
     let state: SqlOpenState;
@@ -58,7 +80,7 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
       const opened = await env.open(name);
       installSqlFunctions(opened.db);
       state = opened.state;
-      databases.set(name, { db: opened.db, state });
+      databases.set(name, { db: opened.db, state, ...(opened.waitsForFile ? { journal: [] } : {}) });
     } catch (err) {
       const message = `本地数据库无法打开：${errorText(err)}`;
       state = { ok: false, message };
@@ -136,7 +158,47 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
       await reopen(name);
       for (const i of failing) outcomes[i] = attempt(name, [group[i]], engine)[0];
     }
+    const target = databases.get(name);
+    if (target && 'journal' in target && target.journal) {
+      for (const [i, item] of group.entries())
+        if (outcomes[i].ok && !item.statements.every((st) => READ_ONLY.test(st.sql)))
+          target.journal.push(item);
+    }
     return group.map((item, i) => ({ kind: 'done', id: item.id, ...outcomes[i] }));
+  }
+
+  /**
+   * Moves every database held in memory for want of its file onto the file, writing again there
+   * what was written in memory. A write the file refuses (a table it already has) is skipped; a file
+   * that cannot be opened leaves the database in memory.
+   */
+  async function moveOntoFiles(
+    opener: (name: string) => Promise<{ db: Database; state: SqlOpenState }>,
+  ): Promise<void> {
+    const engine = await env.engine;
+    for (const [name, held] of databases) {
+      if (!('db' in held) || !held.journal) continue;
+      const journal = held.journal;
+      delete held.journal;
+      let file: { db: Database; state: SqlOpenState };
+      try {
+        file = await opener(name);
+      } catch (err) {
+        env.log?.('database stays in memory, its file cannot be opened:', errorText(err));
+        continue;
+      }
+      for (let at = 0; at < journal.length; at += MAX_GROUP) {
+        const outcomes = engine.runGroup(file.db, journal.slice(at, at + MAX_GROUP));
+        const skipped = outcomes.filter((o) => !o.ok).length;
+        if (skipped) env.log?.(`database moved onto its file: ${skipped} writes skipped`);
+      }
+      try {
+        held.db.close();
+      } catch {
+        // the memory is freed either way
+      }
+      databases.set(name, { db: file.db, state: file.state });
+    }
   }
 
   function close(name: string): void {
@@ -153,7 +215,15 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
 
   async function drain(): Promise<void> {
     try {
-      while (queue.length) {
+      while (queue.length || openFile) {
+        if (openFile) {
+          const opener = openFile;
+          openFile = null;
+          await moveOntoFiles(opener).catch((err: unknown) =>
+            env.log?.('databases not moved onto their files:', errorText(err)),
+          );
+          continue;
+        }
         const head = queue[0];
         if (head.kind === 'close') {
           queue.shift();
@@ -177,10 +247,14 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
     }
   }
 
-  return (message) => {
-    queue.push(...message.items);
+  function start(): void {
     if (draining) return;
     draining = true;
     void drain();
+  }
+
+  return (message) => {
+    queue.push(...message.items);
+    start();
   };
 }

@@ -161,3 +161,46 @@ describe('requests the storage refuses', () => {
     expect(reopened).toHaveLength(STORAGE_RETRY_MS.length);
   });
 });
+
+describe('a database held in memory while another window has the files', () => {
+  it('moves onto its file once that can be had: what was written meanwhile is kept, in order, once', async () => {
+    const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
+    // The file, as the other window left it.
+    const file = new sqlite3.oo1.DB(':memory:', 'c');
+    file.exec("CREATE TABLE t (a TEXT UNIQUE); INSERT INTO t VALUES ('first window')");
+    let letGo: (
+      opener: (name: string) => Promise<{ db: Database; state: { ok: true; persistent: true } }>,
+    ) => void;
+    const fileReady = new Promise<Parameters<typeof letGo>[0]>((resolve) => (letGo = resolve));
+    const client = new SqlClient((message) => queueMicrotask(() => host(structuredClone(message))));
+    const host = createHost({
+      engine: Promise.resolve(new SqlEngine(sqlite3)),
+      open: async () => ({
+        db: new sqlite3.oo1.DB(':memory:', 'c'),
+        state: { ok: true, persistent: false, note: 'other window' },
+        waitsForFile: true,
+      }),
+      fileReady,
+      post: (reply: FromHost) => queueMicrotask(() => client.receive(structuredClone(reply))),
+      yieldToEvents: () => Promise.resolve(),
+    });
+    const db = client.open('cache');
+    await expect(db.opened).resolves.toMatchObject({ persistent: false, note: 'other window' });
+    const insertOnce = (a: string) =>
+      db.run('INSERT INTO t SELECT ? WHERE NOT EXISTS (SELECT 1 FROM t WHERE a = ?)', [a, a]);
+    await db.run('CREATE TABLE IF NOT EXISTS t (a TEXT UNIQUE)');
+    for (const a of ['first window', 'read here', 'sent here']) await insertOnce(a);
+    await expect(db.run('INSERT INTO t VALUES (NULL, 1)')).rejects.toThrow();
+    expect(await values(db)).toEqual(['first window', 'read here', 'sent here']);
+
+    letGo!(async () => ({ db: file, state: { ok: true, persistent: true } }));
+    await insertOnce('after the move');
+    expect(await values(db)).toEqual(['first window', 'read here', 'sent here', 'after the move']);
+    expect(file.selectValues('SELECT a FROM t ORDER BY rowid')).toEqual([
+      'first window',
+      'read here',
+      'sent here',
+      'after the move',
+    ]);
+  });
+});

@@ -29,31 +29,30 @@ const POOL_LOCK = 'orvana-sqlite-pool';
 const LOCK_WAIT_MS = 4000;
 const DATABASE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
 const MEMORY_ONLY = '本机无法保存聊天记录：本次收到和发出的消息只保留到关闭应用。';
-const OTHER_WINDOW = '应用已在另一个窗口中打开：本窗口的聊天记录只保留到关闭窗口。';
+const OTHER_WINDOW = '应用已在另一个窗口中打开：关闭另一个窗口后，本窗口的聊天记录将保存到本机。';
 
 interface Storage {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil | null;
   note?: string;
+  /** The pool is held by another window: databases live in memory until it lets go. */
+  waiting?: boolean;
 }
 
-/** Holds the pool's lock for the life of the worker; false when another context keeps it. */
-function holdPoolLock(): Promise<boolean> {
+/**
+ * Asks for the pool's lock, held for the life of the worker once granted; settles when granted
+ * (at once where there are no locks). A request that fails leaves the pool to this context.
+ */
+function holdPoolLock(): Promise<void> {
   const locks = scope.navigator.locks;
-  if (!locks) return Promise.resolve(true);
+  if (!locks) return Promise.resolve();
   return new Promise((resolve) => {
-    const abort = new AbortController();
-    const timer = setTimeout(() => {
-      abort.abort();
-      resolve(false);
-    }, LOCK_WAIT_MS);
     locks
-      .request(POOL_LOCK, { signal: abort.signal }, () => {
-        clearTimeout(timer);
-        resolve(true);
+      .request(POOL_LOCK, () => {
+        resolve();
         return new Promise<never>(() => {});
       })
-      .catch(() => resolve(false));
+      .catch(() => resolve());
   });
 }
 
@@ -104,9 +103,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-async function start(): Promise<Storage> {
-  const [sqlite3, locked] = await Promise.all([sqlite3InitModule(), holdPoolLock()]);
-  if (!locked) return { sqlite3, pool: null, note: OTHER_WINDOW };
+async function withPool(sqlite3: Sqlite3Static): Promise<Storage> {
   if (typeof scope.navigator.storage?.getDirectory !== 'function')
     return { sqlite3, pool: null, note: MEMORY_ONLY };
   try {
@@ -117,7 +114,31 @@ async function start(): Promise<Storage> {
   }
 }
 
-const storage = start();
+const poolLock = holdPoolLock();
+
+/**
+ * A reload racing the old page's worker gets the lock within a moment; a second window does not,
+ * and works in memory meanwhile.
+ */
+async function start(): Promise<Storage> {
+  const lockedSoon = Promise.race([poolLock.then(() => true), sleep(LOCK_WAIT_MS).then(() => false)]);
+  const [sqlite3, locked] = await Promise.all([sqlite3InitModule(), lockedSoon]);
+  if (!locked) return { sqlite3, pool: null, note: OTHER_WINDOW, waiting: true };
+  return withPool(sqlite3);
+}
+
+let storage = start();
+
+/** Once the other window lets go: the pool is taken, and the databases held in memory move onto it. */
+const fileReady = storage.then(async (first) => {
+  if (!first.waiting) return new Promise<never>(() => {});
+  await poolLock;
+  const taken = withPool(first.sqlite3);
+  storage = taken;
+  const { pool } = await taken;
+  if (!pool) throw new Error('the file pool could not be taken');
+  return (name: string) => openFile(pool, name);
+});
 const engine = storage.then((s) => new SqlEngine(s.sqlite3));
 engine.catch(() => {});
 
@@ -138,15 +159,15 @@ async function keepSpareSlots(pool: SAHPoolUtil): Promise<void> {
 /** The databases open on the file pool, by name. */
 const onFile = new Map<string, Database>();
 
-async function open(name: string): Promise<{ db: Database; state: SqlOpenState }> {
-  const { sqlite3, pool, note } = await storage;
+async function open(name: string): Promise<{ db: Database; state: SqlOpenState; waitsForFile?: boolean }> {
+  const { sqlite3, pool, note, waiting } = await storage;
   const inMemory = (why?: string) => ({
     db: new sqlite3.oo1.DB(':memory:', 'c'),
     state: { ok: true, persistent: false, ...(why ? { note: why } : {}) } as const,
   });
   if (name === ':memory:') return inMemory();
   if (!DATABASE_NAME.test(name)) throw new Error(`invalid database name: ${name}`);
-  if (!pool) return inMemory(note);
+  if (!pool) return { ...inMemory(note), waitsForFile: waiting === true };
   try {
     return await openFile(pool, name);
   } catch (err) {
@@ -203,6 +224,7 @@ function yieldToEvents(): Promise<void> {
 const host = createHost({
   engine,
   open,
+  fileReady,
   reopen,
   close(name, db) {
     if (onFile.get(name) === db) onFile.delete(name);
