@@ -197,7 +197,7 @@ describe('settings', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a second tab of the user works in memory while the first holds the cache, then moves onto it, losing nothing', async () => {
+  it("a second tab of the user works in memory while the first holds the cache, then moves onto it, losing nothing; each shows the other's sends as the user's own", async () => {
     const { context, page: first, errors } = await phone('settings-second-tab');
     const openTeacherChat = async (page: Page) => {
       await page.locator('.main-user').waitFor();
@@ -228,6 +228,19 @@ describe('settings', () => {
     await say(second, '第二个窗口的话');
     sendAsUser(e2e.backend.built.db, { from: 'teacher1', to: 'parent2', text: '老师的回复' });
     await expect.poll(() => bubbles(second)).toEqual(['第二个窗口的话', '老师的回复']);
+    // The first tab got the second one's send as the user's own, on the right.
+    const sides = (page: Page) =>
+      page
+        .locator('.page-slot:not([style*="none"]) .chat-list li.msg')
+        .evaluateAll((items) =>
+          items.map(
+            (li) =>
+              `${li.classList.contains('msg-own') ? '右' : '左'}:${li.querySelector('.bubble-content')?.textContent}`,
+          ),
+        );
+    await expect
+      .poll(() => sides(first))
+      .toEqual(['右:第一个窗口的话', '右:第二个窗口的话', '左:老师的回复']);
 
     // The first tab lets go: the second one's chat now reads the whole history from the cache.
     await first.close();

@@ -12,6 +12,8 @@ export interface Peer {
   readonly imId: string;
   /** The token the connection was opened with. */
   readonly token: string;
+  /** Names the connection across instances (the one a message was sent on). */
+  readonly id?: string;
   push(frame: ServerFrame): void;
   /** Ends the connection from the service's side. */
   close(code: number, reason: string): void;
@@ -70,9 +72,12 @@ export class ImHub {
     return new Set(imIds.filter((id) => this.peers.has(id)));
   }
 
-  /** A message was stored: its recipients' connections get it, wherever they are. */
-  messageStored(messageId: number): void {
-    this.live.bus.publish({ kind: 'message', id: messageId });
+  /**
+   * A message was stored: its recipients' connections get it, wherever they are, and so do the
+   * sender's other connections; `from` names the one it was sent on.
+   */
+  messageStored(messageId: number, from?: string): void {
+    this.live.bus.publish({ kind: 'message', id: messageId, ...(from === undefined ? {} : { from }) });
     if (this.unreached) void this.tellUnreached(messageId, this.unreached);
   }
 
@@ -137,7 +142,7 @@ export class ImHub {
     try {
       switch (event.kind) {
         case 'message':
-          this.deliver(event.id);
+          this.deliver(event.id, event.from);
           if (event.byCommand) this.tellUnreachedOnce(event.id);
           return;
         case 'conversation':
@@ -169,9 +174,10 @@ export class ImHub {
 
   /**
    * Pushes a stored message to this instance's connections of each of its recipients, each preceded
-   * by the recipient's conversation as it now stands; the sender's connections get their conversation too.
+   * by the recipient's conversation as it now stands; the sender's connections get their conversation
+   * too, and the message as their own on every connection but `from` (the one it was sent on).
    */
-  private deliver(messageId: number): void {
+  private deliver(messageId: number, from?: string): void {
     const row = messageById(this.db, messageId);
     if (!row) return;
     for (const { owner, read } of inboxOwners(this.db, messageId)) {
@@ -183,6 +189,10 @@ export class ImHub {
       for (const peer of peers) peer.push(frame);
     }
     this.pushConversation(row.sender_id, row.conversation_type, row.target_id);
+    const own: ServerFrame = { t: 'msg', message: presentMessage(row, row.sender_id, true), left: 0 };
+    for (const peer of this.peers.get(row.sender_id) ?? []) {
+      if (from === undefined || peer.id !== from) peer.push(own);
+    }
   }
 
   private pushConversation(owner: string, type: ConversationType, targetId: string): void {

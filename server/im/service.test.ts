@@ -239,6 +239,31 @@ describe('IM service', () => {
     back.close();
   });
 
+  it("a user's own message reaches their other connections as their own, not the one it was sent on", async () => {
+    const { built, url } = await serve();
+    const p1 = await tokenOf(built, 'parent1');
+    const [phone, tablet] = [await Raw.hello(url, p1), await Raw.hello(url, p1)];
+    const teacher = await Raw.hello(url, await tokenOf(built, 'teacher1'));
+    const sent = await phone.request('send', text('u1001', '老师好'));
+    const fromCommand = sendAsUser(built.db, { from: 'parent1', to: 'teacher1', text: '命令发的' });
+    await tablet.until((f) => f.t === 'msg' && f.message.messageId === fromCommand);
+    await phone.until((f) => f.t === 'msg' && f.message.messageId === fromCommand);
+    await teacher.until((f) => f.t === 'msg' && f.message.messageId === fromCommand);
+    const seen = (raw: RawImClient) =>
+      raw.messages().map((m) => [m.content.text, m.targetId, m.messageDirection, m.receivedStatus]);
+    expect(sent.ok && (sent.result as ImMessage).messageDirection).toBe('SEND');
+    expect(seen(tablet)).toEqual([
+      ['老师好', 'u1001', 'SEND', 'READ'],
+      ['命令发的', 'u1001', 'SEND', 'READ'],
+    ]);
+    expect(seen(phone)).toEqual([['命令发的', 'u1001', 'SEND', 'READ']]);
+    expect(seen(teacher).map(([words, target, direction]) => [words, target, direction])).toEqual([
+      ['老师好', 'u3001', 'RECEIVE'],
+      ['命令发的', 'u3001', 'RECEIVE'],
+    ]);
+    for (const raw of [phone, tablet, teacher]) raw.close();
+  });
+
   it('pushes live what operator commands store, and announces notices as "<text>;<id>"', async () => {
     const { built, url } = await serve();
     const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { AppContext, RouteModule } from '../context';
@@ -57,11 +58,13 @@ const CLOSE_GRACE_MS = 2000;
 /** Open connections one user may hold at once (phones, tabs); one more is closed right after its hello. */
 export const MAX_CONNECTIONS_PER_USER = 8;
 
+/** `from`: the connection that asked. */
 type Handler<Op extends RequestOp> = (
   ctx: AppContext,
   hub: ImHub,
   user: Employee,
   args: RequestArgs<Op>,
+  from?: Peer,
 ) => unknown;
 
 /** Every operation acts on the connection's own user only; none takes a user from the client. */
@@ -80,7 +83,7 @@ const OPERATIONS: { [Op in RequestOp]: Handler<Op> } = {
     hub.conversationChanged(user.im_id, conversationType, targetId);
     return null;
   },
-  send: (ctx, hub, user, args) => {
+  send: (ctx, hub, user, args, from) => {
     const message = checkSend(ctx.db, user, args);
     // A repeated send (same client id) is answered from the store and costs nothing.
     if (!isStoredSend(ctx.db, message)) {
@@ -91,7 +94,8 @@ const OPERATIONS: { [Op in RequestOp]: Handler<Op> } = {
       }
     }
     const stored = storeMessage(ctx.db, message);
-    if (!stored.duplicate) hub.messageStored(stored.row.id);
+    // The sending connection has the message in this answer; the user's other ones get it pushed.
+    if (!stored.duplicate) hub.messageStored(stored.row.id, from?.id);
     return presentMessage(stored.row, user.im_id, true);
   },
 };
@@ -178,7 +182,13 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       let upTo = 0;
       // A message the backlog already carried may still arrive live from another instance: it goes once.
       const live = (f: ServerFrame) => (f.t !== 'msg' || f.message.messageId > upTo) && send(f);
-      peer = { imId, token: frame.token, push: (f) => (held ? held.push(f) : live(f)), close: end };
+      peer = {
+        imId,
+        token: frame.token,
+        id: randomUUID(),
+        push: (f) => (held ? held.push(f) : live(f)),
+        close: end,
+      };
       // Registered before the backlog is read, in one turn: nothing stored in between is missed.
       hub.add(peer);
       upTo = latestInboxId(ctx.db, imId);
@@ -205,7 +215,7 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
     }
     switch (frame.t) {
       case 'req':
-        answer(ctx, hub, user, frame, send);
+        answer(ctx, hub, user, frame, send, peer);
         return;
       case 'ack':
         markDelivered(ctx.db, user.im_id, frame.messageId);
@@ -246,6 +256,7 @@ function answer(
   user: Employee,
   frame: Extract<ClientFrame, { t: 'req' }>,
   send: (frame: ServerFrame) => void,
+  from?: Peer,
 ): void {
   const { id, op } = frame;
   const args = REQUESTS[op].args(frame.args);
@@ -255,7 +266,7 @@ function answer(
   }
   try {
     const operation = OPERATIONS[op] as Handler<typeof op>;
-    send({ t: 'res', id, ok: true, result: operation(ctx, hub, user, args.value) ?? null });
+    send({ t: 'res', id, ok: true, result: operation(ctx, hub, user, args.value, from) ?? null });
   } catch (err) {
     if (err instanceof ImRefusal) {
       send({ t: 'res', id, ok: false, code: err.code, message: err.message });

@@ -6,9 +6,9 @@ export type LiveEvent =
   /**
    * A message was stored: its recipients' connections get it, and their conversations as they stand.
    * `byCommand`: an operator command stored it, so no instance has yet told the recipients connected
-   * nowhere; the first instance to claim it does.
+   * nowhere; the first instance to claim it does. `from`: the connection it was sent on.
    */
-  | { kind: 'message'; id: number; byCommand?: true }
+  | { kind: 'message'; id: number; byCommand?: true; from?: string }
   /** One of the owner's conversations changed (read, removed) without a new message. */
   | { kind: 'conversation'; owner: string; type: ConversationType; targetId: string }
   /** An IM token was withdrawn: connections opened with it end. */
@@ -31,9 +31,12 @@ export function parseLiveEvent(text: string): LiveEvent | undefined {
   switch (e.kind) {
     case 'message':
       if (!Number.isInteger(e.id)) return undefined;
-      return e.byCommand === true
-        ? { kind: 'message', id: e.id as number, byCommand: true }
-        : { kind: 'message', id: e.id as number };
+      return {
+        kind: 'message',
+        id: e.id as number,
+        ...(e.byCommand === true ? { byCommand: true as const } : {}),
+        ...(typeof e.from === 'string' ? { from: e.from } : {}),
+      };
     case 'conversation':
       return typeof e.owner === 'string' &&
         typeof e.targetId === 'string' &&

@@ -15,6 +15,7 @@ import {
 import { timeText } from './interaction/conversations';
 import type { huihua } from './interaction/huihua';
 import { turns } from '../testing/turns';
+import { OWN_ARROW, RECEIVED_ARROW } from './interaction/render';
 
 const cache = vi.hoisted(() => ({
   saved: [] as Array<{ values: unknown[]; messageId: unknown }>,
@@ -171,6 +172,31 @@ describe('dispatch of received messages', () => {
     expect(cache.saved).toHaveLength(1);
     expect(cache.saved[0].messageId).toBe('41');
     expect(main.huihua.rows).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'own, from another phone', direction: 'SEND', sender: 'u3001', own: true },
+    { case: 'received', direction: 'RECEIVE', sender: 'u1001', own: false },
+    { case: 'another user claiming to be sent', direction: 'SEND', sender: 'u1001', own: false },
+  ])('a live message $case is drawn and cached accordingly', async ({ direction, sender, own }) => {
+    fakes.kv.app.setItem('contact:u1001', '王建国');
+    fakes.kv.app.setItem('empImg', 'me.png');
+    const { main } = await connectedMain();
+    im.receive(
+      imMessage({
+        messageId: 60,
+        senderUserId: sender,
+        targetId: 'u1001',
+        messageDirection: direction as 'SEND' | 'RECEIVE',
+        content: { text: '到了' },
+      }),
+    );
+    await flush();
+    const expected = own ? ['', 1, OWN_ARROW, 'me.png'] : ['王建国', -10, RECEIVED_ARROW, expect.any(String)];
+    const [name, htype, arrow, picture] = expected;
+    expect(main.huihua.rows).toMatchObject([{ userName: name, htype, arrow, picture, targetId: 'u1001' }]);
+    const values = cache.saved[0].values;
+    expect([values[1], values[6], values[7], values[8]]).toEqual(expected);
   });
 
   it('caches a malformed message as far as its fields allow and goes on with the next', async () => {

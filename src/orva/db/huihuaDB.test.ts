@@ -137,6 +137,34 @@ describe('the message cache', () => {
     ]);
   });
 
+  it.each([
+    { arrivals: ['10', '30', '20'], expected: ['10', '20', '30'] },
+    { arrivals: ['10', '30', '40', '20', '20'], expected: ['10', '20', '30', '40'] },
+    { arrivals: ['10', '30', '40', '20', '5'], expected: ['5', '10', '20', '30', '40'] },
+    // A row without an id (a send that never got one) keeps its place.
+    { arrivals: ['10', '30', null, '20'], expected: ['10', '30', 'none', '20'] },
+  ])('rows arriving as $arrivals are read back in sending order', async ({ arrivals, expected }) => {
+    for (const id of arrivals) {
+      await new Promise((resolve, reject) =>
+        huihuaDB.saveData(
+          cache.getDatabase(),
+          [null, '王建国', `m${id ?? 'none'}`, 'PRIVATE', '2024-05-01 08:00:00', 'u1001', -10, '', ''],
+          resolve,
+          reject,
+          id,
+          'u3001',
+        ),
+      );
+      await save('u1002', `other${id}`);
+    }
+    const rows = await page('u1001', 20, 20);
+    expect(contents(rows)).toEqual(expected.map((id) => `m${id}`));
+    expect(rows.map((r) => r.messageId)).toEqual(
+      expected.map((id) => (id === 'none' ? null : `u3001:${id}`)),
+    );
+    expect(contents(await page('u1002', 20, 20))).toEqual(arrivals.map((id) => `other${id}`));
+  });
+
   it('a table gone missing (a file that came back empty) is made again and the write goes in', async () => {
     await save('u1001', 'before');
     await new Promise((resolve, reject) =>

@@ -1,6 +1,7 @@
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
 import messageTable from './data.sql?raw';
 import { SEARCH_INDEX_MIGRATION } from './searchIndex';
+import { SENDING_ORDER_TRIGGER } from './sendingOrder';
 
 /** One step of the cache's schema: its statements, one statement per entry (a trigger body may hold ';'). */
 export type Migration = readonly string[];
@@ -24,6 +25,8 @@ export const CACHE_MIGRATIONS: readonly Migration[] = [
   scriptStatements(messageTable),
   // The search index of the messages' text, kept in step by triggers.
   SEARCH_INDEX_MIGRATION,
+  // Rows of a conversation kept in sending order.
+  [SENDING_ORDER_TRIGGER],
 ];
 
 const STATE =

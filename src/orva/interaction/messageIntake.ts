@@ -11,7 +11,7 @@ import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { getListEmpIml } from '../shared/pictures';
 import { openChatView, reportCached, type HandOffRow } from './chatHandOff';
 import { timeText } from './conversations';
-import { messageFragment, RECEIVED_ARROW, RECEIVED_HTYPE } from './render';
+import { messageFragment, OWN_ARROW, OWN_HTYPE, RECEIVED_ARROW, RECEIVED_HTYPE } from './render';
 
 export const HANDOFF_COLUMNS = [
   'userName',
@@ -146,7 +146,18 @@ export class MessageIntake {
       if (this.cachedIds.has(key)) return;
       this.cachedIds.add(key);
     }
-    const cached = receivedMessageRow(m);
+    // The user's own message, sent from another phone or tab: drawn and cached as a sent one.
+    const own = m.messageDirection === 'SEND' && owner !== '' && m.senderUserId === owner;
+    const received = receivedMessageRow(m);
+    const cached: MessageRow = own
+      ? {
+          ...received,
+          userName: '',
+          htype: OWN_HTYPE,
+          arrow: OWN_ARROW,
+          picture: LocalStorageUtil.getEmpImg(),
+        }
+      : received;
     const row: HandOffRow = {
       userName: cached.userName,
       content: cached.content,
