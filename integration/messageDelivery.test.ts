@@ -105,7 +105,7 @@ const fromTeacher = (messageId: number) =>
   imMessage({ messageId, senderUserId: 'u1001', targetId: 'u1001', content: { text: `第${messageId}条` } });
 
 describe('a message delivered more than once, and out of order', () => {
-  it('reaches the cache once, in the order delivered, through a reconnect and the next run', async () => {
+  it('reaches the cache once, in sending order, through a reconnect and the next run', async () => {
     const service = scriptedService();
     const im = new WebSocketImClient({
       url: () => 'ws://h/im',
@@ -142,8 +142,9 @@ describe('a message delivered more than once, and out of order', () => {
     for (const id of [10, 11, 12, 13]) service.push(fromTeacher(id));
     await settle();
 
+    // Shown live in the order delivered; read back from the cache in the order sent.
     expect(await cached()).toEqual(
-      [12, 10, 11, 13].map((id) => ({
+      [10, 11, 12, 13].map((id) => ({
         content: `第${id}条`,
         targetid: 'u1001',
         htype: -10,
