@@ -108,8 +108,11 @@ describe('settings', () => {
     expect([...errors, ...teacher.errors]).toEqual([]);
   });
 
-  it('parent1 changes the password and logs in again with the new one; logout stays logged out', async () => {
+  it('parent1 changes the password and logs in again with the new one; another browser of parent1 is logged out; logout stays logged out', async () => {
     const { page, errors } = await phone('settings-password');
+    const other = await phone('settings-password-other');
+    await logIn(other.page, 'parent1');
+    await expect.poll(() => other.page.locator('.main-user').textContent()).toBe('张伟');
     await logIn(page, 'parent1');
     await page.locator('.main-user').waitFor();
     await openSettings(page);
@@ -122,6 +125,13 @@ describe('settings', () => {
     await page.getByPlaceholder('请再次输入新密码').fill('new-secret-1');
     await page.getByRole('button', { name: '提交' }).click();
     await notify(page, '密码修改成功。');
+    // The other browser's session and IM connection end: it lands on the login screen.
+    await other.page.getByPlaceholder('请输入用户名').waitFor();
+    // The hint may have come and gone meanwhile; its element stays.
+    await other.page
+      .locator('.van-notify', { hasText: '会话丢失，请重新登录.' })
+      .waitFor({ state: 'attached' });
+    expect(other.errors).toEqual([]);
     await logOut(page);
     await page.getByPlaceholder('请输入用户名').waitFor();
     await page.reload();
