@@ -124,7 +124,8 @@ describe('several instances sharing Redis', () => {
       [direct, ...messageIds].map((id) => ({ kind: 'message', id, byCommand: true })),
     );
     await expect.poll(() => p.texts()).toEqual(['你好', '运营消息', `明天放假;${noticeId}`]);
-    await expect.poll(() => t.texts()).toEqual(['老师好', `明天放假;${noticeId}`]);
+    // teacher1's own message from the command reaches teacher1's connection too.
+    await expect.poll(() => t.texts()).toEqual(['老师好', '运营消息', `明天放假;${noticeId}`]);
     await expect.poll(() => told.length).toBe(messageIds.length - 2);
     // A second telling would come within a round trip or two: none does.
     await new Promise((r) => setTimeout(r, 300));
