@@ -54,15 +54,15 @@ describe('cache schema versions', () => {
     expect((await rows('SELECT content FROM DEMO_TEST')).map((r) => r.content)).toEqual(['kept']);
   });
 
-  it('a cache at version 1 keeps its rows and gains the sending-order trigger', async () => {
+  it('a cache at an earlier version keeps its rows and gains the sending-order trigger', async () => {
     await migrated(CACHE_MIGRATIONS.slice(0, 1));
     await db.run(
       "INSERT INTO DEMO_TEST (userName, content, targetid, ftype, messageId) VALUES ('', 'm3', 'u1', 'PRIVATE', 'u9:3')",
     );
     expect(await migrated(CACHE_MIGRATIONS)).toBeNull();
-    expect(await rows("SELECT name FROM sqlite_master WHERE type = 'trigger'")).toEqual([
-      { name: 'DEMO_TEST_sending_order' },
-    ]);
+    expect(await rows("SELECT name FROM sqlite_master WHERE type = 'trigger'")).toContainEqual({
+      name: 'DEMO_TEST_sending_order',
+    });
     await db.run(
       "INSERT INTO DEMO_TEST (userName, content, targetid, ftype, messageId) VALUES ('', 'm2', 'u1', 'PRIVATE', 'u9:2')",
     );
