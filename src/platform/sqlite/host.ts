@@ -183,14 +183,16 @@ export function createHost(env: HostEnvironment): (message: ToHost) => void {
       let file: { db: Database; state: SqlOpenState };
       try {
         file = await opener(name);
+        installSqlFunctions(file.db);
       } catch (err) {
         env.log?.('database stays in memory, its file cannot be opened:', errorText(err));
         continue;
       }
       for (let at = 0; at < journal.length; at += MAX_GROUP) {
         const outcomes = engine.runGroup(file.db, journal.slice(at, at + MAX_GROUP));
-        const skipped = outcomes.filter((o) => !o.ok).length;
-        if (skipped) env.log?.(`database moved onto its file: ${skipped} writes skipped`);
+        const skipped = outcomes.flatMap((o) => (o.ok ? [] : [o.message]));
+        if (skipped.length)
+          env.log?.(`database moved onto its file: ${skipped.length} writes skipped:`, [...new Set(skipped)]);
       }
       try {
         held.db.close();

@@ -196,6 +196,8 @@ describe('a database held in memory while another window has the files', () => {
     letGo!(async () => ({ db: file, state: { ok: true, persistent: true } }));
     await insertOnce('after the move');
     expect(await values(db)).toEqual(['first window', 'read here', 'sent here', 'after the move']);
+    // The file's connection has the functions every connection gets.
+    expect((await db.run("SELECT markup_text('<b>x</b>') AS v")).rows).toEqual([{ v: 'x' }]);
     expect(file.selectValues('SELECT a FROM t ORDER BY rowid')).toEqual([
       'first window',
       'read here',
