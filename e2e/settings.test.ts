@@ -237,7 +237,8 @@ describe('settings', () => {
     await openTeacherChat(second);
     await say(second, '第二个窗口的话');
     sendAsUser(e2e.backend.built.db, { from: 'teacher1', to: 'parent2', text: '老师的回复' });
-    await expect.poll(() => bubbles(second)).toEqual(['第二个窗口的话', '老师的回复']);
+    // Its empty cache took the earlier history from the service.
+    await expect.poll(() => bubbles(second)).toEqual(['第一个窗口的话', '第二个窗口的话', '老师的回复']);
     // The first tab got the second one's send as the user's own, on the right.
     const sides = (page: Page) =>
       page
@@ -252,7 +253,7 @@ describe('settings', () => {
       .poll(() => sides(first))
       .toEqual(['右:第一个窗口的话', '右:第二个窗口的话', '左:老师的回复']);
 
-    // The first tab lets go: the second one's chat now reads the whole history from the cache.
+    // The first tab lets go: the second one's chat reads the whole history from the cache file, once.
     await first.close();
     await expect
       .poll(
