@@ -30,16 +30,18 @@ export interface PrivateCluster {
  */
 export async function startPrivateCluster(): Promise<PrivateCluster> {
   const bin = postgresBin();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-pg-'));
   const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    const { uid, gid } = userIds('postgres');
-    fs.chownSync(dir, uid, gid);
-  }
   const run = (program: string, args: string[]) =>
     asRoot
       ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args], { stdio: 'pipe' })
       : execFileSync(path.join(bin, program), args, { stdio: 'pipe' });
+  sweepAbandoned(run);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), CLUSTER_PREFIX));
+  fs.writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
+  if (asRoot) {
+    const { uid, gid } = userIds('postgres');
+    fs.chownSync(dir, uid, gid);
+  }
   const data = path.join(dir, 'data');
   const port = await freePort();
   run('initdb', ['-D', data, '-U', 'orvana', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
@@ -63,6 +65,45 @@ export async function startPrivateCluster(): Promise<PrivateCluster> {
       }
     },
   };
+}
+
+const CLUSTER_PREFIX = 'orvana-pg-';
+/** The process a cluster belongs to; the cluster goes when that process is gone. */
+const OWNER_FILE = 'owner.pid';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Stops and removes the clusters of test runs that ended without stopping theirs (a killed run):
+ * only those whose owning process is gone, so parallel runs keep theirs.
+ */
+function sweepAbandoned(run: (program: string, args: string[]) => unknown): void {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith(CLUSTER_PREFIX)) continue;
+    const dir = path.join(os.tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
+    try {
+      if (fs.existsSync(path.join(dir, 'data', 'postmaster.pid'))) {
+        run('pg_ctl', ['-D', path.join(dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+      }
+    } catch {
+      // Stopped already.
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function userIds(name: string): { uid: number; gid: number } {
