@@ -42,21 +42,30 @@ export class HistoryPaging {
    */
   first(host: HistoryHost, count: number): void {
     const n = count > FIRST_PAGE ? count : FIRST_PAGE;
-    const read = (askedService: boolean) =>
+    const read = (askedService: boolean) => {
+      // Read again after the service's page came, the window also spans rows shown meanwhile (live
+      // ones, cached since), which stay where they are.
+      const shown = askedService ? host.data1.rows.length : 0;
       this.query(
         host,
-        n,
-        n,
+        n + shown,
+        n + shown,
         (rows) => {
           if (rows.length === 0 && !askedService && this.askService(host, null, () => read(true))) return;
           this.historyRead = true;
+          const shownIds = shownMessageIds(host.data1.rows);
+          const history = rows.filter((row) => {
+            const messageId = idText(row.messageId);
+            return messageId === null || !shownIds.has(messageId);
+          });
           // At the top: rows handed over or sent while the read was under way stay below the history.
-          host.insertCached(rows, 0);
+          host.insertCached(history.slice(-n), 0);
         },
         () => {
           this.historyRead = true;
         },
       );
+    };
     read(false);
   }
 

@@ -509,6 +509,24 @@ describe('history from the service', () => {
     expect(contents(again)).toEqual([...old(42, 45), '第1条']);
   });
 
+  it('a live message that arrives while the first read waits for the service shows once, below the history', async () => {
+    const { pages, fakes } = await setUp();
+    fakes.im.setHistory('PRIVATE', 'u1001', kept(3));
+    fakes.im.hold = true;
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE' });
+    expect(historyCalls(fakes)).toEqual([null]);
+    const live = { userName: '王建国', content: '刚到', targetId: 'u1001', htype: -10, ftype: 'PRIVATE' };
+    chat.loadMsg({ ...live, arrow: RECEIVED_ARROW, picture: '', messageId: '900' });
+    await run(
+      'INSERT INTO DEMO_TEST (userName, content, ftype, targetid, htype, messageId) VALUES (?, ?, ?, ?, ?, ?)',
+      ['王建国', '刚到', 'PRIVATE', 'u1001', -10, 'u3001:900'],
+    );
+    fakes.im.hold = false;
+    fakes.im.release();
+    await settle();
+    expect(contents(chat)).toEqual([...old(1, 3), '刚到']);
+  });
+
   it('a pull-down the service cannot answer says so and ends; the next one asks again', async () => {
     const { pages, fakes } = await setUp();
     await cacheTexts(2);
