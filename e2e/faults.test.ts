@@ -1050,6 +1050,19 @@ describe.concurrent('faults on every server request', () => {
     if (group.user) {
       await logIn(page, group.user);
       await page.locator('.main-user').waitFor();
+      // The main screen loads the contact and the group names once, quietly, at start: both loads
+      // end before the cases, so no case sees the names arrive in the session store.
+      await until(
+        'the start-up names loads',
+        () =>
+          page.evaluate(
+            (path) =>
+              performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === path)
+                .length >= 2,
+            FRIEND,
+          ),
+        20_000,
+      );
     }
     await group.enter(page);
     const problems: string[] = [];
