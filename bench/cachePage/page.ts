@@ -1,5 +1,7 @@
 import { timedQuery as query } from '../pageQuery';
 import { RecordingHints } from '../../src/platform/hints/recording';
+import { memoryStores } from '../../src/platform/kv/memory';
+import { RecordingLog } from '../../src/platform/log/recording';
 import { installServices, type Services } from '../../src/platform/services';
 import { browserSqlite } from '../../src/platform/sqlite/browser';
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
@@ -13,7 +15,10 @@ import { searchMessages } from '../../src/orva/db/messageSearch';
 /** The message cache as the app runs it (worker, OPFS, the db modules), driven by bench/cache.ts. */
 const hints = new RecordingHints();
 const sqlite = browserSqlite();
-installServices({ sqlite, hints } as unknown as Services);
+const kv = memoryStores();
+// The cache is the logged-in user's: a user of the bench's own.
+kv.app.setItem('rongYunId', 'bench');
+installServices({ sqlite, hints, kv, log: new RecordingLog() } as unknown as Services);
 
 function run(db: SqlDatabase, sql: string, values: unknown[] = []): Promise<void> {
   return new Promise((resolve, reject) => SqliteUtil.executeSql(db, sql, values, () => resolve(), reject));
@@ -25,14 +30,9 @@ function initSchema(db: SqlDatabase): Promise<void> {
   );
 }
 
-/** Fills the cache up to `rows` rows over `conversations` private conversations, in one statement. */
-async function seed(rows: number, conversations: number): Promise<{ ms: number; persistent: boolean }> {
-  const cache = openDB.getInstance();
-  const db = cache.getDatabase();
-  const state = await db.opened;
-  await new Promise<void>((resolve) => cache.initData(resolve));
-  const started = performance.now();
-  await run(
+/** Fills a message table up to `rows` rows over `conversations` private conversations, in one statement. */
+function fill(db: SqlDatabase, rows: number, conversations: number): Promise<void> {
+  return run(
     db,
     `WITH RECURSIVE n(i) AS (SELECT (SELECT COUNT(*) FROM DEMO_TEST) UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
      INSERT INTO DEMO_TEST (userName, content, ftype, dateTime, targetid, htype, arrow, picture, messageId)
@@ -42,7 +42,23 @@ async function seed(rows: number, conversations: number): Promise<{ ms: number; 
      FROM n WHERE i < ?`,
     [rows, conversations, RECEIVED_ARROW, rows],
   );
-  return { ms: performance.now() - started, persistent: state.ok && state.persistent };
+}
+
+/**
+ * Fills the cache (its search index kept by its triggers) and, as the index's baseline, a table
+ * on the device without the index, with the same rows.
+ */
+async function seed(rows: number, conversations: number): Promise<{ ms: number; persistent: boolean }> {
+  const cache = openDB.getInstance();
+  const db = cache.getDatabase();
+  const state = await db.opened;
+  await new Promise<void>((resolve) => cache.initData(resolve));
+  const started = performance.now();
+  await fill(db, rows, conversations);
+  const ms = performance.now() - started;
+  await unindexedReady;
+  await fill(unindexed, rows, conversations);
+  return { ms, persistent: state.ok && state.persistent };
 }
 
 let burstSerial = 0;

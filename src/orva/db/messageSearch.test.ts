@@ -45,9 +45,17 @@ describe('searching the cached messages', () => {
     ['FTS syntax', 'body: OR NEAR(x)'],
     ['a LIKE wildcard', '%'],
     ['an underscore', '_'],
+    ['a GLOB wildcard with an underscore', '*_?'],
   ])('looks for %s as plain text', async (_name, query) => {
     await cache('成绩单 100');
     await expect(search(query)).resolves.toEqual([]);
+  });
+
+  it('finds wildcard characters as themselves', async () => {
+    await cache('完成率 100% a_b [1]');
+    await cache('完成率 1000 axb');
+    for (const query of ['100%', 'a_b', '[1]', '0%'])
+      expect(await texts(query)).toEqual(['完成率 100% a_b [1]']);
   });
 
   it('within one conversation, and follows the cache as rows go and come', async () => {

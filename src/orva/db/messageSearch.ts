@@ -18,21 +18,19 @@ export interface FoundMessage {
 /** The most results one search shows; the newest come first. */
 export const MAX_RESULTS = 100;
 
-/** Queries shorter than this (in characters) are looked for by a scan: trigrams need three. */
-const TRIGRAM = 3;
-
 /** The query as it is looked for: trimmed, white space made one. */
 export function normalizedQuery(query: string): string {
   return query.replace(/\s+/g, ' ').trim();
 }
 
-function likePattern(query: string): string {
-  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** One FTS5 phrase: the query is looked for as it stands, its own quotes doubled. */
-function phrase(query: string): string {
-  return `"${query.replace(/"/g, '""')}"`;
+/**
+ * How the index is asked: LIKE (any letter case) for a plain query, GLOB with the query's own
+ * wildcard characters bracketed when it holds LIKE's. The trigram index answers either for three
+ * characters or more (an ESCAPE clause would keep it out); shorter ones scan the index's text.
+ */
+function textCondition(query: string): { sql: string; value: string } {
+  if (!/[%_]/.test(query)) return { sql: 's.body LIKE ?', value: `%${query}%` };
+  return { sql: 's.body GLOB ?', value: `*${query.replace(/[*?[]/g, (c) => `[${c}]`)}*` };
 }
 
 /**
@@ -51,9 +49,9 @@ export function searchMessages(
     done([]);
     return;
   }
-  const short = [...q].length < TRIGRAM;
-  const where = short ? `s.body LIKE ? ESCAPE '\\'` : `${SEARCH_TABLE} MATCH ?`;
-  const values: unknown[] = [short ? likePattern(q) : `body : ${phrase(q)}`];
+  const condition = textCondition(q);
+  // CROSS JOIN: the index is read first, newest first, and each candidate looked up by its id.
+  const values: unknown[] = [condition.value];
   let scope = '';
   if (within) {
     scope = ' AND d.targetid = ? AND d.ftype = ?';
@@ -64,8 +62,8 @@ export function searchMessages(
     db,
     `SELECT d.id AS id, s.body AS text, d.targetid AS targetId, d.ftype AS conversationType,
             d.dateTime AS dateTime, d.userName AS userName, d.htype AS htype
-       FROM ${SEARCH_TABLE} s JOIN DEMO_TEST d ON d.id = s.rowid
-      WHERE ${where}${scope}
+       FROM ${SEARCH_TABLE} s CROSS JOIN DEMO_TEST d ON d.id = s.rowid
+      WHERE ${condition.sql}${scope}
       ORDER BY s.rowid DESC LIMIT ?`,
     values,
     (result) => {

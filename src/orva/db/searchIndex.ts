@@ -12,11 +12,14 @@ export const SEARCH_TABLE = 'DEMO_TEST_search';
 const NO_TEXT = `('', '[图片]', '[语音]')`;
 
 export const SEARCH_INDEX_MIGRATION: Migration = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(body, tokenize = 'trigram')`,
+  // Trigrams only, without their positions (detail=none): a LIKE looks for candidates in the index
+  // and checks each against its text, for a fraction of the index's size and of its upkeep.
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(body, tokenize = 'trigram', detail = 'none')`,
+  // Each row's text is made once: the insert reads it from a one-row select.
   `CREATE TRIGGER IF NOT EXISTS DEMO_TEST_search_added AFTER INSERT ON DEMO_TEST
-     WHEN markup_text(new.content) NOT IN ${NO_TEXT}
    BEGIN
-     INSERT INTO ${SEARCH_TABLE} (rowid, body) VALUES (new.id, markup_text(new.content));
+     INSERT INTO ${SEARCH_TABLE} (rowid, body)
+       SELECT new.id, body FROM (SELECT markup_text(new.content) AS body) WHERE body NOT IN ${NO_TEXT};
    END`,
   `CREATE TRIGGER IF NOT EXISTS DEMO_TEST_search_removed AFTER DELETE ON DEMO_TEST
    BEGIN
@@ -26,7 +29,7 @@ export const SEARCH_INDEX_MIGRATION: Migration = [
    BEGIN
      DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id;
      INSERT INTO ${SEARCH_TABLE} (rowid, body)
-       SELECT new.id, markup_text(new.content) WHERE markup_text(new.content) NOT IN ${NO_TEXT};
+       SELECT new.id, body FROM (SELECT markup_text(new.content) AS body) WHERE body NOT IN ${NO_TEXT};
    END`,
   // Run again on a cache whose message table was made afresh: rows of the old table go first.
   `DELETE FROM ${SEARCH_TABLE} WHERE rowid NOT IN (SELECT id FROM DEMO_TEST)`,
