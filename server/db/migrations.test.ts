@@ -1,6 +1,10 @@
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { createFrom } from '../testServices/seededData';
+import { migratePostgres } from './postgres';
 import { tempDir } from '../testing';
 import { migrate, MIGRATIONS, NewerSchemaError, schemaVersion, type Migration } from './migrations';
 import { DATABASE_FILE, openDatabase } from './open';
@@ -24,7 +28,7 @@ const indexes = (db: Database, table: string): string[] =>
 
 const addIndex: Migration = {
   name: 'index on the message time',
-  up: (db) => db.exec('CREATE INDEX im_message_time ON im_message(sent_time)'),
+  ddl: 'CREATE INDEX im_message_time ON im_message(sent_time)',
 };
 
 describe('schema versions', () => {
@@ -73,10 +77,7 @@ describe('schema versions', () => {
     migrate(db);
     const failing: Migration = {
       name: 'column then a fault',
-      up: (d) => {
-        d.exec('ALTER TABLE im_message ADD COLUMN edited INTEGER');
-        d.exec('CREATE INDEX broken ON no_such_table(x)');
-      },
+      ddl: 'ALTER TABLE im_message ADD COLUMN edited INTEGER; CREATE INDEX broken ON no_such_table(x);',
     };
     expect(() => migrate(db, [...MIGRATIONS, failing])).toThrow(
       new RegExp(`schema migration ${MIGRATIONS.length + 1} \\(column then a fault\\) failed`),
@@ -114,5 +115,67 @@ describe('schema versions', () => {
     const after = rawDatabase(dir);
     expect(schemaVersion(after)).toBe(MIGRATIONS.length + 1);
     expect(after.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get()).toBe(0);
+  });
+});
+
+describe('schema versions on PostgreSQL', () => {
+  const pools: pg.Pool[] = [];
+  afterEach(async () => {
+    for (const pool of pools.splice(0)) await pool.end();
+  });
+
+  async function emptyDatabase(): Promise<pg.Pool> {
+    const url = inject('postgresUrl');
+    if (url === undefined) throw new Error(inject('postgresError') ?? 'no PostgreSQL cluster');
+    const name = `m_${randomBytes(6).toString('hex')}`;
+    await createFrom(url, name);
+    const pool = new pg.Pool({ connectionString: url.replace(/\/[^/]*$/, `/${name}`), max: 1 });
+    pools.push(pool);
+    return pool;
+  }
+
+  it('reaches the same tables and columns as SQLite from the same steps, and runs each step once', async () => {
+    const pool = await emptyDatabase();
+    expect(await migratePostgres(pool)).toEqual({ from: 0, to: MIGRATIONS.length });
+    expect(await migratePostgres(pool)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
+    const { rows } = await pool.query<{ table_name: string; column_name: string }>(
+      `SELECT table_name, column_name FROM information_schema.columns
+        WHERE table_schema = 'public' AND table_name <> 'schema_version' ORDER BY table_name, column_name`,
+    );
+    const db = openDatabase(tempDir());
+    open.push(db);
+    const sqlite = db
+      .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all()
+      .flatMap((table) =>
+        db
+          .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+          .all()
+          .map((c) => `${table}.${c.name}`),
+      )
+      .sort();
+    expect(rows.map((r) => `${r.table_name}.${r.column_name}`)).toEqual(sqlite);
+  });
+
+  it('leaves a failing step undone and the version before it, and refuses a newer database', async () => {
+    const pool = await emptyDatabase();
+    await migratePostgres(pool);
+    const failing: Migration = {
+      name: 'column then a fault',
+      ddl: 'ALTER TABLE im_message ADD COLUMN edited INTEGER; CREATE INDEX broken ON no_such_table(x);',
+    };
+    await expect(migratePostgres(pool, [...MIGRATIONS, failing])).rejects.toThrow(
+      /schema migration \d+ \(column then a fault\)/,
+    );
+    const columns = await pool.query(
+      "SELECT 1 FROM information_schema.columns WHERE table_name = 'im_message' AND column_name = 'edited'",
+    );
+    expect(columns.rowCount).toBe(0);
+    expect(await migratePostgres(pool, [...MIGRATIONS, addIndex])).toEqual({
+      from: MIGRATIONS.length,
+      to: MIGRATIONS.length + 1,
+    });
+    await expect(migratePostgres(pool)).rejects.toThrow(/比本程序所知的/);
   });
 });

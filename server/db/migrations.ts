@@ -2,11 +2,16 @@ import type { Database } from 'better-sqlite3';
 import { pushSchema } from '../push/schema';
 import { schemaGroups, tieTokensToSessions } from './schema';
 
-/** One step from a schema version to the next. */
+/**
+ * One step from a schema version to the next, the same step on either engine: its DDL is written
+ * as SQLite takes it, and PostgreSQL runs it as `postgresDdl` turns it.
+ */
 export interface Migration {
   /** What the step does, for the error when it fails. */
   name: string;
-  up(db: Database): void;
+  ddl: string;
+  /** What a SQLite data folder from before schema versions needs besides, after the DDL. */
+  sqliteAfter?(db: Database): void;
 }
 
 /**
@@ -17,12 +22,15 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     // Idempotent: a data folder from before schema versions (version 0) may hold any part of it.
     name: 'tables of every domain',
-    up: (db) => {
-      for (const ddl of Object.values(schemaGroups)) db.exec(ddl);
-      tieTokensToSessions(db);
-    },
+    ddl: Object.values(schemaGroups).join('\n'),
+    sqliteAfter: tieTokensToSessions,
   },
-  { name: 'push subscriptions of the phones', up: (db) => db.exec(pushSchema) },
+  { name: 'push subscriptions of the phones', ddl: pushSchema },
+  {
+    // SQLite folders have it from the first step already (the session column may come late there).
+    name: 'index of IM tokens by session',
+    ddl: 'CREATE INDEX IF NOT EXISTS im_token_session ON im_token(session_id)',
+  },
 ];
 
 export function schemaVersion(db: Database): number {
@@ -57,7 +65,8 @@ export function migrate(
     db.transaction(() => {
       if (schemaVersion(db) !== version) return;
       try {
-        step.up(db);
+        db.exec(step.ddl);
+        step.sqliteAfter?.(db);
       } catch (err) {
         throw new Error(`schema migration ${version + 1} (${step.name}) failed: ${String(err)}`, {
           cause: err,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
-import { schemaGroups } from './schema';
+import { MIGRATIONS, type Migration } from './migrations';
 
 /** 64-bit integers (ids, millisecond times, counts) come back as numbers: all of ours fit in 2^53. */
 const types = {
@@ -66,29 +66,14 @@ export function postgresDdl(sqlite: string): string {
   );
 }
 
-/** One step of the PostgreSQL schema, in the same order as the SQLite migrations. */
-export interface PostgresMigration {
-  name: string;
-  up(client: pg.PoolClient): Promise<void>;
-}
-
-export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
-  {
-    name: 'tables of every domain',
-    up: async (client) => {
-      for (const ddl of Object.values(schemaGroups)) await client.query(postgresDdl(ddl));
-      await client.query('CREATE INDEX IF NOT EXISTS im_token_session ON im_token(session_id)');
-    },
-  },
-];
-
 /**
- * Brings a PostgreSQL database to the last schema version, recorded in `schema_version`; each step
+ * Brings a PostgreSQL database to the last schema version (the steps of `MIGRATIONS`), recorded in
+ * `schema_version`; each step
  * in a transaction of its own, under a lock so that instances starting together run it once.
  */
 export async function migratePostgres(
   pool: pg.Pool,
-  migrations: readonly PostgresMigration[] = POSTGRES_MIGRATIONS,
+  migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<{ from: number; to: number }> {
   const client = await pool.connect();
   try {
@@ -107,7 +92,7 @@ export async function migratePostgres(
       try {
         await client.query('LOCK TABLE schema_version IN EXCLUSIVE MODE');
         if ((await read()) === version) {
-          await migrations[version].up(client);
+          await client.query(postgresDdl(migrations[version].ddl));
           await client.query('DELETE FROM schema_version');
           await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version + 1]);
         }

@@ -82,5 +82,4 @@ export function tieTokensToSessions(db: Database): void {
     db.exec('ALTER TABLE im_token ADD COLUMN session_id TEXT REFERENCES web_session(id) ON DELETE CASCADE');
   }
   db.exec('DELETE FROM im_token WHERE session_id IS NULL');
-  db.exec('CREATE INDEX IF NOT EXISTS im_token_session ON im_token(session_id)');
 }
