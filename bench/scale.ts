@@ -37,6 +37,7 @@ interface Step {
 
 interface Result {
   loginsPerSecond: number;
+  loginRetries: number;
   steps: Step[];
   fan: number[];
 }
@@ -189,13 +190,22 @@ export const scaleBench: Bench = {
         const started = [];
         for (let i = 0; i < config.instances; i++) started.push(await startInstance(env));
         try {
-          const result = await onThread({
+          const result: Result | Error = await onThread({
             ...load,
             ...common,
             mode: 'app',
             origins: started.map((s) => `http://127.0.0.1:${s.port}`),
             urls: started.map((s) => `ws://127.0.0.1:${s.port}/im`),
-          });
+          }).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+          if (result instanceof Error) {
+            figures.push({
+              name: `scale: ${label}`,
+              unit: '',
+              samples: [NaN],
+              note: `failed: ${result.message.split('\n')[0]}`,
+            });
+            continue;
+          }
           const best = highest(result.steps, 1000);
           if (config.redis) bestByCount.set(config.instances, best?.rate ?? 0);
           const at500 = at(result.steps, 500);
@@ -227,6 +237,7 @@ export const scaleBench: Bench = {
               name: `scale: ${label}: logins/s through the login path (64 at once)`,
               unit: '/s',
               samples: [result.loginsPerSecond],
+              note: result.loginRetries ? `${result.loginRetries} retried after a dropped socket` : '',
             },
           );
         } finally {

@@ -43,13 +43,25 @@ async function logIns(origins, logins, password, concurrency) {
       req.on('error', reject);
       req.end(body);
     });
+  let retried = 0;
+  // A kept-alive socket the server closed just then ends the request: the phone tries again.
+  const withRetry = async (i) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await one(i);
+      } catch (err) {
+        if (attempt >= 2 || !/socket hang up|ECONNRESET/.test(String(err))) throw err;
+        retried++;
+      }
+    }
+  };
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (next < logins.length) await one(next++);
+      while (next < logins.length) await withRetry(next++);
     }),
   );
   agent.destroy();
-  return { tokens, perSecond: (logins.length * 1000) / (performance.now() - started) };
+  return { tokens, retried, perSecond: (logins.length * 1000) / (performance.now() - started) };
 }
 
 /**
@@ -118,7 +130,13 @@ async function scale({
 }) {
   let tokens = logins.map(() => '');
   let loginsPerSecond = NaN;
-  if (mode === 'app') ({ tokens, perSecond: loginsPerSecond } = await logIns(origins, logins, password, 64));
+  let loginRetries = 0;
+  if (mode === 'app')
+    ({
+      tokens,
+      perSecond: loginsPerSecond,
+      retried: loginRetries,
+    } = await logIns(origins, logins, password, 64));
   const n = tokens.length;
   const sentAt = new Map();
   let latencies = [];
@@ -184,7 +202,7 @@ async function scale({
     await sleep(100);
   }
   for (const ws of sockets) ws.terminate();
-  return { loginsPerSecond, steps, fan: fanTimes };
+  return { loginsPerSecond, loginRetries, steps, fan: fanTimes };
 }
 
 scale(workerData).then(
