@@ -89,7 +89,11 @@ export class ImHub {
     try {
       const row = messageById(this.db, messageId);
       if (!row) return;
-      const owners = inboxOwners(this.db, messageId).map((o) => o.owner);
+      // Recipients connected here need no look-up; only the others are asked of every instance.
+      const owners = inboxOwners(this.db, messageId)
+        .map((o) => o.owner)
+        .filter((owner) => !this.peers.has(owner));
+      if (owners.length === 0) return;
       const online = await this.onlineAmong(owners);
       for (const owner of owners) if (!online.has(owner)) listener(owner, row);
     } catch (err) {
