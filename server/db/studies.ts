@@ -82,16 +82,30 @@ export const SUBJECT_COLUMNS: ReadonlyArray<readonly [subject: string, column: s
 // Who may read whose results
 
 /**
+ * The child a parent's request is about: the one `childId` names (the optional request field of a
+ * parent with several children), which must be one of theirs; without it the first.
+ */
+export function chosenChild(children: readonly string[], childId: string | undefined): string | undefined {
+  if (childId === undefined) return children[0];
+  return children.includes(childId) ? childId : undefined;
+}
+
+/**
  * The student whose results `named` stands for, when `user` may read them. A parent's own id
  * stands for their (first) child; a teacher may read the students of the classes they teach.
  */
-export function readableStudent(db: Database, user: Employee, named: string): string | undefined {
+export function readableStudent(
+  db: Database,
+  user: Employee,
+  named: string,
+  childId?: string,
+): string | undefined {
   if (user.kind === 'parent') {
     const children = db
       .prepare('SELECT child_id FROM parent_child WHERE parent_id = ? ORDER BY child_id')
       .pluck()
       .all(user.id) as string[];
-    if (named === user.id) return children[0];
+    if (named === user.id) return chosenChild(children, childId);
     return children.includes(named) ? named : undefined;
   }
   if (named === user.id) return user.id;

@@ -93,8 +93,11 @@ describe('class notices', () => {
     expect(after.filter((r) => r.read === '1').map((r) => r.employeeName)).toEqual(['张伟']);
     const unreadBefore = after.length - 1;
     expect(after.filter((r) => r.read === '0')).toHaveLength(unreadBefore);
-    // parent1 is the class's only parent.
-    expect(after.filter((r) => r.employeeKind === 'parent').map((r) => r.employeeName)).toEqual(['张伟']);
+    // parent1 and parent3 (whose other child is in another class) are the class's parents.
+    expect(after.filter((r) => r.employeeKind === 'parent').map((r) => r.employeeName)).toEqual([
+      '张伟',
+      '陈静',
+    ]);
     const teacherDetail = JSON.parse(
       (await ask('teacher1', { type: 'getAfficheInfo', afficheInfoId: id })).body,
     );

@@ -26,6 +26,8 @@ export const registerFriend: RouteModule = (app, ctx) => {
         return groups(ctx, req, reply, user);
       case 'groupMembers':
         return members(ctx, req, reply, user);
+      case 'children':
+        return children(ctx, user);
       case 'upLoadImg':
         return handlePhotoUpload(reply, ctx, user, form);
       default:
@@ -33,6 +35,24 @@ export const registerFriend: RouteModule = (app, ctx) => {
     }
   });
 };
+
+/**
+ * A parent's children, the first one first (the one answered for when a request names none):
+ * `employeeId` (what the optional `childId` field of the study and card requests takes),
+ * `employeeName`, `orgName`. Anyone else has none.
+ */
+function children(ctx: AppContext, user: Employee) {
+  if (user.kind !== 'parent') return cellRows([]);
+  return cellRows(
+    ctx.db
+      .prepare(
+        `SELECT e.id AS employeeId, e.name AS employeeName, o.name AS orgName
+           FROM parent_child pc JOIN employee e ON e.id = pc.child_id JOIN org o ON o.id = e.org_id
+          WHERE pc.parent_id = ? ORDER BY e.id`,
+      )
+      .all(user.id) as Array<{ employeeId: string; employeeName: string; orgName: string }>,
+  );
+}
 
 /** The people the user can chat with (see `contactsOf`). */
 async function contacts(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {

@@ -9,7 +9,7 @@ let built: BuiltApp;
 const cookies: Record<string, string> = {};
 beforeAll(async () => {
   built = await testApp();
-  for (const name of ['parent1', 'student1', 'teacher1']) cookies[name] = await logIn(built, name);
+  for (const name of ['parent1', 'parent3', 'student1', 'teacher1']) cookies[name] = await logIn(built, name);
 });
 afterAll(() => built.close());
 
@@ -70,6 +70,51 @@ describe('balance', () => {
       (await postForm(built, ATTENDANCE_PATH, { queryType: 'x', employeeId: '2001' }, cookies.student1))
         .statusCode,
     ).toBe(400);
+  });
+});
+
+describe('a parent with several children', () => {
+  const withChild = (childId: string | undefined): Record<string, string> =>
+    childId === undefined ? {} : { childId };
+  it.each([
+    ['parent3', undefined, 200, '2003'],
+    ['parent3', '2003', 200, '2003'],
+    ['parent3', '2004', 200, '2004'],
+    ['parent3', '2001', 403, null],
+    ['parent1', '2001', 200, '2001'],
+    ['parent1', '2003', 403, null],
+  ])(
+    '%s naming the child %s: balance, gate records and card records answer %i for %s',
+    async (who, child, status, holder) => {
+      const self = who === 'parent3' ? { id: '3003', code: 'P3003' } : { id: '3001', code: 'P3001' };
+      const balance = await postForm(
+        built,
+        ATTENDANCE_PATH,
+        { queryType: 'money', employeeId: self.id, ...withChild(child) },
+        cookies[who],
+      );
+      const gate = await attendance({ employeeId: self.id, ...withChild(child) }, who);
+      const card = await consume({ employeeCode: self.code, ...withChild(child) }, who);
+      expect([balance.statusCode, gate.statusCode, card.statusCode]).toEqual([status, status, status]);
+      if (holder === null) return;
+      expect(balance.body).toBe(yuan((await balanceCents(sqliteQueries(built.db), holder))!));
+      const own = await Promise.all([
+        attendance({ employeeId: holder }, who),
+        consume({ employeeCode: `S${holder}` }, who),
+      ]);
+      expect([gate.body, card.body]).toEqual(own.map((r) => r.body));
+    },
+  );
+
+  it("the children query lists a parent's children, the one answered for without a name first", async () => {
+    const children = (who: string) =>
+      postForm(built, '/pellam/orvaapp/friend.do', { queryType: 'children' }, cookies[who]);
+    expect(values((await children('parent3')).json())).toEqual([
+      { employeeId: '2003', employeeName: '陈浩然', orgName: '高一(1)班' },
+      { employeeId: '2004', employeeName: '赵一诺', orgName: expect.any(String) },
+    ]);
+    expect(values((await children('parent1')).json())).toHaveLength(1);
+    expect((await children('student1')).json()).toEqual({ rows: [] });
   });
 });
 

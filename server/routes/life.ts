@@ -4,6 +4,7 @@ import type { RouteModule } from '../context';
 import type { Employee } from '../db/employees';
 import type { Queries } from '../db/queries';
 import { attendanceRecords, balanceCents, cardRecords, childrenOf, yuan } from '../db/life';
+import { chosenChild } from '../db/studies';
 import { badRequest, readForm } from '../form';
 import { cellRows } from '../rowset';
 
@@ -19,10 +20,15 @@ async function holderFor(
   user: Employee,
   named: string,
   by: 'id' | 'code',
+  childId: string | undefined,
 ): Promise<string | undefined> {
   if (user.kind === 'parent') {
     const children = await childrenOf(q, user.id);
-    if (named === user[by]) return children[0]?.id;
+    if (named === user[by])
+      return chosenChild(
+        children.map((child) => child.id),
+        childId,
+      );
     return children.find((child) => child[by] === named)?.id;
   }
   return named === user[by] ? user.id : undefined;
@@ -51,7 +57,7 @@ export const registerLife: RouteModule = (app, { q }) => {
     if (!form) return reply;
 
     if (form.queryType === 'money') {
-      const holder = await holderFor(q, user, form.employeeId, 'id');
+      const holder = await holderFor(q, user, form.employeeId, 'id', form.childId);
       if (!holder) return forbid(reply);
       // The balance is a bare value, not a row set.
       return reply.type('text/plain; charset=utf-8').send(yuan((await balanceCents(q, holder)) ?? 0));
@@ -59,7 +65,7 @@ export const registerLife: RouteModule = (app, { q }) => {
     if (form.queryType === 'attendance') {
       const range = readForm(req, reply, ['bDate', 'eDate', 'attendanceType']);
       if (!range || !checkRange(reply, range.bDate, range.eDate)) return reply;
-      const holder = await holderFor(q, user, form.employeeId, 'id');
+      const holder = await holderFor(q, user, form.employeeId, 'id', form.childId);
       if (!holder) return forbid(reply);
       const records = await attendanceRecords(q, holder, range.attendanceType, range.bDate, range.eDate);
       return cellRows(records.map((r) => ({ dateTime: r.at, schoolFlag: r.school_flag })));
@@ -76,7 +82,9 @@ export const registerLife: RouteModule = (app, { q }) => {
     if (kind !== 'xf' && kind !== 'cz') return badRequest(reply, '未知的查询类型');
     if (!checkRange(reply, form.bDate, form.eDate)) return reply;
     const holder =
-      form.company === user.company_id ? await holderFor(q, user, form.employeeCode, 'code') : undefined;
+      form.company === user.company_id
+        ? await holderFor(q, user, form.employeeCode, 'code', form.childId)
+        : undefined;
     if (!holder) return forbid(reply);
 
     // Consumption and top-ups answer under their own column names.

@@ -111,7 +111,9 @@ export const registerStudies: RouteModule = (app, { db }) => {
         return badRequest(reply, '学年或学期有误');
       }
       const student =
-        semester.company === user.company_id ? readableStudent(db, user, form.empId) : undefined;
+        semester.company === user.company_id
+          ? readableStudent(db, user, form.empId, form.childId)
+          : undefined;
       if (!student) return forbid(reply);
       const exams = examsOfStudent(db, student, Number(semester.schoolYear), semester.term);
       return cellRows(exams.map((x) => ({ examId: x.id, examName: x.name })));
@@ -119,7 +121,7 @@ export const registerStudies: RouteModule = (app, { db }) => {
     if (form.queryType === 'list') {
       const exam = readForm(req, reply, ['achievementId']);
       if (!exam) return reply;
-      const student = readableStudent(db, user, form.empId);
+      const student = readableStudent(db, user, form.empId, form.childId);
       if (!student) return forbid(reply);
       const result = resultOf(db, student, exam.achievementId);
       if (!result) return cellRows([]);
@@ -180,7 +182,7 @@ export const registerStudies: RouteModule = (app, { db }) => {
     if (!user) return reply;
     const form = readForm(req, reply, ['testPaperNumber', 'employeeId', 'subject']);
     if (!form) return reply;
-    const student = readableStudent(db, user, form.employeeId);
+    const student = readableStudent(db, user, form.employeeId, form.childId);
     if (!student) return forbid(reply);
     const questions = questionAnalysis(db, form.testPaperNumber, student, form.subject);
     return cellRows(
@@ -199,7 +201,7 @@ export const registerStudies: RouteModule = (app, { db }) => {
     if (!user) return reply;
     const form = readForm(req, reply, ['employeeId', 'subject']);
     if (!form) return reply;
-    const student = readableStudent(db, user, form.employeeId);
+    const student = readableStudent(db, user, form.employeeId, form.childId);
     if (!student) return forbid(reply);
     return cellRows(
       subjectTracking(db, student, form.subject).map((row) => trackingCells(row, form.subject)),
@@ -211,7 +213,7 @@ export const registerStudies: RouteModule = (app, { db }) => {
     if (!user) return reply;
     const form = readForm(req, reply, ['employeeId']);
     if (!form) return reply;
-    const student = readableStudent(db, user, form.employeeId);
+    const student = readableStudent(db, user, form.employeeId, form.childId);
     if (!student) return forbid(reply);
     const rows = scoreTrend(db, student, schoolYearOn(new Date()) - 2);
     return cellRows(

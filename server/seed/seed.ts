@@ -107,6 +107,15 @@ export const PEOPLE: readonly DemoPerson[] = [
     orgId: '102',
     children: ['2002'],
   },
+  {
+    id: '3003',
+    code: 'P3003',
+    loginName: 'parent3',
+    name: '陈静',
+    kind: 'parent',
+    orgId: '101',
+    children: ['2003', '2004'],
+  },
 ];
 
 export const imIdOf = (employeeId: string): string => `u${employeeId}`;
