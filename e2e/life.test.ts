@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { balanceCents, yuan } from '../server/db/life';
+import { sqliteQueries } from '../server/db/queries';
 import { logIn, useE2E } from './harness';
 
 const e2e = useE2E();
@@ -25,6 +27,69 @@ async function choosePeriod(page: Page, current: string, period: string): Promis
 }
 
 describe('campus life', () => {
+  it('parent3 switches between two children on 生活 and 学业; balance and card records follow; the choice stays', async () => {
+    const { page, errors } = await phone('life-children');
+    const q = sqliteQueries(e2e.backend.built.db);
+    const balanceOf = async (id: string) => `卡上余额： ${yuan((await balanceCents(q, id))!)} 元`;
+    const [first, second] = [await balanceOf('2003'), await balanceOf('2004')];
+    const balance = page.locator('.balance-line');
+    const switcher = page.locator('.child-switch:visible');
+    const firstRecord = async () => {
+      await page.getByRole('button', { name: '消费记录' }).click();
+      await shown(page).locator('.van-nav-bar__title', { hasText: '消费记录查询' }).waitFor();
+      await choosePeriod(page, '当天', '最近一个月');
+      const line = shown(page).locator('.record-line').first();
+      await line.waitFor();
+      const text = await line.textContent();
+      await back(page, '消费记录查询');
+      return text;
+    };
+    const choose = async (name: string) => {
+      await switcher.click();
+      await page.locator('.van-action-sheet__item:visible', { hasText: name }).click();
+    };
+
+    await logIn(page, 'parent3');
+    await page.locator('.main-user').waitFor();
+    await page.locator('.van-tabbar-item', { hasText: '生活' }).click();
+    await expect.poll(() => switcher.textContent()).toBe('陈浩然');
+    await expect.poll(() => balance.textContent()).toBe(first);
+    const firstChildRecord = await firstRecord();
+    await choose('赵一诺');
+    await expect.poll(() => balance.textContent()).toBe(second);
+    await expect.poll(() => switcher.textContent()).toBe('赵一诺');
+    expect(await firstRecord()).not.toBe(firstChildRecord);
+
+    // 学业 names the chosen child too, and switches the same way.
+    await page.locator('.van-tabbar-item', { hasText: '学业' }).click();
+    await expect.poll(() => switcher.textContent()).toBe('赵一诺');
+    const examsAsked = page.waitForRequest(
+      (r) =>
+        r.url().endsWith('/pellam/orvaapp/achievement.do') &&
+        /queryType=exam\b.*childId=2003|childId=2003.*queryType=exam\b/.test(r.postData() ?? ''),
+    );
+    await choose('陈浩然');
+    await examsAsked;
+    await expect.poll(() => switcher.textContent()).toBe('陈浩然');
+
+    // Kept for parent3 across a reload.
+    await page.reload();
+    await page.locator('.van-tabbar-item', { hasText: '生活' }).click();
+    await expect.poll(() => balance.textContent()).toBe(first);
+    await choose('赵一诺');
+    await page.reload();
+    await page.locator('.van-tabbar-item', { hasText: '生活' }).click();
+    await expect.poll(() => balance.textContent()).toBe(second);
+    expect(errors).toEqual([]);
+  });
+
+  it('a parent of one child sees no switch', async () => {
+    const { page } = await phone('life-one-child');
+    await openLifeTab(page);
+    await expect.poll(() => page.locator('.balance-line').textContent()).toMatch(/^卡上余额/);
+    expect(await page.locator('.child-switch').count()).toBe(0);
+  });
+
   it('parent1 sees the balance, the consumption and gate records, and returns from each', async () => {
     const { page, errors } = await phone('life-records');
     await openLifeTab(page);

@@ -2,6 +2,7 @@ import type { Navigator, PageModel } from './screenTable';
 import { services } from '../platform/services';
 import { baas } from './shared/baas';
 import { DataTable } from './shared/DataTable';
+import { ChildSwitch, childParams, chosenChild } from './shared/children';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
 import { hasColumn, parseJson, readCell, rowsOf, type RowMembers } from './shared/rowset';
 import { checkViseble, columnOfSubject, SCORE_COLUMNS, SUBJECTS, type ScoreColumn } from './edu/subjects';
@@ -122,11 +123,20 @@ export class index_edu implements PageModel {
   private cardRequest = 0;
   private closed = false;
 
+  /** A parent with several children chooses whose results the tab shows. */
+  readonly child = new ChildSwitch();
+
   constructor(private readonly nav: Navigator) {}
 
   modelLoad(): void {
+    this.child.load(() => this.queryExam());
     this.getYearAndSetTitle();
     this.queryExam();
+  }
+
+  /** The student the screens opened from here are about: the chosen child, else the user. */
+  private student(): string {
+    return chosenChild()?.employeeId ?? LocalStorageUtil.getEmployeeId() ?? '';
   }
 
   modelDestroy(): void {
@@ -219,6 +229,7 @@ export class index_edu implements PageModel {
         empId: LocalStorageUtil.getEmployeeId(),
         schoolYear: this.schoolYear,
         term: this.term,
+        ...childParams(),
       },
       success: (text) => {
         if (!current()) return;
@@ -252,7 +263,12 @@ export class index_edu implements PageModel {
     this.loadingCard = true;
     baas.sendRequest({
       url: ACHIEVEMENT_URL,
-      params: { queryType: 'list', empId: LocalStorageUtil.getEmployeeId(), achievementId: examId },
+      params: {
+        queryType: 'list',
+        empId: LocalStorageUtil.getEmployeeId(),
+        achievementId: examId,
+        ...childParams(),
+      },
       success: (text) => {
         if (!current()) return;
         this.loadingCard = false;
@@ -286,14 +302,14 @@ export class index_edu implements PageModel {
   /** A subject line: the per-question analysis of that paper. */
   /** "成绩趋势": the student's scores across the last three school years. */
   trendClick(): void {
-    this.nav.openPage('trend', { employeeId: LocalStorageUtil.getEmployeeId() ?? '' });
+    this.nav.openPage('trend', { employeeId: this.student() });
   }
 
   lineClick(line: CardLine): void {
     if (line.paper === undefined) return;
     this.nav.openPage('fenxi', {
       testPaperNumber: line.paper,
-      empId: LocalStorageUtil.getEmployeeId() ?? '',
+      empId: this.student(),
       subject: line.subject,
     });
   }

@@ -1,6 +1,7 @@
 import type { Navigator, PageModel } from './screenTable';
 import { services } from '../platform/services';
 import { baas } from './shared/baas';
+import { ChildSwitch, childParams } from './shared/children';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
 
 export const ATTENDANCE_URL = '/pellam/orvaapp/attendance.do';
@@ -25,13 +26,28 @@ export class index_live implements PageModel {
   thresholdShown = false;
   thresholdInput = '';
 
+  /** A parent with several children chooses whose card and attendance the tab shows. */
+  readonly child = new ChildSwitch();
+
   constructor(private readonly nav: Navigator) {}
 
   modelLoad(): void {
+    this.child.load(() => this.loadBalance());
+    this.loadBalance();
+  }
+
+  private balanceRequest = 0;
+
+  /** The balance of the chosen child (or the user's own); an answer overtaken by a new choice is dropped. */
+  loadBalance(): void {
+    const request = ++this.balanceRequest;
+    this.balanceText = '';
+    this.balanceLow = false;
     baas.sendRequest({
       url: ATTENDANCE_URL,
-      params: { queryType: 'money', employeeId: LocalStorageUtil.getEmployeeId() },
+      params: { queryType: 'money', employeeId: LocalStorageUtil.getEmployeeId(), ...childParams() },
       success: (text) => {
+        if (request !== this.balanceRequest) return;
         this.balanceText = balanceLine(text);
         this.balanceReply = text;
         void lowBalance().then(({ isLow, lowBalanceThreshold }) => {

@@ -2,6 +2,7 @@ import type { Params } from '../screenTable';
 import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
 import { DataTable } from '../shared/DataTable';
+import { childParams } from '../shared/children';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { hasColumn, parseJson, readCell, rowsOf } from '../shared/rowset';
 import { cellText } from './cellText';
@@ -60,6 +61,7 @@ export class jlActivity extends PeriodScreen {
         employeeCode: LocalStorageUtil.getEmployeeCode(),
         company: LocalStorageUtil.getCompany(),
         queryType: this.action,
+        ...childParams(),
       },
       success: (text) => {
         if (!current()) return;

@@ -2,6 +2,7 @@ import type { Params } from '../screenTable';
 import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
 import { DataTable } from '../shared/DataTable';
+import { childParams } from '../shared/children';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { parseJson } from '../shared/rowset';
 import { PeriodScreen } from './PeriodScreen';
@@ -59,6 +60,7 @@ export class jlxkqActivity extends PeriodScreen {
         eDate,
         employeeId: LocalStorageUtil.getEmployeeId(),
         attendanceType: this.attendanceType,
+        ...childParams(),
       },
       success: (text) => {
         if (!current()) return;

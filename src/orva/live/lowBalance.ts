@@ -1,5 +1,6 @@
 import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
+import { childParams } from '../shared/children';
 import { isFilled, LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { formatDay } from './dateRange';
 
@@ -48,7 +49,7 @@ export function hintLowBalance(reply: string, today: Date = new Date()): void {
 export function checkBalanceAtStart(today: () => Date = () => new Date()): void {
   baas.sendRequest({
     url: ATTENDANCE_URL,
-    params: { queryType: 'money', employeeId: LocalStorageUtil.getEmployeeId() },
+    params: { queryType: 'money', employeeId: LocalStorageUtil.getEmployeeId(), ...childParams() },
     quiet: true,
     success: (text) => hintLowBalance(text, today()),
   });
