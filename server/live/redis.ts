@@ -81,7 +81,7 @@ export async function redisLive(url: string, prefix: string): Promise<Live & { r
       .catch(failed('presence refresh'));
   });
   await heartbeat();
-  const timer = setInterval(() => heartbeat().catch(failed('heartbeat')), HEARTBEAT_MS);
+  const timer = setInterval(() => void heartbeat().catch(failed('heartbeat')), HEARTBEAT_MS);
   timer.unref();
 
   const presence: Presence = {
@@ -128,7 +128,7 @@ export async function redisLive(url: string, prefix: string): Promise<Live & { r
     loginCounters: (windowMs) => redisCounterStore(redis, prefix, windowMs),
     async check() {
       const answer = await redis.ping();
-      if (answer !== 'PONG') throw new Error(`Redis answered ${answer}`);
+      if (answer !== 'PONG') throw new Error(`Redis answered ${JSON.stringify(answer)}`);
     },
     async close() {
       clearInterval(timer);

@@ -59,8 +59,9 @@ export function vantHints(): Hints {
   // The library shows one notification at a time and replaces it at once with the next.
   const show = hintTurns((type, message) => {
     void loadParts().then(
-      ({ showNotify }) =>
-        showNotify({ type: type === 'danger' ? 'danger' : 'primary', message, duration: HINT_MS }),
+      ({ showNotify }) => {
+        showNotify({ type: type === 'danger' ? 'danger' : 'primary', message, duration: HINT_MS });
+      },
       // Without its code (offline, never loaded) the hint cannot show; the app goes on without it.
       () => undefined,
     );

@@ -20,7 +20,7 @@ const CONTACT_PICTURES_PATH = '/pellam/upload/empimg/';
 // The app shell lives in "orvana-shell-…", which clearing the content cache leaves alone.
 setCacheNameDetails({ prefix: 'orvana', precache: 'shell', runtime: 'runtime' });
 
-self.skipWaiting();
+void self.skipWaiting();
 clientsClaim();
 
 // Pushes while the app is closed, and taps on notifications.
