@@ -11,7 +11,7 @@ import { storeMessage } from '../server/im/messages';
 import { checkUpload, MAX_UPLOAD_BYTES, sweepUploads, uploadDir } from '../server/im/uploads';
 import { MemoryFileStore } from '../src/platform/files/memory';
 import { fileUploader, uploadAddress, type UploadTransport } from '../src/platform/im/upload';
-import { WebSocketImClient, type SocketLike } from '../src/platform/im/websocket';
+import { WebSocketImClient } from '../src/platform/im/websocket';
 import type { ImMessage, ImReply, SendResult } from '../src/platform/im/types';
 
 const bytes = (...parts: Array<number[] | string>) =>
@@ -120,7 +120,7 @@ describe('the upload route and the file addresses', () => {
 
     const res = await upload('image', 'image/png', SAMPLES.png, await tokenOf('teacher1'));
     expect(res.statusCode).toBe(200);
-    const { url } = res.json() as { url: string };
+    const { url } = res.json<{ url: string }>();
     expect(url).toMatch(/^\/im\/files\/[0-9a-f]{32}\.png$/);
 
     const own = await get(url, teacher);
@@ -210,7 +210,7 @@ it('a voice and a picture saved on the device travel through the IM service and 
   const client = (upload?: ConstructorParameters<typeof WebSocketImClient>[0]['upload']) =>
     new WebSocketImClient({
       url: () => imUrl,
-      openSocket: (a) => new WebSocket(a) as unknown as SocketLike,
+      openSocket: (a) => new WebSocket(a),
       upload,
     });
   const teacher = client(

@@ -4,11 +4,12 @@ import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryRes
 import { MIGRATIONS, type Migration } from './migrations';
 
 /** 64-bit integers (ids, millisecond times, counts) come back as numbers: all of ours fit in 2^53. */
+const INT8: number = pg.types.builtins.INT8;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
+    oid === INT8
       ? Number
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 const nameOf = (text: string) => `q${createHash('sha1').update(text).digest('base64url')}`;

@@ -23,8 +23,9 @@ export async function startImService(
 /** Logs `login` in; answers the IM token and the session cookie the login handed out. */
 export async function imLogin(built: BuiltApp, login: string): Promise<{ token: string; cookie: string }> {
   const res = await postForm(built, LOGIN_PATH, { userName: login, pwd: TEST_PASSWORD });
+  const body = res.json<{ rows: Array<{ ryToken: { value: string } }> }>();
   return {
-    token: res.json().rows[0].ryToken.value as string,
+    token: body.rows[0].ryToken.value,
     cookie: String(res.headers['set-cookie']).split(';')[0],
   };
 }

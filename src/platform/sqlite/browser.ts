@@ -1,5 +1,6 @@
 import { SqlClient } from './client';
 import type { SqliteService } from './types';
+import type { FromHost } from './protocol';
 import { services } from '../services';
 
 /**
@@ -18,7 +19,7 @@ export function browserSqlite(): SqliteService {
       type: 'module',
       name: 'orvana-sqlite',
     });
-    started.onmessage = (event) => client.receive(event.data);
+    started.onmessage = (event: MessageEvent<FromHost>) => client.receive(event.data);
     started.onerror = (event) => {
       event.preventDefault();
       services().log.error('database worker failed', event.message);
