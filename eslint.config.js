@@ -50,6 +50,15 @@ const noAppImports = {
   message: 'The service shares only contract/ with the app; tests needing both live in integration/.',
 };
 
+/** What the type-aware rules check: everything the app and the service are made of. */
+const typeChecked = [
+  'src/**/*.ts',
+  'src/**/*.vue',
+  'server/**/*.ts',
+  'contract/**/*.ts',
+  'integration/**/*.ts',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -112,6 +121,42 @@ export default tseslint.config(
           message: 'The IM contract holds shapes and parsers only.',
         })),
       ],
+    },
+  },
+  // Type-aware rules for the app, the service, the contract and the tests that join them.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: typeChecked })),
+  {
+    files: typeChecked,
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    files: typeChecked,
+    rules: {
+      // An async function without an await still answers with a promise, as the interfaces ask.
+      '@typescript-eslint/require-await': 'off',
+      // Cells and parameters come from parsed answers: texts and numbers, which String() writes as meant.
+      '@typescript-eslint/no-base-to-string': 'off',
+    },
+  },
+  {
+    // Tests read answers they parse themselves and pass methods to spies and fakes.
+    files: ['**/*.test.ts', 'integration/**/*.ts', '**/testServices/**/*.ts', '**/*.testing.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

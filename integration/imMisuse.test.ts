@@ -5,7 +5,7 @@ import { LOGIN_PATH } from '../server/routes/login';
 import { postForm } from '../server/testing';
 import { imLogin, RawImClient, startImService, TEST_APP_KEY as APP_KEY } from '../server/im/imTestClient';
 import type { ConnectionStatus, ImConversation, ImMessage } from '../src/platform/im/types';
-import { WebSocketImClient, type SocketLike } from '../src/platform/im/websocket';
+import { WebSocketImClient } from '../src/platform/im/websocket';
 import { employeeByLoginName } from '../server/im/people';
 import { checkSend } from '../server/im/access';
 import { storeMessage } from '../server/im/messages';
@@ -106,7 +106,7 @@ describe('IM service: who may connect', () => {
     const statuses: ConnectionStatus[] = [];
     const im = new WebSocketImClient({
       url: () => url,
-      openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+      openSocket: (address) => new WebSocket(address),
       initialBackoffMs: 20,
     });
     im.setConnectionStatusListener((ret) => ret && statuses.push(ret.result.connectionStatus));
@@ -265,7 +265,7 @@ describe('IM service: oversized input', () => {
     const parent = await login('parent1');
 
     const big = await Raw.hello({ token: parent.token });
-    big.send(text('u1001', 'x'.repeat(300 * 1024)) as Record<string, unknown>);
+    big.send(text('u1001', 'x'.repeat(300 * 1024)));
     expect(await big.closed()).toBe(1009);
 
     const raw = await Raw.hello({ token: parent.token });
@@ -420,7 +420,7 @@ describe('IM service: a flood of frames', () => {
     let lists = 0;
     const im = new WebSocketImClient({
       url: () => url,
-      openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+      openSocket: (address) => new WebSocket(address),
     });
     im.setConnectionStatusListener((ret) => ret && statuses.push(ret.result.connectionStatus));
     im.setOnReceiveMessageListener((ret) => {

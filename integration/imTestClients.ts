@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import type { BuiltApp } from '../server/app';
 import { startImService, TEST_APP_KEY } from '../server/im/imTestClient';
-import { WebSocketImClient, type SocketLike, type WebSocketImOptions } from '../src/platform/im/websocket';
+import { WebSocketImClient, type WebSocketImOptions } from '../src/platform/im/websocket';
 import type { ConnectionStatus, ImClient, ImError, ImMessage } from '../src/platform/im/types';
 
 export { imTokenOf, TEST_APP_KEY as APP_KEY } from '../server/im/imTestClient';
@@ -28,7 +28,7 @@ export function realClient(url: string, options: Partial<WebSocketImOptions> = {
         if (frame.t === 'req') asked.push(String(frame.op));
         send(data);
       }) as typeof socket.send;
-      return socket as unknown as SocketLike;
+      return socket;
     },
     initialBackoffMs: 20,
     maxBackoffMs: 100,

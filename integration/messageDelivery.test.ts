@@ -297,7 +297,7 @@ async function brokenNetwork(upload?: Uploader) {
   // teacher1 on a client of their own, to see what arrives and how often.
   const teacherIm = new WebSocketImClient({
     url: () => url,
-    openSocket: (a) => new WebSocket(a) as unknown as SocketLike,
+    openSocket: (a) => new WebSocket(a),
   });
   const arrived: ImMessage[] = [];
   teacherIm.setOnReceiveMessageListener((ret) => ret && arrived.push(ret.result.message));

@@ -34,5 +34,5 @@ export function readForm<K extends string>(
     badRequest(reply, `缺少参数: ${missing.join(', ')}`);
     return undefined;
   }
-  return form as Form<K>;
+  return form;
 }

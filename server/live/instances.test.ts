@@ -9,7 +9,7 @@ import { LOGIN_PATH } from '../routes/login';
 import { startPrivateRedis, type PrivateRedis } from '../testServices/redis';
 import '../testServices/provided';
 import { postForm, TEST_PASSWORD, tempDir } from '../testing';
-import type { ImMessage, ServerFrame } from '../../contract/im';
+import type { ServerFrame } from '../../contract/im';
 import { publishOnce } from './redis';
 
 const started: BuiltApp[] = [];
@@ -52,7 +52,7 @@ async function connect(url: string, token: string) {
   return {
     frames,
     closed: () => closeCode,
-    texts: () => frames.flatMap((f) => (f.t === 'msg' ? [(f.message as ImMessage).content.text ?? ''] : [])),
+    texts: () => frames.flatMap((f) => (f.t === 'msg' ? [f.message.content.text ?? ''] : [])),
     send(targetId: string, text: string) {
       socket.send(
         JSON.stringify({

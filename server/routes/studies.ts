@@ -93,7 +93,7 @@ function classAchievement(db: Database, examId: string, orgId: string) {
       classRank: r.class_rank,
       gradeRank: r.grade_rank,
       progress: r.progress,
-    } as Record<string, CellValue>;
+    };
   });
 }
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../platform/services';
 import { imConversation, imMessage, type FakeImClient } from '../platform/im/fake';
 import { PageSystem } from '../platform/pages/PageSystem';
-import type { ScriptedHttp } from '../platform/http/scripted';
 import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
@@ -438,7 +437,7 @@ describe('contacts and groups', () => {
 
   it('联系人 loads the contacts into the table and the name cache; each group lists its kind, 家长 with the server picture', async () => {
     const { main } = await connectedMain();
-    const http = fakes.http as ScriptedHttp;
+    const http = fakes.http;
     http.replyWith(contactReply);
     main.navActive(2);
     await flush();
@@ -468,7 +467,7 @@ describe('contacts and groups', () => {
 
   it('群组 loads the groups and their names; a tap opens the group chat', async () => {
     const { main, pages } = await connectedMain();
-    const http = fakes.http as ScriptedHttp;
+    const http = fakes.http;
     http.replyWith(
       JSON.stringify({ rows: [{ groupId: { value: 'g101a' }, groupName: { value: '高一(1)班群' } }] }),
     );
@@ -508,7 +507,7 @@ describe('names from the start', () => {
 
   /** Contact and group requests wait until `answer` is called (with a status, 200 by default). */
   function slowNames() {
-    const http = fakes.http as ScriptedHttp;
+    const http = fakes.http;
     const waiting: Array<(status: number) => void> = [];
     http.responder = (req) =>
       new Promise((resolve) =>
@@ -580,7 +579,7 @@ describe('names from the start', () => {
 
   it('a start without a session loads nothing', async () => {
     await connectedMain({ orgId: '101' });
-    expect((fakes.http as ScriptedHttp).requests).toEqual([]);
+    expect(fakes.http.requests).toEqual([]);
   });
 });
 

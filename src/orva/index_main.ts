@@ -258,7 +258,7 @@ export class index_main implements PageModel, IntakeHost {
 
   /** The row shows the message at once, also for the conversation open in the chat screen. */
   messageArrived(message: Record<string, unknown>): void {
-    noteLatest(this.Conversation.rows as ConversationRow[], message, { toTop: false, create: false });
+    noteLatest(this.Conversation.rows, message, { toTop: false, create: false });
     this.initConversationList(message);
   }
 
@@ -503,7 +503,7 @@ export class index_main implements PageModel, IntakeHost {
 
   /** The sum of the conversations' unread counts. */
   get unreadTotal(): number {
-    return unreadTotal(this.Conversation.rows as ConversationRow[]);
+    return unreadTotal(this.Conversation.rows);
   }
 
   /** The 互动 tab's badge: nothing for none, "99+" above 99. */

@@ -72,7 +72,7 @@ export function trendCharts(rows: ReadonlyArray<Record<string, unknown> | null>)
       subject,
       scores,
       averages,
-      plan: { kind: 'line', labels, titles, series, unit: '分' } as ChartPlan,
+      plan: { kind: 'line', labels, titles, series, unit: '分' } satisfies ChartPlan,
     };
   });
   return { exams, charts };

@@ -43,10 +43,8 @@ export function rowsOf(parsed: unknown): RowMembers[] | undefined {
   if (!isRecord(parsed) || !Array.isArray(parsed.rows)) return undefined;
   const rows: unknown[] = parsed.rows;
   if (!rows.every(isRecord)) return undefined;
-  if (parsed['@type'] === 'table') return rows as RowMembers[];
-  return rows.every((row) => Object.values(row as RowMembers).every(isServerMember))
-    ? (rows as RowMembers[])
-    : undefined;
+  if (parsed['@type'] === 'table') return rows;
+  return rows.every((row) => Object.values(row as RowMembers).every(isServerMember)) ? rows : undefined;
 }
 
 /** A column's value from a row in either encoding: a cell's `value`, or the plain member itself. */

@@ -146,7 +146,7 @@ function configOf(plan: ChartPlan, theme: Theme): ChartConfiguration {
         },
       },
     },
-  } as ChartConfiguration;
+  };
 }
 
 /** Draws with Chart.js on a canvas; a tap reports the nearest point. */

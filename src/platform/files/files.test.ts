@@ -20,7 +20,7 @@ function mapCaches(): CacheStorageLike & { names: string[] } {
       return {
         match: async (key: RequestInfo | URL) => store.get(String(key))?.clone(),
         put: async (key: RequestInfo | URL, response: Response) => void store.set(String(key), response),
-      } as unknown as Cache;
+      };
     },
   };
 }
@@ -117,7 +117,7 @@ it('a failing cache reports the failure and the next save still works', async ()
             if (fail) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
             return cache.put(key, response);
           },
-        } as unknown as Cache;
+        };
       },
     },
     ORIGIN,

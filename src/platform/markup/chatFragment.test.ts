@@ -1,6 +1,5 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import type { WindowLike } from 'dompurify';
 import {
   LOADING_MARKER,
   OWN_ARROW,
@@ -11,7 +10,7 @@ import {
 import { fragmentSanitizer } from './chatFragment';
 
 const dom = new JSDOM('<!DOCTYPE html><body></body>');
-const sanitize = fragmentSanitizer(dom.window as unknown as WindowLike);
+const sanitize = fragmentSanitizer(dom.window);
 
 function parse(markup: string): Element {
   const box = dom.window.document.createElement('div');

@@ -5,7 +5,7 @@ import { reImgSrc } from '../../orva/vote/reImgSrc';
 import { markupSanitizer } from './sanitize';
 
 const dom = new JSDOM('<!DOCTYPE html><body></body>');
-const sanitize = markupSanitizer(dom.window as unknown as WindowLike);
+const sanitize = markupSanitizer(dom.window);
 
 /** Everything in sanitized markup that could run code or post a form. */
 function dangers(markup: string): string[] {

@@ -38,7 +38,7 @@ export function fakeFile(name: string, type: string, body = 'x'): PickedFile {
     size: data.byteLength,
     url: `blob:fake/${name}`,
     release() {},
-    bytes: async () => data.buffer.slice(0) as ArrayBuffer,
+    bytes: async () => data.buffer.slice(0),
     // A JPEG signature, then the body: all a server's type check looks at.
     jpegDataUrl: async () =>
       type.startsWith('image/')

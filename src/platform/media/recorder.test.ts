@@ -158,16 +158,13 @@ describe('audio player', () => {
   });
 
   it('a file that cannot be played reports an error', async () => {
-    const player = browserPlayer(
-      () =>
-        ({
-          onplaying: null,
-          onended: null,
-          onerror: null,
-          pause() {},
-          play: () => Promise.reject(new Error('NotSupportedError')),
-        }) as unknown as HTMLAudioElement,
-    );
+    const player = browserPlayer(() => ({
+      onplaying: null,
+      onended: null,
+      onerror: null,
+      pause() {},
+      play: () => Promise.reject(new Error('NotSupportedError')),
+    }));
     const states: string[] = [];
     player.play('/files/voice/broken.webm', (s) => states.push(s));
     await nextTurn();

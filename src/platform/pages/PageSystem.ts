@@ -165,7 +165,7 @@ export class PageSystem<Page extends string = string, Screen extends string = st
       openDialog: (dialogScreen, data) => void this.openDialog(dialogScreen, data),
       createEmbedded: (embedded) => this.createEmbedded(embedded),
     };
-    const model = reactive(definition.createModel(nav)) as PageModel;
+    const model: PageModel = reactive(definition.createModel(nav));
     owner.entry = markRaw({ id, kind, screen, pageName, title: definition.title, model });
     return owner.entry;
   }

@@ -13,7 +13,7 @@ function mapCaches(): CacheStorageLike {
       return {
         match: async (key: RequestInfo | URL) => entries.get(String(key))?.clone(),
         put: async (key: RequestInfo | URL, response: Response) => void entries.set(String(key), response),
-      } as unknown as Cache;
+      };
     },
   };
 }
