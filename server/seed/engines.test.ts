@@ -7,7 +7,7 @@ import type { Tables } from '../db/tables';
 import { ENGINES, freshQueries, seededQueries, type TestQueries } from '../testEngines';
 import { seedDatabase, seeders } from './seed';
 
-const TABLES: Array<keyof Tables & string> = [
+const TABLES: Array<keyof Tables> = [
   'company',
   'org',
   'employee',

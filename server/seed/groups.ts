@@ -15,9 +15,10 @@ export const imGroupSeeder: Seeder = {
     const classes = await q
       .selectFrom('org as o')
       .select(['o.id', 'o.company_id', 'o.name'])
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('employee as e')
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('employee as e')
             .select('e.id')
             .whereRef('e.org_id', '=', 'o.id')
             .where('e.kind', '=', 'student'),
@@ -28,9 +29,10 @@ export const imGroupSeeder: Seeder = {
     const staffRooms = await q
       .selectFrom('org as o')
       .select(['o.company_id', (eb) => eb.fn.min('o.id').as('id')])
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('employee as e')
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('employee as e')
             .select('e.id')
             .whereRef('e.org_id', '=', 'o.id')
             .where('e.kind', '=', 'teacher'),

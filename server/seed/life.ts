@@ -128,10 +128,10 @@ function holdersToSeed(q: Queries): Promise<Holder[]> {
     .selectFrom('employee as e')
     .select(['e.id', 'e.kind'])
     .where('e.kind', '<>', 'parent')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('card_account as a').select('a.employee_id').whereRef('a.employee_id', '=', 'e.id'),
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('card_account as a').select('a.employee_id').whereRef('a.employee_id', '=', 'e.id'),
         ),
       ),
     )

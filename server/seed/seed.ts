@@ -26,7 +26,7 @@ export interface Seeder {
 const CHUNK = 500;
 
 /** Inserts the rows in order, many to a statement. */
-export async function insertRows<T extends keyof Tables & string>(
+export async function insertRows<T extends keyof Tables>(
   q: Queries,
   table: T,
   rows: ReadonlyArray<Insertable<Tables[T]>>,
@@ -34,13 +34,13 @@ export async function insertRows<T extends keyof Tables & string>(
   for (let i = 0; i < rows.length; i += CHUNK) {
     await q
       .insertInto(table)
-      .values(rows.slice(i, i + CHUNK) as Insertable<Tables[T]>[])
+      .values(rows.slice(i, i + CHUNK))
       .execute();
   }
 }
 
 /** Whether the table holds any row. */
-export async function hasRows(q: Queries, table: keyof Tables & string): Promise<boolean> {
+export async function hasRows(q: Queries, table: keyof Tables): Promise<boolean> {
   return (await q.selectFrom(table).select(q.fn.countAll<number>().as('n')).executeTakeFirst())!.n > 0;
 }
 
