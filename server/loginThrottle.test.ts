@@ -205,7 +205,8 @@ describe('login limit on the login path', () => {
     for (let i = 0; i < 100; i++) expect((await attempt('teacher1', TEST_PASSWORD)).statusCode).toBe(200);
     expect((await attempt('teacher1', TEST_PASSWORD)).statusCode).toBe(429);
     expect((await attempt('teacher2', TEST_PASSWORD)).statusCode).toBe(200);
-  });
+    // A hundred real password checks one after another: seconds on a busy machine.
+  }, 60_000);
 
   it('makes an address wait after 100 failures over many user names', async () => {
     const guesses = await Promise.all(
