@@ -126,6 +126,27 @@ describe('settings tab', () => {
     expect(fakes.im.calls.filter((c) => c.op === 'logout')).toEqual([]);
   });
 
+  it('安全退出 says how many texts are still waiting to go out, since logout drops them', () => {
+    fakes.kv.app.setItem('rongYunId', 'u3001');
+    fakes.kv.app.setItem(
+      'outbox:u3001',
+      JSON.stringify(
+        ['一', '二'].map((text, i) => ({
+          clientId: `t-${i}`,
+          conversationType: 'PRIVATE',
+          targetId: 'u2001',
+          text,
+          extra: '',
+          since: Date.now(),
+        })),
+      ),
+    );
+    settingsTab().tab.button19Click();
+    expect(fakes.hints.confirms.map((c) => c.options.message)).toEqual([
+      '还有 2 条消息尚未发出，退出后将不再发送。确定退出登录？',
+    ]);
+  });
+
   it('a new photo shows on the tab as soon as the editor has stored it', async () => {
     const { pages, tab } = settingsTab();
     tab.image1Click();

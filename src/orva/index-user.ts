@@ -7,6 +7,7 @@ import { LocalStorageUtil } from './shared/LocalStorageUtil';
 import { LOGIN_URL } from './LoginActivity';
 import { onOwnPhotoChange } from './user/ownPhoto';
 import { NotifyChoices } from './notify/notifyChoices';
+import { textOutbox } from './interaction/textOutbox';
 
 export const DEFAULT_USER_PICTURE = 'img/user.png';
 
@@ -75,12 +76,14 @@ export class IndexUser implements PageModel {
    * and their outcomes are not reported. The message cache and the user's own files stay.
    */
   button19Click(): void {
-    services().hints.confirm(
-      { message: '确定退出登录？', confirmText: '确定', cancelText: '取消' },
-      (confirmed) => {
-        if (confirmed) this.logout();
-      },
-    );
+    // Texts still waiting in the outbox are dropped with the store: the question says so.
+    const waiting = textOutbox.entries().length;
+    const message = waiting
+      ? `还有 ${waiting} 条消息尚未发出，退出后将不再发送。确定退出登录？`
+      : '确定退出登录？';
+    services().hints.confirm({ message, confirmText: '确定', cancelText: '取消' }, (confirmed) => {
+      if (confirmed) this.logout();
+    });
   }
 
   logout(): void {
