@@ -14,7 +14,7 @@ import {
 } from './connectionLimits';
 import type { AppContext } from './context';
 import { openDatabase } from './db/open';
-import { sqliteQueries } from './db/queries';
+import { sqliteQueries, type Queries } from './db/queries';
 import { seedDatabase } from './seed/seed';
 import type { SessionPolicy } from './db/tokens';
 import { createSessionStore } from './db/webSessions';
@@ -52,6 +52,8 @@ export interface BuildOptions extends Settings {
 export interface BuiltApp {
   app: FastifyInstance;
   db: Database;
+  /** The query layer over the same database. */
+  q: Queries;
   /** The IM connections of this instance and live delivery to them. */
   hub: ImHub;
   /** Domains seeded by this start; empty when the database already held them. */
@@ -132,6 +134,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     return {
       app,
       db,
+      q,
       hub: ctx.hub,
       seeded,
       pushSender: ctx.pushSender,

@@ -565,7 +565,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(clock);
   built = await testApp();
-  publishClassNotice(built.db, employeeById(built.db, '1001')!, {
+  await publishClassNotice(built.q, employeeById(built.db, '1001')!, {
     title: '班级通知',
     text: '明天春游',
     orgIds: ['101'],

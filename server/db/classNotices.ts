@@ -1,6 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Employee } from './employees';
 import { escapeMarkup, publishNotice } from './notices';
+import type { Queries } from './queries';
+import type { Tables } from './tables';
 
 /**
  * Notices a teacher publishes to some of their classes. The notice itself is a row of the board's
@@ -40,34 +42,66 @@ export const MAX_TEXT_CHARS = 2000;
 /** The shortest time between two reminders of one notice. */
 export const REMIND_INTERVAL_MS = 60 * 60 * 1000;
 
-/**
- * The SQL condition (on `affiche a`) under which the user with id `?` sees a notice: school-wide
- * notices, notices to a class the user is in, teaches or has a child in, and the user's own.
- */
-export const VISIBLE_TO = `(
-  NOT EXISTS (SELECT 1 FROM class_notice_org n WHERE n.affiche_id = a.id)
-  OR EXISTS (SELECT 1 FROM class_notice c WHERE c.affiche_id = a.id AND c.author_id = :viewer)
-  OR EXISTS (
-    SELECT 1 FROM class_notice_org n
-     WHERE n.affiche_id = a.id AND n.org_id IN (
-       SELECT org_id FROM employee WHERE id = :viewer AND kind = 'student'
-       UNION SELECT org_id FROM teacher_org WHERE teacher_id = :viewer
-       UNION SELECT e.org_id FROM parent_child p JOIN employee e ON e.id = p.child_id WHERE p.parent_id = :viewer)))`;
+const one = sql<number>`1`.as('one');
 
-export function canSeeNotice(db: Database, viewer: Employee, id: number): boolean {
-  return (
-    db
-      .prepare(`SELECT 1 FROM affiche a WHERE a.id = :id AND ${VISIBLE_TO}`)
-      .get({ id, viewer: viewer.id }) !== undefined
-  );
+/**
+ * The condition (on `affiche a`) under which the user `viewer` sees a notice: school-wide notices,
+ * notices to a class the user is in, teaches or has a child in, and the user's own.
+ */
+export function visibleTo(eb: ExpressionBuilder<Tables & { a: Tables['affiche'] }, 'a'>, viewer: string) {
+  const viewerClasses = eb
+    .selectFrom('employee')
+    .select('org_id')
+    .where('id', '=', viewer)
+    .where('kind', '=', 'student')
+    .union(eb.selectFrom('teacher_org').select('org_id').where('teacher_id', '=', viewer))
+    .union(
+      eb
+        .selectFrom('parent_child as p')
+        .innerJoin('employee as e', 'e.id', 'p.child_id')
+        .select('e.org_id')
+        .where('p.parent_id', '=', viewer),
+    );
+  return eb.or([
+    eb.not(
+      eb.exists(eb.selectFrom('class_notice_org as n').select(one).whereRef('n.affiche_id', '=', 'a.id')),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('class_notice as c')
+        .select(one)
+        .whereRef('c.affiche_id', '=', 'a.id')
+        .where('c.author_id', '=', viewer),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('class_notice_org as n')
+        .select(one)
+        .whereRef('n.affiche_id', '=', 'a.id')
+        .where('n.org_id', 'in', viewerClasses),
+    ),
+  ]);
+}
+
+export async function canSeeNotice(q: Queries, viewer: Employee, id: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('affiche as a')
+    .select(one)
+    .where('a.id', '=', id)
+    .where((eb) => visibleTo(eb, viewer.id))
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The classes of a class notice, empty for a school-wide one. */
-export function noticeClasses(db: Database, id: number): string[] {
-  return db
-    .prepare('SELECT org_id FROM class_notice_org WHERE affiche_id = ? ORDER BY org_id')
-    .pluck()
-    .all(id) as string[];
+export async function noticeClasses(q: Queries, id: number): Promise<string[]> {
+  const rows = await q
+    .selectFrom('class_notice_org')
+    .select('org_id')
+    .where('affiche_id', '=', id)
+    .orderBy('org_id')
+    .execute();
+  return rows.map((r) => r.org_id);
 }
 
 export interface Reader {
@@ -83,43 +117,66 @@ export interface Reader {
  * The parents and students a class notice is for: the students of its classes and their parents,
  * each once, limited to the classes in `within`, with the time each read it.
  */
-export function readersOf(db: Database, id: number, within: readonly string[]): Reader[] {
+export async function readersOf(q: Queries, id: number, within: readonly string[]): Promise<Reader[]> {
   if (within.length === 0) return [];
-  return db
-    .prepare(
-      `WITH orgs(org_id) AS (SELECT value FROM json_each(:within)
-                              INTERSECT SELECT org_id FROM class_notice_org WHERE affiche_id = :id),
-            people(id, org_id) AS (
-              SELECT e.id, e.org_id FROM employee e JOIN orgs o ON o.org_id = e.org_id WHERE e.kind = 'student'
-              UNION
-              SELECT p.parent_id, e.org_id FROM parent_child p JOIN employee e ON e.id = p.child_id
-                JOIN orgs o ON o.org_id = e.org_id)
-       SELECT e.id, e.name, e.im_id, e.kind, min(g.name) AS org_name, r.read_at
-         FROM people x JOIN employee e ON e.id = x.id JOIN org g ON g.id = x.org_id
-         LEFT JOIN class_notice_read r ON r.affiche_id = :id AND r.employee_id = e.id
-        GROUP BY e.id
-        ORDER BY e.kind DESC, e.id`,
+  const wanted = new Set(within);
+  const orgs = (await noticeClasses(q, id)).filter((org) => wanted.has(org));
+  if (orgs.length === 0) return [];
+  const rows = await q
+    .with('people', (w) =>
+      w
+        .selectFrom('employee as e')
+        .select(['e.id', 'e.org_id'])
+        .where('e.kind', '=', 'student')
+        .where('e.org_id', 'in', orgs)
+        .union(
+          w
+            .selectFrom('parent_child as p')
+            .innerJoin('employee as e', 'e.id', 'p.child_id')
+            .select(['p.parent_id as id', 'e.org_id'])
+            .where('e.org_id', 'in', orgs),
+        ),
     )
-    .all({ id, within: JSON.stringify(within) }) as Reader[];
+    .selectFrom('people as x')
+    .innerJoin('employee as e', 'e.id', 'x.id')
+    .innerJoin('org as g', 'g.id', 'x.org_id')
+    .leftJoin('class_notice_read as r', (join) =>
+      join.onRef('r.employee_id', '=', 'e.id').on('r.affiche_id', '=', id),
+    )
+    .select((eb) => [
+      'e.id',
+      'e.name',
+      'e.im_id',
+      'e.kind',
+      eb.fn.min('g.name').as('org_name'),
+      eb.fn.min('r.read_at').as('read_at'),
+    ])
+    .groupBy(['e.id', 'e.name', 'e.im_id', 'e.kind'])
+    .orderBy('e.kind', 'desc')
+    .orderBy('e.id')
+    .execute();
+  return rows as Reader[];
 }
 
 /** Notes that a parent or student of the notice's classes opened it; the first opening counts. */
-export function markRead(db: Database, viewer: Employee, id: number, now = Date.now()): void {
+export async function markRead(q: Queries, viewer: Employee, id: number, now = Date.now()): Promise<void> {
   if (viewer.kind === 'teacher') return;
-  const classes = noticeClasses(db, id);
+  const classes = await noticeClasses(q, id);
   if (classes.length === 0) return;
-  if (!readersOf(db, id, classes).some((r) => r.id === viewer.id)) return;
-  db.prepare(
-    'INSERT OR IGNORE INTO class_notice_read (affiche_id, employee_id, read_at) VALUES (?, ?, ?)',
-  ).run(id, viewer.id, now);
+  if (!(await readersOf(q, id, classes)).some((r) => r.id === viewer.id)) return;
+  await q
+    .insertInto('class_notice_read')
+    .values({ affiche_id: id, employee_id: viewer.id, read_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 /** Publishes a notice to classes: plain text as paragraphs, then the pictures. Returns its id. */
-export function publishClassNotice(
-  db: Database,
+export async function publishClassNotice(
+  q: Queries,
   author: Employee,
   opts: { title: string; text: string; orgIds: readonly string[]; pictures: readonly string[] },
-): number {
+): Promise<number> {
   const paragraphs = opts.text
     .split(/\r?\n/)
     .filter((line) => line.trim() !== '')
@@ -127,46 +184,71 @@ export function publishClassNotice(
   const pictures = opts.pictures.map(
     (name) => `<p><img src="${NOTICE_PICTURE_PATH}${name}" alt="${escapeMarkup(opts.title)}"></p>`,
   );
-  const id = publishNotice(db, {
+  const id = await publishNotice(q, {
     companyId: author.company_id,
     title: opts.title,
     content: [...paragraphs, ...pictures].join(''),
   });
-  db.prepare('INSERT INTO class_notice (affiche_id, author_id) VALUES (?, ?)').run(id, author.id);
-  const addOrg = db.prepare('INSERT OR IGNORE INTO class_notice_org (affiche_id, org_id) VALUES (?, ?)');
-  for (const org of opts.orgIds) addOrg.run(id, org);
-  const claim = db.prepare('UPDATE notice_picture SET affiche_id = ? WHERE name = ?');
-  for (const name of opts.pictures) claim.run(id, name);
+  await q.insertInto('class_notice').values({ affiche_id: id, author_id: author.id }).execute();
+  const orgIds = [...new Set(opts.orgIds)];
+  if (orgIds.length > 0) {
+    await q
+      .insertInto('class_notice_org')
+      .values(orgIds.map((org_id) => ({ affiche_id: id, org_id })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  if (opts.pictures.length > 0) {
+    await q
+      .updateTable('notice_picture')
+      .set({ affiche_id: id })
+      .where('name', 'in', opts.pictures)
+      .execute();
+  }
   return id;
 }
 
 /** A picture the uploader has not yet put in a notice of theirs, by name. */
-export function unusedPicture(db: Database, uploader: Employee, name: string): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM notice_picture WHERE name = ? AND uploader_id = ? AND affiche_id IS NULL')
-      .get(name, uploader.id) !== undefined
-  );
+export async function unusedPicture(q: Queries, uploader: Employee, name: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('notice_picture')
+    .select(one)
+    .where('name', '=', name)
+    .where('uploader_id', '=', uploader.id)
+    .where('affiche_id', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export function addPicture(db: Database, uploader: Employee, name: string): void {
-  db.prepare('INSERT OR IGNORE INTO notice_picture (name, uploader_id) VALUES (?, ?)').run(name, uploader.id);
+export async function addPicture(q: Queries, uploader: Employee, name: string): Promise<void> {
+  await q
+    .insertInto('notice_picture')
+    .values({ name, uploader_id: uploader.id })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 /** True when the viewer uploaded the picture or may see the notice it is in. */
-export function canSeePicture(db: Database, viewer: Employee, name: string): boolean {
-  const row = db.prepare('SELECT uploader_id, affiche_id FROM notice_picture WHERE name = ?').get(name) as
-    { uploader_id: string; affiche_id: number | null } | undefined;
+export async function canSeePicture(q: Queries, viewer: Employee, name: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('notice_picture')
+    .select(['uploader_id', 'affiche_id'])
+    .where('name', '=', name)
+    .executeTakeFirst();
   if (!row) return false;
   if (row.uploader_id === viewer.id) return true;
-  return row.affiche_id !== null && canSeeNotice(db, viewer, row.affiche_id);
+  return row.affiche_id !== null && canSeeNotice(q, viewer, row.affiche_id);
 }
 
-export function remindedAt(db: Database, id: number): number | null {
-  return (db.prepare('SELECT reminded_at FROM class_notice WHERE affiche_id = ?').pluck().get(id) ?? null) as
-    number | null;
+export async function remindedAt(q: Queries, id: number): Promise<number | null> {
+  const row = await q
+    .selectFrom('class_notice')
+    .select('reminded_at')
+    .where('affiche_id', '=', id)
+    .executeTakeFirst();
+  return row?.reminded_at ?? null;
 }
 
-export function setRemindedAt(db: Database, id: number, at: number): void {
-  db.prepare('UPDATE class_notice SET reminded_at = ? WHERE affiche_id = ?').run(at, id);
+export async function setRemindedAt(q: Queries, id: number, at: number): Promise<void> {
+  await q.updateTable('class_notice').set({ reminded_at: at }).where('affiche_id', '=', id).execute();
 }

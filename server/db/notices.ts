@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import type { Employee } from './employees';
-import { VISIBLE_TO } from './classNotices';
+import { visibleTo } from './classNotices';
+import type { Queries } from './queries';
 
 /** Notices (公告) and news items (资讯) of each school; a news item's body comes in one or more parts. */
 export const noticesSchema = `
@@ -47,12 +47,17 @@ export interface Notice {
 }
 
 /** The newest id of a list table for a school, 0 when it holds none. */
-export function newestId(db: Database, table: 'affiche' | 'information', companyId: string): number {
-  const sql =
-    table === 'affiche'
-      ? 'SELECT max(id) FROM affiche WHERE company_id = ?'
-      : 'SELECT max(id) FROM information WHERE company_id = ?';
-  return (db.prepare(sql).pluck().get(companyId) as number | null) ?? 0;
+export async function newestId(
+  q: Queries,
+  table: 'affiche' | 'information',
+  companyId: string,
+): Promise<number> {
+  const row = await q
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('id').as('newest'))
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+  return row?.newest ?? 0;
 }
 
 /**
@@ -60,35 +65,48 @@ export function newestId(db: Database, table: 'affiche' | 'information', company
  * `limit` of them from `offset` on.
  */
 export function noticePage(
-  db: Database,
+  q: Queries,
   viewer: Employee,
   upTo: number,
   offset: number,
   limit: number,
-): NoticeLine[] {
-  return db
-    .prepare(
-      `SELECT a.id, a.title, a.published_on FROM affiche a
-        WHERE a.company_id = :company AND a.id <= :upTo AND ${VISIBLE_TO}
-        ORDER BY a.id DESC LIMIT :limit OFFSET :offset`,
-    )
-    .all({ company: viewer.company_id, viewer: viewer.id, upTo, limit, offset }) as NoticeLine[];
+): Promise<NoticeLine[]> {
+  return q
+    .selectFrom('affiche as a')
+    .select(['a.id', 'a.title', 'a.published_on'])
+    .where('a.company_id', '=', viewer.company_id)
+    .where('a.id', '<=', upTo)
+    .where((eb) => visibleTo(eb, viewer.id))
+    .orderBy('a.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
-export function noticeById(db: Database, id: number): Notice | undefined {
-  return db.prepare('SELECT id, company_id, title, content FROM affiche WHERE id = ?').get(id) as
-    Notice | undefined;
+export function noticeById(q: Queries, id: number): Promise<Notice | undefined> {
+  return q
+    .selectFrom('affiche')
+    .select(['id', 'company_id', 'title', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Publishes a notice (content is markup) on the school's board, on top; returns its id. */
-export function publishNotice(
-  db: Database,
+export async function publishNotice(
+  q: Queries,
   opts: { companyId: string; title: string; content: string },
-): number {
-  const result = db
-    .prepare('INSERT INTO affiche (company_id, title, content, published_on) VALUES (?, ?, ?, ?)')
-    .run(opts.companyId, opts.title, opts.content, new Date().toISOString().slice(0, 10));
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const row = await q
+    .insertInto('affiche')
+    .values({
+      company_id: opts.companyId,
+      title: opts.title,
+      content: opts.content,
+      published_on: new Date().toISOString().slice(0, 10),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Plain text as markup that shows exactly that text. */
@@ -104,47 +122,35 @@ export interface NewsLine {
 
 /** A school's news items up to the id `upTo`, newest first, `limit` of them from `offset` on. */
 export function newsPage(
-  db: Database,
+  q: Queries,
   companyId: string,
   upTo: number,
   offset: number,
   limit: number,
-): NewsLine[] {
-  return db
-    .prepare(
-      `SELECT id, title, published_on FROM information WHERE company_id = ? AND id <= ?
-        ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(companyId, upTo, limit, offset) as NewsLine[];
+): Promise<NewsLine[]> {
+  return q
+    .selectFrom('information')
+    .select(['id', 'title', 'published_on'])
+    .where('company_id', '=', companyId)
+    .where('id', '<=', upTo)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
 /** A news item's school and the parts of its body in order; undefined when there is no such item. */
-export function newsById(db: Database, id: number): { company_id: string; parts: string[] } | undefined {
-  const item = db.prepare('SELECT company_id FROM information WHERE id = ?').get(id) as
-    { company_id: string } | undefined;
+export async function newsById(
+  q: Queries,
+  id: number,
+): Promise<{ company_id: string; parts: string[] } | undefined> {
+  const item = await q.selectFrom('information').select('company_id').where('id', '=', id).executeTakeFirst();
   if (!item) return undefined;
-  const parts = db
-    .prepare('SELECT content FROM information_part WHERE information_id = ? ORDER BY seq')
-    .pluck()
-    .all(id) as string[];
-  return { company_id: item.company_id, parts };
-}
-
-export function addNews(
-  db: Database,
-  companyId: string,
-  title: string,
-  publishedOn: string,
-  parts: string[],
-): number {
-  const id = Number(
-    db
-      .prepare('INSERT INTO information (company_id, title, published_on) VALUES (?, ?, ?)')
-      .run(companyId, title, publishedOn).lastInsertRowid,
-  );
-  const insertPart = db.prepare(
-    'INSERT INTO information_part (information_id, seq, content) VALUES (?, ?, ?)',
-  );
-  parts.forEach((content, seq) => insertPart.run(id, seq, content));
-  return id;
+  const parts = await q
+    .selectFrom('information_part')
+    .select('content')
+    .where('information_id', '=', id)
+    .orderBy('seq')
+    .execute();
+  return { company_id: item.company_id, parts: parts.map((p) => p.content) };
 }

@@ -81,4 +81,8 @@ export interface Tables {
     at: string;
     school_flag: string;
   };
+  class_notice: { affiche_id: number; author_id: string; reminded_at: number | null };
+  class_notice_org: { affiche_id: number; org_id: string };
+  class_notice_read: { affiche_id: number; employee_id: string; read_at: number };
+  notice_picture: { name: string; uploader_id: string; affiche_id: number | null };
 }

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { escapeMarkup, publishNotice } from '../db/notices';
+import { escapeMarkup } from '../db/notices';
 import { TEXT_MESSAGE } from '../../contract/im';
 import { employeeByLoginName } from './people';
 import { groupById } from './groups';
@@ -42,7 +42,12 @@ export function publishAndAnnounce(
     throw new OperatorError(`没有学校 ${companyId}`);
   return db
     .transaction(() => {
-      const noticeId = publishNotice(db, { companyId, title: text, content: `<p>${escapeMarkup(text)}</p>` });
+      const noticeId = Number(
+        db
+          .prepare('INSERT INTO affiche (company_id, title, content, published_on) VALUES (?, ?, ?, ?)')
+          .run(companyId, text, `<p>${escapeMarkup(text)}</p>`, new Date().toISOString().slice(0, 10))
+          .lastInsertRowid,
+      );
       const ids = announceNotice(db, companyId, noticeId, text);
       if (outbox) enqueueOutbox(db, ids);
       return { noticeId, messages: ids.length, messageIds: ids };

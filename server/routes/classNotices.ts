@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbid, requireUser } from '../auth';
 import type { AppContext, RouteModule } from '../context';
@@ -22,6 +21,7 @@ import {
 } from '../db/classNotices';
 import type { Employee } from '../db/employees';
 import { noticeById } from '../db/notices';
+import type { Queries } from '../db/queries';
 import { announceTo, enqueueOutbox } from '../im/outbox';
 import { cellRows } from '../rowset';
 import { filesRoot } from '../settings';
@@ -34,11 +34,14 @@ const PICTURE_NAME = /^\d{1,12}-[0-9a-f]{24}\.(png|jpg)$/;
 const CLASS_ID = /^[0-9A-Za-z_-]{1,32}$/;
 
 /** The classes among `orgIds` that the user teaches (none for anyone but a teacher). */
-export function taughtClassesOf(db: Database, user: Employee, orgIds: readonly string[]): string[] {
+export async function taughtClassesOf(
+  q: Queries,
+  user: Employee,
+  orgIds: readonly string[],
+): Promise<string[]> {
   if (user.kind !== 'teacher' || orgIds.length === 0) return [];
-  const taught = new Set(
-    db.prepare('SELECT org_id FROM teacher_org WHERE teacher_id = ?').pluck().all(user.id) as string[],
-  );
+  const rows = await q.selectFrom('teacher_org').select('org_id').where('teacher_id', '=', user.id).execute();
+  const taught = new Set(rows.map((r) => r.org_id));
   return orgIds.filter((org) => taught.has(org));
 }
 
@@ -66,21 +69,21 @@ function refusal(reply: FastifyReply, code: 400 | 429, heading: string): Fastify
 const badRequest = (reply: FastifyReply, heading: string) => refusal(reply, 400, heading);
 
 /** The class notice named by the fields, when the user teaches one of its classes; else answers. */
-function ownClassNotice(
-  db: Database,
+async function ownClassNotice(
+  q: Queries,
   reply: FastifyReply,
   user: Employee,
   fields: Fields,
-): { id: number; title: string; classes: string[] } | undefined {
+): Promise<{ id: number; title: string; classes: string[] } | undefined> {
   const text = fields.afficheInfoId;
   if (text === undefined) {
     badRequest(reply, '缺少参数: afficheInfoId');
     return undefined;
   }
-  const notice = /^\d{1,9}$/.test(text) ? noticeById(db, Number(text)) : undefined;
+  const notice = /^\d{1,9}$/.test(text) ? await noticeById(q, Number(text)) : undefined;
   const classes =
     notice && notice.company_id === user.company_id
-      ? taughtClassesOf(db, user, noticeClasses(db, notice.id))
+      ? await taughtClassesOf(q, user, await noticeClasses(q, notice.id))
       : [];
   if (!notice || classes.length === 0) {
     forbid(reply);
@@ -94,9 +97,9 @@ const announced = (title: string) => title.replaceAll(';', '；');
 
 /** Publishing to classes, picture uploads, read receipts and reminders, on the notice path. */
 export function classNoticeHandlers(ctx: AppContext): Record<string, Handler> {
-  const { db } = ctx;
+  const { db, q } = ctx;
   return {
-    uploadAffichePicture(reply, user, fields) {
+    async uploadAffichePicture(reply, user, fields) {
       if (user.kind !== 'teacher') return forbid(reply);
       const picture = decodePhoto(fields.image ?? '');
       if (!picture) return badRequest(reply, '图片须为 PNG 或 JPEG，且不超过 512 KB');
@@ -104,11 +107,11 @@ export function classNoticeHandlers(ctx: AppContext): Record<string, Handler> {
       const name = `${user.id}-${digest}.${picture.extension}`;
       fs.mkdirSync(pictureDir(ctx), { recursive: true });
       fs.writeFileSync(path.join(pictureDir(ctx), name), picture.bytes);
-      addPicture(db, user, name);
+      await addPicture(q, user, name);
       return reply.type('text/plain; charset=utf-8').send(name);
     },
 
-    publishAffiche(reply, user, fields) {
+    async publishAffiche(reply, user, fields) {
       if (user.kind !== 'teacher') return forbid(reply);
       const title = (fields.title ?? '').trim();
       const text = fields.content ?? '';
@@ -122,24 +125,24 @@ export function classNoticeHandlers(ctx: AppContext): Record<string, Handler> {
       if (!pictures) return badRequest(reply, '图片有误');
       if (pictures.length > MAX_NOTICE_PICTURES)
         return badRequest(reply, `最多 ${MAX_NOTICE_PICTURES} 张图片`);
-      if (taughtClassesOf(db, user, orgIds).length !== orgIds.length) return forbid(reply);
-      if (!pictures.every((name) => unusedPicture(db, user, name))) return badRequest(reply, '图片有误');
-      const id = db
-        .transaction(() => {
-          const noticeId = publishClassNotice(db, user, { title, text, orgIds, pictures });
-          const readers = readersOf(db, noticeId, orgIds).map((r) => r.im_id);
-          enqueueOutbox(db, announceTo(db, readers, noticeId, announced(title)));
-          return noticeId;
-        })
-        .immediate();
+      if ((await taughtClassesOf(q, user, orgIds)).length !== orgIds.length) return forbid(reply);
+      for (const name of pictures)
+        if (!(await unusedPicture(q, user, name))) return badRequest(reply, '图片有误');
+      // The notice and its announcements are stored together or not at all.
+      const id = await q.transaction().execute(async (trx) => {
+        const noticeId = await publishClassNotice(trx, user, { title, text, orgIds, pictures });
+        const readers = (await readersOf(trx, noticeId, orgIds)).map((r) => r.im_id);
+        enqueueOutbox(db, announceTo(db, readers, noticeId, announced(title)));
+        return noticeId;
+      });
       return cellRows([{ afficheInfoId: id }]);
     },
 
-    getAfficheReceipts(reply, user, fields) {
-      const notice = ownClassNotice(db, reply, user, fields);
+    async getAfficheReceipts(reply, user, fields) {
+      const notice = await ownClassNotice(q, reply, user, fields);
       if (!notice) return reply;
       return cellRows(
-        readersOf(db, notice.id, notice.classes).map((r) => ({
+        (await readersOf(q, notice.id, notice.classes)).map((r) => ({
           employeeId: r.id,
           employeeName: r.name,
           employeeKind: r.kind,
@@ -149,17 +152,17 @@ export function classNoticeHandlers(ctx: AppContext): Record<string, Handler> {
       );
     },
 
-    remindUnread(reply, user, fields) {
-      const notice = ownClassNotice(db, reply, user, fields);
+    async remindUnread(reply, user, fields) {
+      const notice = await ownClassNotice(q, reply, user, fields);
       if (!notice) return reply;
       const now = Date.now();
-      const last = remindedAt(db, notice.id);
+      const last = await remindedAt(q, notice.id);
       if (last !== null && now - last < REMIND_INTERVAL_MS)
         return refusal(reply, 429, '每小时只能提醒一次，请稍后再试');
-      const unread = readersOf(db, notice.id, notice.classes).filter((r) => r.read_at === null);
+      const unread = (await readersOf(q, notice.id, notice.classes)).filter((r) => r.read_at === null);
       if (unread.length > 0) {
-        db.transaction(() => {
-          setRemindedAt(db, notice.id, now);
+        await q.transaction().execute(async (trx) => {
+          await setRemindedAt(trx, notice.id, now);
           const ids = announceTo(
             db,
             unread.map((r) => r.im_id),
@@ -167,7 +170,7 @@ export function classNoticeHandlers(ctx: AppContext): Record<string, Handler> {
             `提醒：${announced(notice.title)}`,
           );
           enqueueOutbox(db, ids);
-        }).immediate();
+        });
       }
       return cellRows([{ reminded: unread.length }]);
     },
@@ -180,7 +183,7 @@ export const registerNoticePictures: RouteModule = (app, ctx) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
     const { name } = req.params;
-    if (!PICTURE_NAME.test(name) || !canSeePicture(ctx.db, user, name)) return reply.code(404).send();
+    if (!PICTURE_NAME.test(name) || !(await canSeePicture(ctx.q, user, name))) return reply.code(404).send();
     const file = path.join(pictureDir(ctx), name);
     if (!fs.existsSync(file)) return reply.code(404).send();
     return reply

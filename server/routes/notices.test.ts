@@ -54,7 +54,7 @@ describe('notice board and news', () => {
     expect(await page('0')).toEqual(all.slice(0, 20));
     await page('0', other);
     const content = `<img src="${CONTENT_PICTURE_PATH}gate.png">`;
-    const published = publishNotice(built.db, { companyId: '10001', title: '新公告', content });
+    const published = await publishNotice(built.q, { companyId: '10001', title: '新公告', content });
     try {
       expect(await page('2')).toEqual(all.slice(20, 40));
       expect(await page('3', other)).toEqual(all.slice(40, 60));
@@ -92,7 +92,7 @@ describe('notice board and news', () => {
   });
 
   it('a published notice comes first on the board and opens by its id', async () => {
-    const id = publishNotice(built.db, {
+    const id = await publishNotice(built.q, {
       companyId: '10001',
       title: '运动会通知',
       content: '<p>运动会通知</p>',
@@ -143,7 +143,7 @@ describe('notice board and news', () => {
 
   it("another school's notice and news stay closed", async () => {
     built.db.prepare("INSERT INTO company (id, name) VALUES ('10002', '另一所学校')").run();
-    const id = publishNotice(built.db, { companyId: '10002', title: '内部通知', content: '<p>x</p>' });
+    const id = await publishNotice(built.q, { companyId: '10002', title: '内部通知', content: '<p>x</p>' });
     const res = await ask({ type: 'getAfficheInfo', afficheInfoId: String(id) });
     expect(res.statusCode).toBe(403);
     const board = await ask({ type: 'getAfficheInfoList', company: '10001', index: '0', size: '100' });

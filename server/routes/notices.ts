@@ -53,13 +53,13 @@ function pageWindow(
 function listStarts(limit = MAX_REMEMBERED_LISTS) {
   const starts = new Map<string, number>();
   return {
-    upTo(key: string | undefined, first: boolean, newest: () => number): number {
+    async upTo(key: string | undefined, first: boolean, newest: () => Promise<number>): Promise<number> {
       if (key === undefined) return newest();
       if (!first) {
         const start = starts.get(key);
         if (start !== undefined) return start;
       }
-      const start = newest();
+      const start = await newest();
       starts.delete(key);
       starts.set(key, start);
       if (starts.size > limit) starts.delete(starts.keys().next().value!);
@@ -79,7 +79,7 @@ function notFound(reply: FastifyReply, heading: string): FastifyReply {
 }
 
 export const registerNotices: RouteModule = (app, ctx) => {
-  const { db } = ctx;
+  const { q } = ctx;
   const starts = listStarts();
   type Handler = (
     reply: FastifyReply,
@@ -88,36 +88,37 @@ export const registerNotices: RouteModule = (app, ctx) => {
     session: string | undefined,
   ) => unknown;
   const handlers: Record<string, Handler> = {
-    getAfficheInfoList(reply, user, fields, session) {
+    async getAfficheInfoList(reply, user, fields, session) {
       if (fields.company === undefined) return badRequest(reply, '缺少参数: company');
       if (fields.company !== user.company_id) return forbid(reply);
       const page = pageWindow(reply, fields);
       if (!page) return reply;
-      const upTo = starts.upTo(session && `${session} affiche`, page.first, () =>
-        newestId(db, 'affiche', user.company_id),
+      const upTo = await starts.upTo(session && `${session} affiche`, page.first, () =>
+        newestId(q, 'affiche', user.company_id),
       );
-      const lines = noticePage(db, user, upTo, page.offset, page.limit);
+      const lines = await noticePage(q, user, upTo, page.offset, page.limit);
       return cellRows(
         lines.map((n) => ({ afficheInfoId: n.id, afficheTitle: n.title, afficheDate: n.published_on })),
       );
     },
-    getAfficheInfo(reply, user, fields) {
+    async getAfficheInfo(reply, user, fields) {
       const id = wholeNumber(fields.afficheInfoId);
-      const notice = id === undefined ? undefined : noticeById(db, id);
+      const notice = id === undefined ? undefined : await noticeById(q, id);
       if (!notice) return notFound(reply, '公告不存在');
-      if (notice.company_id !== user.company_id || !canSeeNotice(db, user, notice.id)) return forbid(reply);
-      markRead(db, user, notice.id);
+      if (notice.company_id !== user.company_id || !(await canSeeNotice(q, user, notice.id)))
+        return forbid(reply);
+      await markRead(q, user, notice.id);
       // One record, not a row set; a teacher of a class notice's classes may ask for its receipts.
-      const receipts = taughtClassesOf(db, user, noticeClasses(db, notice.id)).length > 0;
+      const receipts = (await taughtClassesOf(q, user, await noticeClasses(q, notice.id))).length > 0;
       return { afficheTitle: notice.title, content: notice.content, ...(receipts ? { receipts: '1' } : {}) };
     },
-    getInformationList(reply, user, fields, session) {
+    async getInformationList(reply, user, fields, session) {
       const page = pageWindow(reply, fields);
       if (!page) return reply;
-      const upTo = starts.upTo(session && `${session} information`, page.first, () =>
-        newestId(db, 'information', user.company_id),
+      const upTo = await starts.upTo(session && `${session} information`, page.first, () =>
+        newestId(q, 'information', user.company_id),
       );
-      const lines = newsPage(db, user.company_id, upTo, page.offset, page.limit);
+      const lines = await newsPage(q, user.company_id, upTo, page.offset, page.limit);
       return cellRows(
         lines.map((n) => ({
           informationId: n.id,
@@ -126,9 +127,9 @@ export const registerNotices: RouteModule = (app, ctx) => {
         })),
       );
     },
-    getInformation(reply, user, fields) {
+    async getInformation(reply, user, fields) {
       const id = wholeNumber(fields.informationId);
-      const item = id === undefined ? undefined : newsById(db, id);
+      const item = id === undefined ? undefined : await newsById(q, id);
       if (!item) return notFound(reply, '资讯不存在');
       if (item.company_id !== user.company_id) return forbid(reply);
       return cellRows(item.parts.map((informationContent) => ({ informationContent })));
