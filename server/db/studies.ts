@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './queries';
 import type { Employee } from './employees';
 
 /**
@@ -94,38 +94,60 @@ export function chosenChild(children: readonly string[], childId: string | undef
  * The student whose results `named` stands for, when `user` may read them. A parent's own id
  * stands for their (first) child; a teacher may read the students of the classes they teach.
  */
-export function readableStudent(
-  db: Database,
+export async function readableStudent(
+  q: Queries,
   user: Employee,
   named: string,
   childId?: string,
-): string | undefined {
+): Promise<string | undefined> {
   if (user.kind === 'parent') {
-    const children = db
-      .prepare('SELECT child_id FROM parent_child WHERE parent_id = ? ORDER BY child_id')
-      .pluck()
-      .all(user.id) as string[];
+    const rows = await q
+      .selectFrom('parent_child')
+      .select('child_id')
+      .where('parent_id', '=', user.id)
+      .orderBy('child_id')
+      .execute();
+    const children = rows.map((r) => r.child_id);
     if (named === user.id) return chosenChild(children, childId);
     return children.includes(named) ? named : undefined;
   }
   if (named === user.id) return user.id;
   if (user.kind === 'teacher') {
-    const taught = db
-      .prepare(
-        `SELECT 1 FROM employee e JOIN teacher_org t ON t.org_id = e.org_id
-          WHERE e.id = ? AND e.kind = 'student' AND t.teacher_id = ?`,
-      )
-      .get(named, user.id);
+    const taught = await q
+      .selectFrom('employee as e')
+      .innerJoin('teacher_org as t', 't.org_id', 'e.org_id')
+      .select('e.id')
+      .where('e.id', '=', named)
+      .where('e.kind', '=', 'student')
+      .where('t.teacher_id', '=', user.id)
+      .executeTakeFirst();
     return taught ? named : undefined;
   }
   return undefined;
 }
 
-export function teaches(db: Database, teacherId: string, orgId: string): boolean {
-  return (
-    db.prepare('SELECT 1 FROM teacher_org WHERE teacher_id = ? AND org_id = ?').get(teacherId, orgId) !==
-    undefined
-  );
+export async function teaches(q: Queries, teacherId: string, orgId: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('teacher_org')
+    .select('org_id')
+    .where('teacher_id', '=', teacherId)
+    .where('org_id', '=', orgId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The classes a teacher teaches, by id. */
+export function classesTaughtBy(
+  q: Queries,
+  teacherId: string,
+): Promise<Array<{ orgId: string; orgName: string }>> {
+  return q
+    .selectFrom('teacher_org as t')
+    .innerJoin('org as o', 'o.id', 't.org_id')
+    .select(['o.id as orgId', 'o.name as orgName'])
+    .where('t.teacher_id', '=', teacherId)
+    .orderBy('o.id')
+    .execute();
 }
 
 // ---------------------------------------------------------------------------
@@ -137,24 +159,34 @@ export interface ExamRow {
 }
 
 /** The exams of one semester in which a student has a result, in the order they were held. */
-export function examsOfStudent(db: Database, studentId: string, schoolYear: number, term: string): ExamRow[] {
-  return db
-    .prepare(
-      `SELECT x.id, x.name FROM exam x JOIN exam_result r ON r.exam_id = x.id
-        WHERE r.employee_id = ? AND x.school_year = ? AND x.term = ?
-        ORDER BY x.held_on, x.id`,
-    )
-    .all(studentId, schoolYear, term) as ExamRow[];
+export function examsOfStudent(
+  q: Queries,
+  studentId: string,
+  schoolYear: number,
+  term: '0' | '1',
+): Promise<ExamRow[]> {
+  return q
+    .selectFrom('exam as x')
+    .innerJoin('exam_result as r', 'r.exam_id', 'x.id')
+    .select(['x.id', 'x.name'])
+    .where('r.employee_id', '=', studentId)
+    .where('x.school_year', '=', schoolYear)
+    .where('x.term', '=', term)
+    .orderBy('x.held_on')
+    .orderBy('x.id')
+    .execute();
 }
 
 /** Every exam a class sat, newest first. */
-export function examsOfClass(db: Database, orgId: string): ExamRow[] {
-  return db
-    .prepare(
-      `SELECT x.id, x.name FROM exam x JOIN exam_org o ON o.exam_id = x.id
-        WHERE o.org_id = ? ORDER BY x.held_on DESC, x.id DESC`,
-    )
-    .all(orgId) as ExamRow[];
+export function examsOfClass(q: Queries, orgId: string): Promise<ExamRow[]> {
+  return q
+    .selectFrom('exam as x')
+    .innerJoin('exam_org as o', 'o.exam_id', 'x.id')
+    .select(['x.id', 'x.name'])
+    .where('o.org_id', '=', orgId)
+    .orderBy('x.held_on', 'desc')
+    .orderBy('x.id', 'desc')
+    .execute();
 }
 
 export interface ResultRow {
@@ -164,12 +196,13 @@ export interface ResultRow {
   grade_rank: number;
 }
 
-export function resultOf(db: Database, studentId: string, examId: string): ResultRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, total_score, class_rank, grade_rank FROM exam_result WHERE employee_id = ? AND exam_id = ?',
-    )
-    .get(studentId, examId) as ResultRow | undefined;
+export function resultOf(q: Queries, studentId: string, examId: string): Promise<ResultRow | undefined> {
+  return q
+    .selectFrom('exam_result')
+    .select(['id', 'total_score', 'class_rank', 'grade_rank'])
+    .where('employee_id', '=', studentId)
+    .where('exam_id', '=', examId)
+    .executeTakeFirst();
 }
 
 export interface SubjectScore {
@@ -179,14 +212,16 @@ export interface SubjectScore {
 }
 
 /** A student's paper scores in an exam, in the exam's subject order. */
-export function paperScores(db: Database, studentId: string, examId: string): SubjectScore[] {
-  return db
-    .prepare(
-      `SELECT p.number, p.subject, s.score FROM exam_paper p
-         JOIN paper_score s ON s.paper_number = p.number AND s.employee_id = ?
-        WHERE p.exam_id = ? ORDER BY p.seq`,
+export function paperScores(q: Queries, studentId: string, examId: string): Promise<SubjectScore[]> {
+  return q
+    .selectFrom('exam_paper as p')
+    .innerJoin('paper_score as s', (join) =>
+      join.onRef('s.paper_number', '=', 'p.number').on('s.employee_id', '=', studentId),
     )
-    .all(studentId, examId) as SubjectScore[];
+    .select(['p.number', 'p.subject', 's.score'])
+    .where('p.exam_id', '=', examId)
+    .orderBy('p.seq')
+    .execute();
 }
 
 export interface ClassResultRow {
@@ -206,34 +241,47 @@ export interface ClassResultRow {
 }
 
 /** A class's results in an exam, best first. */
-export function classResults(db: Database, examId: string, orgId: string): ClassResultRow[] {
-  return db
-    .prepare(
-      `SELECT r.id, r.employee_id, e.name, o.name AS org_name, x.grade_name, x.school_year, x.term,
-              x.exam_count, x.name AS exam_name, r.total_score, r.class_rank, r.grade_rank, r.progress
-         FROM exam_result r
-         JOIN employee e ON e.id = r.employee_id
-         JOIN org o ON o.id = r.org_id
-         JOIN exam x ON x.id = r.exam_id
-        WHERE r.exam_id = ? AND r.org_id = ?
-        ORDER BY r.class_rank, r.employee_id`,
-    )
-    .all(examId, orgId) as ClassResultRow[];
+export function classResults(q: Queries, examId: string, orgId: string): Promise<ClassResultRow[]> {
+  return q
+    .selectFrom('exam_result as r')
+    .innerJoin('employee as e', 'e.id', 'r.employee_id')
+    .innerJoin('org as o', 'o.id', 'r.org_id')
+    .innerJoin('exam as x', 'x.id', 'r.exam_id')
+    .select([
+      'r.id',
+      'r.employee_id',
+      'e.name',
+      'o.name as org_name',
+      'x.grade_name',
+      'x.school_year',
+      'x.term',
+      'x.exam_count',
+      'x.name as exam_name',
+      'r.total_score',
+      'r.class_rank',
+      'r.grade_rank',
+      'r.progress',
+    ])
+    .where('r.exam_id', '=', examId)
+    .where('r.org_id', '=', orgId)
+    .orderBy('r.class_rank')
+    .orderBy('r.employee_id')
+    .execute();
 }
 
 /** Every paper score of a class in an exam. */
 export function classPaperScores(
-  db: Database,
+  q: Queries,
   examId: string,
   orgId: string,
-): Array<{ employee_id: string; subject: string; score: number }> {
-  return db
-    .prepare(
-      `SELECT s.employee_id, p.subject, s.score FROM exam_paper p
-         JOIN paper_score s ON s.paper_number = p.number
-        WHERE p.exam_id = ? AND s.org_id = ?`,
-    )
-    .all(examId, orgId) as Array<{ employee_id: string; subject: string; score: number }>;
+): Promise<Array<{ employee_id: string; subject: string; score: number }>> {
+  return q
+    .selectFrom('exam_paper as p')
+    .innerJoin('paper_score as s', 's.paper_number', 'p.number')
+    .select(['s.employee_id', 'p.subject', 's.score'])
+    .where('p.exam_id', '=', examId)
+    .where('s.org_id', '=', orgId)
+    .execute();
 }
 
 export interface QuestionRow {
@@ -249,33 +297,40 @@ const questionScores = (text: string) => text.split(',').map(Number);
  * The questions of a paper of the given subject with the student's score on each and the average of
  * the student's class; empty when the paper is not of that subject or the student did not sit it.
  */
-export function questionAnalysis(
-  db: Database,
+export async function questionAnalysis(
+  q: Queries,
   paperNumber: string,
   studentId: string,
   subject: string,
-): QuestionRow[] {
-  const mine = db
-    .prepare(
-      `SELECT s.org_id, s.question_scores FROM paper_score s JOIN exam_paper p ON p.number = s.paper_number
-        WHERE s.paper_number = ? AND s.employee_id = ? AND p.subject = ?`,
-    )
-    .get(paperNumber, studentId, subject) as { org_id: string; question_scores: string } | undefined;
+): Promise<QuestionRow[]> {
+  const mine = await q
+    .selectFrom('paper_score as s')
+    .innerJoin('exam_paper as p', 'p.number', 's.paper_number')
+    .select(['s.org_id', 's.question_scores'])
+    .where('s.paper_number', '=', paperNumber)
+    .where('s.employee_id', '=', studentId)
+    .where('p.subject', '=', subject)
+    .executeTakeFirst();
   if (!mine) return [];
   const classmates = (
-    db
-      .prepare('SELECT question_scores FROM paper_score WHERE paper_number = ? AND org_id = ?')
-      .pluck()
-      .all(paperNumber, mine.org_id) as string[]
-  ).map(questionScores);
+    await q
+      .selectFrom('paper_score')
+      .select('question_scores')
+      .where('paper_number', '=', paperNumber)
+      .where('org_id', '=', mine.org_id)
+      .execute()
+  ).map((r) => questionScores(r.question_scores));
   const own = questionScores(mine.question_scores);
-  const questions = db
-    .prepare('SELECT question_no, full_marks FROM paper_question WHERE paper_number = ? ORDER BY question_no')
-    .all(paperNumber) as Array<{ question_no: number; full_marks: number }>;
-  return questions.map((q, i) => {
+  const questions = await q
+    .selectFrom('paper_question')
+    .select(['question_no', 'full_marks'])
+    .where('paper_number', '=', paperNumber)
+    .orderBy('question_no')
+    .execute();
+  return questions.map((question, i) => {
     const scores = classmates.map((c) => c[i]).filter((s) => Number.isFinite(s));
     return {
-      ...q,
+      ...question,
       score: Number.isFinite(own[i]) ? own[i] : null,
       average: scores.length > 0 ? scores.reduce((a, b) => a + b, 0) / scores.length : null,
     };
@@ -298,26 +353,38 @@ export interface TrackingRow {
 }
 
 /** Every paper of a subject that a student sat, newest first, with the class and school figures. */
-export function subjectTracking(db: Database, studentId: string, subject: string): TrackingRow[] {
-  return db
-    .prepare(
-      `SELECT p.number, x.name AS exam_name, x.grade_name, p.full_marks, me.score,
-              avg(CASE WHEN s.org_id = me.org_id THEN s.score END) AS class_average,
-              sum(s.org_id = me.org_id AND s.score < me.score) AS class_below,
-              sum(s.org_id = me.org_id) AS class_count,
-              avg(s.score) AS school_average,
-              max(s.score) AS school_high,
-              sum(s.score < me.score) AS school_below,
-              count(*) AS school_count
-         FROM paper_score me
-         JOIN exam_paper p ON p.number = me.paper_number
-         JOIN exam x ON x.id = p.exam_id
-         JOIN paper_score s ON s.paper_number = me.paper_number
-        WHERE me.employee_id = ? AND p.subject = ?
-        GROUP BY p.number
-        ORDER BY x.held_on DESC, p.number DESC`,
-    )
-    .all(studentId, subject) as TrackingRow[];
+export function subjectTracking(q: Queries, studentId: string, subject: string): Promise<TrackingRow[]> {
+  return q
+    .selectFrom('paper_score as me')
+    .innerJoin('exam_paper as p', 'p.number', 'me.paper_number')
+    .innerJoin('exam as x', 'x.id', 'p.exam_id')
+    .innerJoin('paper_score as s', 's.paper_number', 'me.paper_number')
+    .select((eb) => {
+      const inClass = eb('s.org_id', '=', eb.ref('me.org_id'));
+      const below = eb('s.score', '<', eb.ref('me.score'));
+      const counted = (when: typeof inClass) =>
+        eb.fn.sum<number>(eb.case().when(when).then(eb.lit(1)).else(eb.lit(0)).end());
+      return [
+        'p.number',
+        'x.name as exam_name',
+        'x.grade_name',
+        'p.full_marks',
+        'me.score',
+        eb.fn.avg<number>(eb.case().when(inClass).then(eb.ref('s.score')).end()).as('class_average'),
+        counted(eb.and([inClass, below])).as('class_below'),
+        counted(inClass).as('class_count'),
+        eb.fn.avg<number>('s.score').as('school_average'),
+        eb.fn.max('s.score').as('school_high'),
+        counted(below).as('school_below'),
+        eb.fn.countAll<number>().as('school_count'),
+      ];
+    })
+    .where('me.employee_id', '=', studentId)
+    .where('p.subject', '=', subject)
+    .groupBy(['p.number', 'x.id', 'me.score', 'me.org_id'])
+    .orderBy('x.held_on', 'desc')
+    .orderBy('p.number', 'desc')
+    .execute();
 }
 
 export interface TrendRow {
@@ -336,22 +403,51 @@ export function schoolYearOn(day: Date): number {
 
 /**
  * A student's total and paper scores in every exam of the school years from `fromYear` on, oldest
- * first, with the average of the class the student sat the exam in. Total rows carry the subject ''.
+ * first, with the average of the class the student sat the exam in. Total rows carry the subject ''
+ * and come before the exam's papers.
  */
-export function scoreTrend(db: Database, studentId: string, fromYear: number): TrendRow[] {
-  return db
-    .prepare(
-      `SELECT x.id AS exam_id, x.name AS exam_name, x.held_on, '' AS subject, 0 AS seq, r.total_score AS score,
-              (SELECT avg(c.total_score) FROM exam_result c WHERE c.exam_id = r.exam_id AND c.org_id = r.org_id)
-                AS class_average
-         FROM exam_result r JOIN exam x ON x.id = r.exam_id
-        WHERE r.employee_id = ? AND x.school_year >= ?
-       UNION ALL
-       SELECT x.id, x.name, x.held_on, p.subject, p.seq, s.score,
-              (SELECT avg(c.score) FROM paper_score c WHERE c.paper_number = s.paper_number AND c.org_id = s.org_id)
-         FROM paper_score s JOIN exam_paper p ON p.number = s.paper_number JOIN exam x ON x.id = p.exam_id
-        WHERE s.employee_id = ? AND x.school_year >= ?
-        ORDER BY held_on, exam_id, seq`,
-    )
-    .all(studentId, fromYear, studentId, fromYear) as TrendRow[];
+export async function scoreTrend(q: Queries, studentId: string, fromYear: number): Promise<TrendRow[]> {
+  const totals = await q
+    .selectFrom('exam_result as r')
+    .innerJoin('exam as x', 'x.id', 'r.exam_id')
+    .select((eb) => [
+      'x.id as exam_id',
+      'x.name as exam_name',
+      'x.held_on',
+      'r.total_score as score',
+      eb
+        .selectFrom('exam_result as c')
+        .select((c) => c.fn.avg<number>('c.total_score').as('a'))
+        .whereRef('c.exam_id', '=', 'r.exam_id')
+        .whereRef('c.org_id', '=', 'r.org_id')
+        .as('class_average'),
+    ])
+    .where('r.employee_id', '=', studentId)
+    .where('x.school_year', '>=', fromYear)
+    .execute();
+  const papers = await q
+    .selectFrom('paper_score as s')
+    .innerJoin('exam_paper as p', 'p.number', 's.paper_number')
+    .innerJoin('exam as x', 'x.id', 'p.exam_id')
+    .select((eb) => [
+      'x.id as exam_id',
+      'x.name as exam_name',
+      'x.held_on',
+      'p.subject',
+      'p.seq',
+      's.score',
+      eb
+        .selectFrom('paper_score as c')
+        .select((c) => c.fn.avg<number>('c.score').as('a'))
+        .whereRef('c.paper_number', '=', 's.paper_number')
+        .whereRef('c.org_id', '=', 's.org_id')
+        .as('class_average'),
+    ])
+    .where('s.employee_id', '=', studentId)
+    .where('x.school_year', '>=', fromYear)
+    .execute();
+  const rows = [...totals.map((r) => ({ ...r, subject: '', seq: -1 })), ...papers];
+  const order = (a: string | number, b: string | number) => (a < b ? -1 : a > b ? 1 : 0);
+  rows.sort((a, b) => order(a.held_on, b.held_on) || order(a.exam_id, b.exam_id) || order(a.seq, b.seq));
+  return rows.map(({ seq: _seq, ...row }) => ({ ...row, class_average: row.class_average ?? null }));
 }

@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { forbid, requireUser } from '../auth';
 import type { RouteModule } from '../context';
 import {
+  classesTaughtBy,
   classPaperScores,
   classResults,
   examsOfClass,
@@ -18,6 +18,7 @@ import {
   type TrackingRow,
 } from '../db/studies';
 import { badRequest, readForm } from '../form';
+import type { Queries } from '../db/queries';
 import { cellRows, type CellValue } from '../rowset';
 
 export const ACHIEVEMENT_PATH = '/pellam/orvaapp/achievement.do';
@@ -66,13 +67,13 @@ function trackingCells(row: TrackingRow, subject: string): Record<string, CellVa
 }
 
 /** A class's achievement rows, one per student, with a cell for every subject (empty when not sat). */
-function classAchievement(db: Database, examId: string, orgId: string) {
+async function classAchievement(q: Queries, examId: string, orgId: string) {
   const scores = new Map<string, Map<string, number>>();
-  for (const s of classPaperScores(db, examId, orgId)) {
+  for (const s of await classPaperScores(q, examId, orgId)) {
     if (!scores.has(s.employee_id)) scores.set(s.employee_id, new Map());
     scores.get(s.employee_id)!.set(s.subject, s.score);
   }
-  return classResults(db, examId, orgId).map((r) => {
+  return (await classResults(q, examId, orgId)).map((r) => {
     const mine = scores.get(r.employee_id);
     const subjects = Object.fromEntries(
       SUBJECT_COLUMNS.map(([subject, column]) => [column, mine?.get(subject) ?? null]),
@@ -97,7 +98,7 @@ function classAchievement(db: Database, examId: string, orgId: string) {
   });
 }
 
-export const registerStudies: RouteModule = (app, { db }) => {
+export const registerStudies: RouteModule = (app, { q }) => {
   app.post(ACHIEVEMENT_PATH, async (req, reply) => {
     const user = requireUser(req, reply);
     if (!user) return reply;
@@ -112,20 +113,20 @@ export const registerStudies: RouteModule = (app, { db }) => {
       }
       const student =
         semester.company === user.company_id
-          ? readableStudent(db, user, form.empId, form.childId)
+          ? await readableStudent(q, user, form.empId, form.childId)
           : undefined;
       if (!student) return forbid(reply);
-      const exams = examsOfStudent(db, student, Number(semester.schoolYear), semester.term);
+      const exams = await examsOfStudent(q, student, Number(semester.schoolYear), semester.term);
       return cellRows(exams.map((x) => ({ examId: x.id, examName: x.name })));
     }
     if (form.queryType === 'list') {
       const exam = readForm(req, reply, ['achievementId']);
       if (!exam) return reply;
-      const student = readableStudent(db, user, form.empId, form.childId);
+      const student = await readableStudent(q, user, form.empId, form.childId);
       if (!student) return forbid(reply);
-      const result = resultOf(db, student, exam.achievementId);
+      const result = await resultOf(q, student, exam.achievementId);
       if (!result) return cellRows([]);
-      const rows: Array<Record<string, CellValue>> = paperScores(db, student, exam.achievementId).map(
+      const rows: Array<Record<string, CellValue>> = (await paperScores(q, student, exam.achievementId)).map(
         (p) => ({
           subject: p.subject,
           score: p.score,
@@ -154,25 +155,19 @@ export const registerStudies: RouteModule = (app, { db }) => {
       const named = readForm(req, reply, ['teacherId']);
       if (!named) return reply;
       if (named.teacherId !== user.id) return forbid(reply);
-      const classes = db
-        .prepare(
-          `SELECT o.id AS orgId, o.name AS orgName FROM teacher_org t JOIN org o ON o.id = t.org_id
-            WHERE t.teacher_id = ? ORDER BY o.id`,
-        )
-        .all(user.id) as Array<{ orgId: string; orgName: string }>;
-      return cellRows(classes);
+      return cellRows(await classesTaughtBy(q, user.id));
     }
     if (form.queryType === 'examList') {
       const named = readForm(req, reply, ['orgId']);
       if (!named) return reply;
-      if (!teaches(db, user.id, named.orgId)) return forbid(reply);
-      return cellRows(examsOfClass(db, named.orgId).map((x) => ({ examId: x.id, examName: x.name })));
+      if (!(await teaches(q, user.id, named.orgId))) return forbid(reply);
+      return cellRows((await examsOfClass(q, named.orgId)).map((x) => ({ examId: x.id, examName: x.name })));
     }
     if (form.queryType === 'achievement') {
       const named = readForm(req, reply, ['examId', 'orgId']);
       if (!named) return reply;
-      if (!teaches(db, user.id, named.orgId)) return forbid(reply);
-      return cellRows(classAchievement(db, named.examId, named.orgId));
+      if (!(await teaches(q, user.id, named.orgId))) return forbid(reply);
+      return cellRows(await classAchievement(q, named.examId, named.orgId));
     }
     return badRequest(reply, '未知的查询类型');
   });
@@ -182,16 +177,16 @@ export const registerStudies: RouteModule = (app, { db }) => {
     if (!user) return reply;
     const form = readForm(req, reply, ['testPaperNumber', 'employeeId', 'subject']);
     if (!form) return reply;
-    const student = readableStudent(db, user, form.employeeId, form.childId);
+    const student = await readableStudent(q, user, form.employeeId, form.childId);
     if (!student) return forbid(reply);
-    const questions = questionAnalysis(db, form.testPaperNumber, student, form.subject);
+    const questions = await questionAnalysis(q, form.testPaperNumber, student, form.subject);
     return cellRows(
-      questions.map((q) => ({
-        questionNO: q.question_no,
-        score: q.full_marks,
-        theScore: q.score,
-        knowledge: mastery(q.score, q.full_marks),
-        average: round1(q.average),
+      questions.map((question) => ({
+        questionNO: question.question_no,
+        score: question.full_marks,
+        theScore: question.score,
+        knowledge: mastery(question.score, question.full_marks),
+        average: round1(question.average),
       })),
     );
   });
@@ -201,10 +196,10 @@ export const registerStudies: RouteModule = (app, { db }) => {
     if (!user) return reply;
     const form = readForm(req, reply, ['employeeId', 'subject']);
     if (!form) return reply;
-    const student = readableStudent(db, user, form.employeeId, form.childId);
+    const student = await readableStudent(q, user, form.employeeId, form.childId);
     if (!student) return forbid(reply);
     return cellRows(
-      subjectTracking(db, student, form.subject).map((row) => trackingCells(row, form.subject)),
+      (await subjectTracking(q, student, form.subject)).map((row) => trackingCells(row, form.subject)),
     );
   });
 
@@ -213,9 +208,9 @@ export const registerStudies: RouteModule = (app, { db }) => {
     if (!user) return reply;
     const form = readForm(req, reply, ['employeeId']);
     if (!form) return reply;
-    const student = readableStudent(db, user, form.employeeId, form.childId);
+    const student = await readableStudent(q, user, form.employeeId, form.childId);
     if (!student) return forbid(reply);
-    const rows = scoreTrend(db, student, schoolYearOn(new Date()) - 2);
+    const rows = await scoreTrend(q, student, schoolYearOn(new Date()) - 2);
     return cellRows(
       rows.map((r) => ({
         examId: r.exam_id,
