@@ -264,6 +264,32 @@ describe('IM service', () => {
     for (const raw of [phone, tablet, teacher]) raw.close();
   });
 
+  it('stores and answers pipelined sends in the order they came, the recipient getting them in that order', async () => {
+    const { built, url } = await serve();
+    const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));
+    const teacher = await Raw.hello(url, await tokenOf(built, 'teacher1'));
+    const words = Array.from({ length: 16 }, (_, i) => `第${i}条`);
+    // Sent without waiting, a refused one and a request of another kind in between.
+    words.forEach((w, i) => {
+      parent.send({ t: 'req', id: i + 1, op: 'send', args: text('u1001', w) });
+      if (i === 4) parent.send({ t: 'req', id: 100, op: 'send', args: text('nobody', 'x') });
+      if (i === 9) parent.send({ t: 'req', id: 101, op: 'conversations', args: {} });
+    });
+    await parent.until((f) => f.t === 'res' && f.id === words.length);
+    const answers = parent.frames.flatMap((f) => (f.t === 'res' ? [f] : []));
+    expect(answers.map((f) => f.id)).toEqual([
+      1, 2, 3, 4, 5, 100, 6, 7, 8, 9, 10, 101, 11, 12, 13, 14, 15, 16,
+    ]);
+    expect(answers.find((f) => f.id === 100)).toMatchObject({ ok: false, code: 40301 });
+    const ids = answers.flatMap((f) =>
+      f.ok && f.id <= words.length ? [(f.result as ImMessage).messageId] : [],
+    );
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    await teacher.until((f) => f.t === 'msg' && f.message.content.text === words.at(-1));
+    expect(teacher.messages().map((m) => m.content.text)).toEqual(words);
+    for (const raw of [parent, teacher]) raw.close();
+  });
+
   it('pushes live what operator commands store, and announces notices as "<text>;<id>"', async () => {
     const { built, url } = await serve();
     const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));

@@ -145,6 +145,11 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
   }, PING_MS);
   socket.on('pong', () => (alive = true));
 
+  /**
+   * Frames are handled one after the other, each once the one before is done: a user's sends are
+   * stored and answered in the order they came, whatever the store's own pace.
+   */
+  let handled: Promise<void> = Promise.resolve();
   socket.on('message', (data, isBinary) => {
     if (ended) return;
     alive = true;
@@ -158,6 +163,17 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       end(CLOSE_FLOODED, 'too many frames');
       return;
     }
+    handled = handled.then(
+      () => (ended ? undefined : handle(frame)),
+      () => undefined,
+    );
+    handled.catch((err: unknown) => {
+      console.error('IM frame failed', err instanceof Error ? err.message : err);
+      end(CLOSE_PROTOCOL, 'server error');
+    });
+  });
+
+  const handle = async (frame: ClientFrame | MalformedFrame): Promise<void> => {
     if (!user) {
       const helloed = frame.t === 'hello' || (frame.t === 'malformed' && frame.of === 'hello');
       if (!helloed) {
@@ -189,33 +205,38 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
         push: (f) => (held ? held.push(f) : live(f)),
         close: end,
       };
-      // Registered before the backlog is read, in one turn: nothing stored in between is missed.
+      // Registered before the backlog is read: whatever is stored from then on is held and pushed
+      // after it, and what the backlog carried already is not pushed again.
       hub.add(peer);
       upTo = latestInboxId(ctx.db, imId);
-      send({ t: 'welcome', userId: imId, latestId: upTo, conversations: conversationsOf(ctx.db, imId) });
+      const conversations = conversationsOf(ctx.db, imId);
+      send({ t: 'welcome', userId: imId, latestId: upTo, conversations });
       const resume = frame.resume;
       let left = backlogSize(ctx.db, imId, upTo, resume);
       let after = 0;
-      // The backlog goes out whole, a page per turn, so that other users are served in between.
-      const nextPage = () => {
-        if (ended) return;
-        const page = backlogPage(ctx.db, imId, { resume, after, upTo, limit: BACKLOG_PAGE });
-        for (const message of page) send({ t: 'msg', message, left: Math.max(0, --left) });
-        if (page.length === BACKLOG_PAGE) {
+      // The backlog goes out whole, a page at a time; the connection's requests are answered meanwhile.
+      const pages = async () => {
+        for (;;) {
+          if (ended) return;
+          const page = backlogPage(ctx.db, imId, { resume, after, upTo, limit: BACKLOG_PAGE });
+          for (const message of page) send({ t: 'msg', message, left: Math.max(0, --left) });
+          if (page.length < BACKLOG_PAGE) break;
           after = page[page.length - 1].messageId;
-          setImmediate(nextPage);
-          return;
+          await new Promise((resolve) => setImmediate(resolve));
         }
         const waiting = held ?? [];
         held = null;
         for (const f of waiting) live(f);
       };
-      nextPage();
+      pages().catch((err: unknown) => {
+        console.error('IM backlog failed', err instanceof Error ? err.message : err);
+        end(CLOSE_PROTOCOL, 'server error');
+      });
       return;
     }
     switch (frame.t) {
       case 'req':
-        answer(ctx, hub, user, frame, send, peer);
+        await answer(ctx, hub, user, frame, send, peer);
         return;
       case 'ack':
         markDelivered(ctx.db, user.im_id, frame.messageId);
@@ -240,7 +261,7 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       default:
         end(CLOSE_PROTOCOL, 'unexpected frame');
     }
-  });
+  };
 
   socket.on('close', () => {
     clearTimeout(helloTimer);
@@ -250,14 +271,14 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
   socket.on('error', () => socket.terminate());
 }
 
-function answer(
+async function answer(
   ctx: AppContext,
   hub: ImHub,
   user: Employee,
   frame: Extract<ClientFrame, { t: 'req' }>,
   send: (frame: ServerFrame) => void,
   from?: Peer,
-): void {
+): Promise<void> {
   const { id, op } = frame;
   const args = REQUESTS[op].args(frame.args);
   if (!args.ok) {
@@ -266,7 +287,8 @@ function answer(
   }
   try {
     const operation = OPERATIONS[op] as Handler<typeof op>;
-    send({ t: 'res', id, ok: true, result: operation(ctx, hub, user, args.value, from) ?? null });
+    const result = await operation(ctx, hub, user, args.value, from);
+    send({ t: 'res', id, ok: true, result: result ?? null });
   } catch (err) {
     if (err instanceof ImRefusal) {
       send({ t: 'res', id, ok: false, code: err.code, message: err.message });
