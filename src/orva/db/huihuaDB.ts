@@ -1,5 +1,6 @@
 import { cacheCleared } from './cacheCleared';
 import { cacheValues, type MessageRow } from './messageRow';
+import { indexSoon } from './messageSearch';
 import { SqliteUtil, type SqlDatabase, type SqlFailure, type SqlSuccess } from './SqliteUtil';
 
 const COLUMNS = 'id, userName, content, ftype, dateTime, targetid, htype, arrow, picture';
@@ -38,6 +39,7 @@ function saveData(
   owner?: string | null,
 ): void {
   const row = [null, ...Array.from({ length: 8 }, (_, i) => values[i + 1] ?? null)];
+  indexSoon(db);
   if (messageId === null || messageId === undefined || messageId === '') {
     SqliteUtil.executeWrite(db, INSERT, row, success, error);
     return;
@@ -105,6 +107,7 @@ function saveOlder(
     const id = `${owner}:${messageId}`;
     return [...cacheValues(row).slice(1), id, id];
   });
+  indexSoon(db);
   SqliteUtil.executeBatch(
     db,
     messages.map(() => INSERT_OLDER),

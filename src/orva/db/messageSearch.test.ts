@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import type { SqlDatabase } from '../../platform/sqlite/types';
 import { replace_em, replace_pic, replace_vo } from '../interaction/render';
 import { CACHE_MIGRATIONS, migrate } from './migrations';
-import { highlightPieces, searchMessages, type FoundMessage } from './messageSearch';
+import { huihuaDB } from './huihuaDB';
+import { highlightPieces, INDEX_DELAY_MS, searchMessages, type FoundMessage } from './messageSearch';
+import { SEARCH_QUEUE, SEARCH_TABLE } from './searchIndex';
 
 let db: SqlDatabase;
 
@@ -79,6 +81,92 @@ describe('searching the cached messages', () => {
     await new Promise((resolve) => migrate(older, CACHE_MIGRATIONS, resolve));
     db = older;
     expect(await texts('旧的成绩')).toEqual(['旧的成绩']);
+  });
+});
+
+describe('the index catching up with the cache', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const count = async (table: string) =>
+    Number((await db.run(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
+  const save = (content: string, messageId: string) =>
+    new Promise((resolve, reject) =>
+      huihuaDB.saveData(
+        db,
+        [null, '李晓梅', content, 'PRIVATE', '2026-12-01 08:00', 'u1', -10, '', ''],
+        resolve,
+        reject,
+        messageId,
+      ),
+    );
+
+  it('a write only queues its row; a search sees every row written before it, and the index catches up when writes pause', async () => {
+    vi.useFakeTimers();
+    await Promise.all([save('收到成绩单', 'm1'), save('收到通知', 'm2')]);
+    expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([2, 0]);
+    // Searched at once, in the same turn as a write: it is found.
+    const saved = save('又一份成绩单', 'm3');
+    expect(await texts('成绩单')).toEqual(['又一份成绩单', '收到成绩单']);
+    await saved;
+    expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([0, 3]);
+    await save('最后一条', 'm4');
+    await save('[图片]', 'm5');
+    expect(await count(SEARCH_QUEUE)).toBe(2);
+    await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS);
+    expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([0, 4]);
+  });
+
+  it('a row edited or deleted before the index caught up is found as it is now', async () => {
+    const edited = await cache('原来的内容');
+    const gone = await cache('删掉的成绩');
+    await db.run("UPDATE DEMO_TEST SET content = '改过的成绩' WHERE id = ?", [edited]);
+    await db.run('DELETE FROM DEMO_TEST WHERE id = ?', [gone]);
+    expect(await texts('成绩')).toEqual(['改过的成绩']);
+    expect(await texts('改过的成绩')).toEqual(['改过的成绩']);
+    expect(await texts('原来的')).toEqual([]);
+    await db.run("UPDATE DEMO_TEST SET content = '又改了' WHERE id = ?", [edited]);
+    expect(await texts('改过的')).toEqual([]);
+    expect(await texts('又改了')).toEqual(['又改了']);
+    await db.run('DELETE FROM DEMO_TEST');
+    expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([0, 0]);
+  });
+
+  it('moves a cache indexed row by row over without indexing its rows twice', async () => {
+    const older = installFakeServices().sqlite.open(':memory:');
+    await new Promise((resolve) => migrate(older, CACHE_MIGRATIONS.slice(0, 3), resolve));
+    await older.run(
+      "INSERT INTO DEMO_TEST (userName, content, htype, arrow) VALUES ('x', '旧的成绩', 0, '')",
+    );
+    await new Promise((resolve) => migrate(older, CACHE_MIGRATIONS, resolve));
+    db = older;
+    await cache('新的成绩');
+    expect(await texts('的成绩')).toEqual(['新的成绩', '旧的成绩']);
+    expect(await count(SEARCH_TABLE)).toBe(2);
+  });
+});
+
+describe('one or two characters', () => {
+  it.each([
+    // Markup and emoji codes of the stored fragment are no text, though the fragment holds them.
+    ['表情', [replace_em('好的[em_3]')], []],
+    ['br', [replace_em('第一行\n第二行')], []],
+    // Characters the fragment holds as references.
+    ['<', [replace_em('a<b'), replace_em('ab')], ['a<b']],
+    ['&', [replace_em('A&B')], ['A&B']],
+    ['图片', [replace_pic('/im/files/x.png'), '看图片'], ['看图片']],
+  ])('"%s"', async (query, contents, expected) => {
+    for (const content of contents) await cache(content);
+    expect(await texts(query)).toEqual(expected);
+  });
+
+  it('stops at the newest hundred, within a conversation too', async () => {
+    for (let i = 0; i < 110; i++)
+      await cache(`第${i}条 收到`, i % 2 ? 'g1' : 'u1', i % 2 ? 'GROUP' : 'PRIVATE');
+    const all = await texts('收到');
+    expect([all.length, all[0]]).toEqual([100, '第109条 收到']);
+    const group = await texts('收到', { targetId: 'g1', conversationType: 'GROUP' });
+    expect([group.length, group[0], group.at(-1)]).toEqual([55, '第109条 收到', '第1条 收到']);
   });
 });
 

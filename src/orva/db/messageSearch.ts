@@ -1,5 +1,6 @@
+import { toRaw } from 'vue';
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
-import { SEARCH_TABLE } from './searchIndex';
+import { SEARCH_CATCH_UP, SEARCH_TABLE } from './searchIndex';
 
 /** A cached message whose text holds the query. */
 export interface FoundMessage {
@@ -23,14 +24,66 @@ export function normalizedQuery(query: string): string {
   return query.replace(/\s+/g, ' ').trim();
 }
 
+/** A LIKE pattern (any letter case) for a plain query, else GLOB with its own wildcards bracketed. */
+function pattern(query: string): { op: 'LIKE' | 'GLOB'; value: string } {
+  if (!/[%_]/.test(query)) return { op: 'LIKE', value: `%${query}%` };
+  return { op: 'GLOB', value: `*${query.replace(/[*?[]/g, (c) => `[${c}]`)}*` };
+}
+
+/** Characters a cached fragment may hold as character references rather than as themselves. */
+const SPELLED_IN_MARKUP = /[&<>"'\s]/;
+
+const COLUMNS = `d.id AS id, d.targetid AS targetId, d.ftype AS conversationType,
+       d.dateTime AS dateTime, d.userName AS userName, d.htype AS htype`;
+
 /**
- * How the index is asked: LIKE (any letter case) for a plain query, GLOB with the query's own
- * wildcard characters bracketed when it holds LIKE's. The trigram index answers either for three
- * characters or more (an ESCAPE clause would keep it out); shorter ones scan the index's text.
+ * The statement of a search; its values are the pattern, the conversation when scoped, the limit.
+ * Three characters or more: the trigram index answers (an ESCAPE clause would keep it out) and
+ * gives its candidates newest first. Shorter: trigrams have nothing to offer, so the message rows
+ * are read newest first (within a conversation through its index), each fragment checked as it is
+ * stored and only the candidates made text, until the hundredth match.
  */
-function textCondition(query: string): { sql: string; value: string } {
-  if (!/[%_]/.test(query)) return { sql: 's.body LIKE ?', value: `%${query}%` };
-  return { sql: 's.body GLOB ?', value: `*${query.replace(/[*?[]/g, (c) => `[${c}]`)}*` };
+function searchStatement(query: string, op: 'LIKE' | 'GLOB', scoped: boolean): string {
+  const scope = scoped ? ' AND d.targetid = ?2 AND d.ftype = ?3' : '';
+  const limit = scoped ? '?4' : '?2';
+  if ([...query].length >= 3)
+    return `SELECT ${COLUMNS}, s.body AS text
+  FROM ${SEARCH_TABLE} s CROSS JOIN DEMO_TEST d ON d.id = s.rowid
+ WHERE s.body ${op} ?1${scope}
+ ORDER BY s.rowid DESC LIMIT ${limit}`;
+  const stored = SPELLED_IN_MARKUP.test(query) ? '' : `d.content ${op} ?1 AND `;
+  return `SELECT ${COLUMNS}, markup_text(d.content) AS text
+  FROM DEMO_TEST d
+ WHERE ${stored}text ${op} ?1 AND text NOT IN ('', '[图片]', '[语音]')${scope}
+ ORDER BY d.id DESC LIMIT ${limit}`;
+}
+
+/** The index brought up to the cache: the rows written since it last caught up go in. */
+export function catchUpIndex(db: SqlDatabase, done: () => void, failed: (message: string) => void): void {
+  SqliteUtil.executeBatch(db, SEARCH_CATCH_UP, null, done, failed);
+}
+
+/** How long the cache is left alone after a write before the index catches up on its own. */
+export const INDEX_DELAY_MS = 2000;
+
+const waiting = new WeakMap<object, ReturnType<typeof setTimeout>>();
+
+/** The index catches up once writes to `db` have paused for a moment (a search does it at once). */
+export function indexSoon(db: SqlDatabase): void {
+  const key = toRaw(db);
+  clearTimeout(waiting.get(key));
+  waiting.set(
+    key,
+    setTimeout(() => {
+      waiting.delete(key);
+      // A failure is reported by the database layer; the next search tries again.
+      catchUpIndex(
+        db,
+        () => undefined,
+        () => undefined,
+      );
+    }, INDEX_DELAY_MS),
+  );
 }
 
 /**
@@ -49,24 +102,29 @@ export function searchMessages(
     done([]);
     return;
   }
-  const condition = textCondition(q);
-  // CROSS JOIN: the index is read first, newest first, and each candidate looked up by its id.
-  const values: unknown[] = [condition.value];
-  let scope = '';
-  if (within) {
-    scope = ' AND d.targetid = ? AND d.ftype = ?';
-    values.push(within.targetId, within.conversationType);
-  }
+  const { op, value } = pattern(q);
+  const values: unknown[] = [value];
+  if (within) values.push(within.targetId, within.conversationType);
   values.push(MAX_RESULTS);
+  // Requests reach the database in order: the search reads an index that holds every earlier
+  // write. An index that could not catch up would miss some: the search fails rather than mislead.
+  let behind: string | null = null;
+  catchUpIndex(
+    db,
+    () => undefined,
+    (message) => {
+      behind = message;
+    },
+  );
   SqliteUtil.executeSql(
     db,
-    `SELECT d.id AS id, s.body AS text, d.targetid AS targetId, d.ftype AS conversationType,
-            d.dateTime AS dateTime, d.userName AS userName, d.htype AS htype
-       FROM ${SEARCH_TABLE} s CROSS JOIN DEMO_TEST d ON d.id = s.rowid
-      WHERE ${condition.sql}${scope}
-      ORDER BY s.rowid DESC LIMIT ?`,
+    searchStatement(q, op, within !== null),
     values,
     (result) => {
+      if (behind !== null) {
+        failed(behind);
+        return;
+      }
       const found: FoundMessage[] = [];
       for (let i = 0; i < result.rows.length; i++) {
         const row = result.rows.item(i) as Record<string, unknown>;

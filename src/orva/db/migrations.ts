@@ -1,6 +1,6 @@
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
 import messageTable from './data.sql?raw';
-import { SEARCH_INDEX_MIGRATION } from './searchIndex';
+import { SEARCH_INDEX_MIGRATION, SEARCH_QUEUE_MIGRATION } from './searchIndex';
 import { SENDING_ORDER_TRIGGER } from './sendingOrder';
 
 /** One step of the cache's schema: its statements, one statement per entry (a trigger body may hold ';'). */
@@ -27,6 +27,8 @@ export const CACHE_MIGRATIONS: readonly Migration[] = [
   SEARCH_INDEX_MIGRATION,
   // Rows of a conversation kept in sending order.
   [SENDING_ORDER_TRIGGER],
+  // The search index kept in step in batches: a write only queues its row.
+  SEARCH_QUEUE_MIGRATION,
 ];
 
 const STATE =

@@ -37,3 +37,47 @@ export const SEARCH_INDEX_MIGRATION: Migration = [
      SELECT id, markup_text(content) FROM DEMO_TEST
      WHERE markup_text(content) NOT IN ${NO_TEXT} AND id NOT IN (SELECT rowid FROM ${SEARCH_TABLE})`,
 ];
+
+/** Cache rows written since the index last caught up (their text not yet in the index). */
+export const SEARCH_QUEUE = 'DEMO_TEST_search_queue';
+
+/**
+ * A row written joins the index later, in a batch: the index's own upkeep (its text made in the
+ * app's code, and a segment of the index written for each saved message) used to more than double
+ * the cost of saving a burst of received messages. Now a write only notes the row's id; the index
+ * catches up before every search (in the same order of requests, so a search sees every row
+ * written before it), when the cache opens and a moment after writes. A deleted row leaves the
+ * index at once.
+ */
+export const SEARCH_QUEUE_MIGRATION: Migration = [
+  'DROP TRIGGER IF EXISTS DEMO_TEST_search_added',
+  'DROP TRIGGER IF EXISTS DEMO_TEST_search_changed',
+  `CREATE TABLE IF NOT EXISTS ${SEARCH_QUEUE} (id INTEGER PRIMARY KEY)`,
+  `CREATE TRIGGER IF NOT EXISTS DEMO_TEST_search_queued AFTER INSERT ON DEMO_TEST
+   BEGIN
+     INSERT OR IGNORE INTO ${SEARCH_QUEUE} (id) VALUES (new.id);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS DEMO_TEST_search_edited AFTER UPDATE OF content ON DEMO_TEST
+   BEGIN
+     DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id;
+     INSERT OR IGNORE INTO ${SEARCH_QUEUE} (id) VALUES (new.id);
+   END`,
+  // The removal trigger of the index stays; a removed row also leaves the queue.
+  `CREATE TRIGGER IF NOT EXISTS DEMO_TEST_search_dequeued AFTER DELETE ON DEMO_TEST
+   BEGIN
+     DELETE FROM ${SEARCH_QUEUE} WHERE id = old.id;
+   END`,
+  // Run again on a cache whose message table was made afresh: ids of the old table go.
+  `DELETE FROM ${SEARCH_QUEUE} WHERE id NOT IN (SELECT id FROM DEMO_TEST)`,
+];
+
+/** Brings the index up to the cache: the queued rows' text goes in, in one statement, and the queue empties. */
+export const SEARCH_CATCH_UP: readonly string[] = [
+  `INSERT INTO ${SEARCH_TABLE} (rowid, body)
+     SELECT id, body FROM (
+       SELECT d.id AS id, markup_text(d.content) AS body
+         FROM ${SEARCH_QUEUE} q JOIN DEMO_TEST d ON d.id = q.id
+        WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE} s WHERE s.rowid = d.id)
+     ) WHERE body NOT IN ${NO_TEXT}`,
+  `DELETE FROM ${SEARCH_QUEUE}`,
+];
