@@ -20,6 +20,7 @@ interface CachePage {
   search(query: string): Promise<{ ms: number; rows: number }>;
   scan(query: string): Promise<{ ms: number; rows: number }>;
   alone(count: number): Promise<{ msEach: number }>;
+  burstThenSearch(count: number, query: string): Promise<{ ms: number; rows: number }>;
   failures(): number;
 }
 
@@ -89,6 +90,17 @@ export const cacheBench: Bench = {
         memory.push(inMemory.ms);
         unindexed.push(plain.ms);
       }
+      // The index's deferred upkeep: a search right after a burst first brings the burst's rows in.
+      const afterBurst: number[] = [];
+      const settled: number[] = [];
+      for (let i = 0; i < ctx.runs; i++) {
+        const first = await call(page, 'burstThenSearch', BURST, '操场集合');
+        const again = await call(page, 'search', '操场集合');
+        if (first.rows === 0 || first.rows !== again.rows)
+          throw new Error('a search after a burst lost rows');
+        afterBurst.push(first.ms);
+        settled.push(again.ms);
+      }
       const alone = await call(page, 'alone', 20);
       const failures = await call(page, 'failures');
       if (failures) throw new Error(`${failures} database failures were reported`);
@@ -116,6 +128,13 @@ export const cacheBench: Bench = {
           baseline: unindexed,
           target: '≤ 1.3× baseline',
           note: 'baseline: same saves into a table on the device without the search index, same worker',
+        },
+        {
+          name: `cache: search "操场集合" right after a burst of ${BURST}`,
+          unit: 'ms',
+          samples: afterBurst,
+          baseline: settled,
+          note: `the index takes in the burst's rows first; baseline: the same search once more`,
         },
         ...queries.map((q, i): Figure => ({
           name: `cache: search "${q}" (${['every row holds it', 'one row holds it', 'two characters: scan'][i]})`,

@@ -10,7 +10,7 @@ import { openDB } from '../../src/orva/db/openDB';
 import { SqliteUtil } from '../../src/orva/db/SqliteUtil';
 import schemaScript from '../../src/orva/db/data.sql?raw';
 import { RECEIVED_ARROW, replace_em } from '../../src/orva/interaction/render';
-import { searchMessages } from '../../src/orva/db/messageSearch';
+import { catchUpIndex, searchMessages } from '../../src/orva/db/messageSearch';
 
 /** The message cache as the app runs it (worker, OPFS, the db modules), driven by bench/cache.ts. */
 const hints = new RecordingHints();
@@ -55,6 +55,8 @@ async function seed(rows: number, conversations: number): Promise<{ ms: number; 
   await new Promise<void>((resolve) => cache.initData(resolve));
   const started = performance.now();
   await fill(db, rows, conversations);
+  // The rows join the index as they would have over time on the phone.
+  await new Promise<void>((resolve, reject) => catchUpIndex(db, resolve, reject));
   const ms = performance.now() - started;
   await unindexedReady;
   await fill(unindexed, rows, conversations);
@@ -157,6 +159,12 @@ function scan(query: string): Promise<{ ms: number; rows: number }> {
   );
 }
 
+/** A burst into the cache, then at once a search: the search brings the index up to the burst first. */
+async function burstThenSearch(count: number, query: string): Promise<{ ms: number; rows: number }> {
+  await burst(count, 'cache');
+  return search(query);
+}
+
 const failures = () => hints.shown.length;
 
 (window as unknown as { cacheBench: unknown }).cacheBench = {
@@ -166,5 +174,6 @@ const failures = () => hints.shown.length;
   alone,
   search,
   scan,
+  burstThenSearch,
   failures,
 };

@@ -5,7 +5,7 @@ import { replace_em, replace_pic, replace_vo } from '../interaction/render';
 import { CACHE_MIGRATIONS, migrate } from './migrations';
 import { huihuaDB } from './huihuaDB';
 import { highlightPieces, INDEX_DELAY_MS, searchMessages, type FoundMessage } from './messageSearch';
-import { SEARCH_QUEUE, SEARCH_TABLE } from './searchIndex';
+import { SEARCH_CATCH_UP, SEARCH_QUEUE, SEARCH_TABLE } from './searchIndex';
 
 let db: SqlDatabase;
 
@@ -115,6 +115,12 @@ describe('the index catching up with the cache', () => {
     expect(await count(SEARCH_QUEUE)).toBe(2);
     await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS);
     expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([0, 4]);
+  });
+
+  it('catching up reads the queued rows only, never the whole cache', async () => {
+    const plan = (await db.run(`EXPLAIN QUERY PLAN ${SEARCH_CATCH_UP[0]}`)).rows.map((r) => String(r.detail));
+    expect(plan[0]).toBe(`SCAN q`);
+    expect(plan.filter((step) => /^SCAN d\b/.test(step))).toEqual([]);
   });
 
   it('a row edited or deleted before the index caught up is found as it is now', async () => {

@@ -76,7 +76,7 @@ export const SEARCH_CATCH_UP: readonly string[] = [
   `INSERT INTO ${SEARCH_TABLE} (rowid, body)
      SELECT id, body FROM (
        SELECT d.id AS id, markup_text(d.content) AS body
-         FROM ${SEARCH_QUEUE} q JOIN DEMO_TEST d ON d.id = q.id
+         FROM ${SEARCH_QUEUE} q CROSS JOIN DEMO_TEST d ON d.id = q.id
         WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE} s WHERE s.rowid = d.id)
      ) WHERE body NOT IN ${NO_TEXT}`,
   `DELETE FROM ${SEARCH_QUEUE}`,
