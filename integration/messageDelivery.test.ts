@@ -19,10 +19,12 @@ import { openDB } from '../src/orva/db/openDB';
 import { SqliteUtil } from '../src/orva/db/SqliteUtil';
 import { LOADING_MARKER, pendingFragment } from '../src/orva/interaction/render';
 import { textOutbox } from '../src/orva/interaction/textOutbox';
+import { turns } from '../src/testing/turns';
 
-const settle = async (rounds = 20) => {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 5));
-};
+/** The request time-out of the client on the broken network. */
+const REQUEST_TIMEOUT_MS = 600;
+/** A check that nothing more happens has to let the time-out pass: no condition marks it. */
+const pastTimeOut = () => new Promise((resolve) => setTimeout(resolve, REQUEST_TIMEOUT_MS + 150));
 
 function cached(): Promise<Array<Record<string, unknown>>> {
   return new Promise((resolve, reject) =>
@@ -114,19 +116,23 @@ describe('a message delivered more than once, and out of order', () => {
     });
     const fakes = installSession(im);
     const pages = new PageSystem(pageMap, screenRegistry);
+    const connected = async (hellos: number) => {
+      await expect.poll(() => service.state.hellos.length).toBe(hellos);
+      await expect.poll(() => im.connectionStatus).toBe('connected');
+    };
     pages.open('main');
     fakes.device.signal();
-    await settle();
+    await connected(1);
 
     // 12 comes before 10 and 11, and twice.
     for (const id of [12, 10, 12, 11]) service.push(fromTeacher(id));
-    await settle();
+    await expect.poll(() => service.state.acks.length).toBe(4);
     // The connection drops; the service sends again what it holds as not acknowledged, and 13.
     service.drop();
-    await settle();
+    await connected(2);
     expect(service.state.hellos.map((h) => h.resume)).toEqual([undefined, 12]);
     for (const id of [10, 11, 12, 13]) service.push(fromTeacher(id));
-    await settle();
+    await expect.poll(() => service.state.acks.length).toBe(8);
 
     const main = pages.top!.model as index_main;
     expect(main.huihua.rows.map((r) => r.content)).toEqual(['第12条', '第10条', '第11条', '第13条']);
@@ -138,12 +144,12 @@ describe('a message delivered more than once, and out of order', () => {
     service.state.conversations = [imConversation({ targetId: 'u1001', unreadMessageCount: 4 })];
     service.state.latest = [13, 12, 11, 10].map(fromTeacher);
     pages.open('main');
-    await settle();
+    await connected(3);
     for (const id of [10, 11, 12, 13]) service.push(fromTeacher(id));
-    await settle();
+    await expect.poll(() => service.state.acks.length).toBe(12);
 
     // Shown live in the order delivered; read back from the cache in the order sent.
-    expect(await cached()).toEqual(
+    await expect.poll(cached).toEqual(
       [10, 11, 12, 13].map((id) => ({
         content: `第${id}条`,
         targetid: 'u1001',
@@ -199,7 +205,7 @@ describe('a message received on a first start, while the cache table is being cr
     const pages = new PageSystem(pageMap, screenRegistry);
     pages.open('main');
     fakes.device.signal();
-    await settle();
+    await expect.poll(() => im.connected).toBe(true);
     im.receive(fromTeacher(5));
     (pages.top!.model as index_main).button10Click({
       rongYunId: 'u1001',
@@ -209,11 +215,11 @@ describe('a message received on a first start, while the cache table is being cr
       employeeKind: '',
     });
     const chat = pages.top!.model as huihua;
-    await settle();
+    // The chat's first page waits on the table check with the message.
+    await turns(5);
     slow.release();
-    await settle(40);
-    expect(chat.data1.rows.map((r) => r.content)).toEqual(['第5条']);
-    expect((await cached()).map((r) => r.messageId)).toEqual(['u3001:5']);
+    await expect.poll(async () => (await cached()).map((r) => r.messageId)).toEqual(['u3001:5']);
+    await expect.poll(() => chat.data1.rows.map((r) => r.content)).toEqual(['第5条']);
   });
 });
 
@@ -286,7 +292,7 @@ async function brokenNetwork(upload?: Uploader) {
     upload,
     initialBackoffMs: 10,
     maxBackoffMs: 40,
-    requestTimeoutMs: 600,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
   });
   const fakes = installSession(im);
   const parentToken = await token('parent1');
@@ -310,7 +316,7 @@ async function brokenNetwork(upload?: Uploader) {
   await new Promise<void>((resolve) => openDB.getInstance().initData(resolve));
   pages.open('huihua', { tId: 'u1001', type: 'PRIVATE' });
   const chat = pages.top!.model as huihua;
-  await settle();
+  await expect.poll(() => chat.historyAsked).toBe(true);
   const stored = () =>
     built!.db.prepare("SELECT count(*) FROM im_message WHERE sender_id = 'u3001'").pluck().get() as number;
   return { net, im, teacherIm, fakes, chat, arrived, stored };
@@ -326,7 +332,7 @@ describe('a send whose connection drops between "prepare" and the outcome', () =
       net.next = drop;
       chat.sendMsg('PRIVATE', 'u1001', '明天见');
       await expect.poll(() => contents(chat)).toEqual(['明天见']);
-      await settle(150); // past the time-out: nothing more happens
+      await pastTimeOut(); // nothing more happens
       expect(contents(chat)).toEqual(['明天见']);
       expect(fakes.hints.confirms).toEqual([]);
       expect((await cached()).map((r) => [r.content, r.htype])).toEqual([['明天见', 1]]);
@@ -360,7 +366,8 @@ describe('a send whose connection drops between "prepare" and the outcome', () =
       });
       im.retryNow();
       await expect.poll(() => contents(chat)).toEqual(['收到请回复']);
-      await settle(150);
+      await expect.poll(cached).toHaveLength(1);
+      await pastTimeOut();
       expect(fakes.hints.confirms).toEqual([]);
       expect(await cached()).toHaveLength(1);
       // The service keeps the message once, however often it was asked to.
@@ -390,7 +397,8 @@ describe('a send whose connection drops between "prepare" and the outcome', () =
       expect(contents(chat)).toEqual([LOADING_MARKER]);
       net.down = false;
       im.retryNow();
-      await settle(150); // the connection is back: the failed send stays failed
+      await expect.poll(() => im.connectionStatus).toBe('connected');
+      await pastTimeOut(); // the connection is back: the failed send stays failed
       expect([fakes.hints.confirms.length, contents(chat), await cached()]).toEqual([
         1,
         [LOADING_MARKER],
@@ -399,7 +407,8 @@ describe('a send whose connection drops between "prepare" and the outcome', () =
 
       fakes.hints.confirms[0].answer(true); // "确定"
       await expect.poll(() => contents(chat).map((c) => c === LOADING_MARKER)).toEqual([false]);
-      await settle(150);
+      await expect.poll(cached).toHaveLength(1);
+      await pastTimeOut();
       expect(contents(chat)).toHaveLength(1);
       expect(fakes.hints.confirms).toHaveLength(1);
       expect(await cached()).toHaveLength(1);

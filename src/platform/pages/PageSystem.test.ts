@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Navigator, PageModel, Params } from './types';
 import { PageSystem } from './PageSystem';
+import { nextTurn } from '../../testing/turns';
 
 class Probe implements PageModel {
   static log: string[] = [];
@@ -131,36 +132,36 @@ describe('PageSystem with screens whose code loads on first opening', () => {
       }),
       (screen) => failed.push(screen),
     );
-    const settle = async (screen: string, error?: Error) => {
+    const finishLoad = async (screen: string, error?: Error) => {
       const load = loads.get(screen)!;
       if (error) load.reject(error);
       else load.resolve();
-      await new Promise((r) => setTimeout(r, 0));
+      await nextTurn();
     };
-    return { pages, settle, failed };
+    return { pages, finishLoad, failed };
   }
 
   it('opens the page with its parameters once its code is there; a loaded screen opens at once', async () => {
-    const { pages, settle } = lazySystem();
+    const { pages, finishLoad } = lazySystem();
     expect(pages.open('main')).toBeUndefined();
     expect(pages.stack).toHaveLength(0);
-    await settle('index_main');
+    await finishLoad('index_main');
     expect(pages.top?.pageName).toBe('main');
     expect(pages.open('main')?.pageName).toBe('main');
     pages.open('vote', { id: 1 });
-    await settle('vote/voteActivity');
+    await finishLoad('vote/voteActivity');
     expect(Probe.log.slice(-2)).toEqual(['load vote/voteActivity', 'params vote/voteActivity {"id":1}']);
   });
 
   it('a page opened meanwhile wins over one still loading; a failed load opens nothing and is reported', async () => {
-    const { pages, settle, failed } = lazySystem();
+    const { pages, finishLoad, failed } = lazySystem();
     pages.open('main');
     pages.open('login');
-    await settle('Login');
-    await settle('index_main');
+    await finishLoad('Login');
+    await finishLoad('index_main');
     expect(pages.stack.map((e) => e.pageName)).toEqual(['login']);
     pages.open('vote');
-    await settle('vote/voteActivity', new Error('offline'));
+    await finishLoad('vote/voteActivity', new Error('offline'));
     expect([pages.stack.map((e) => e.pageName), failed]).toEqual([['login'], ['vote/voteActivity']]);
   });
 });
