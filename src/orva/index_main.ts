@@ -15,28 +15,27 @@ import {
   type ContactRow,
 } from './interaction/contactGroups';
 import {
-  applyConversationList,
-  conversationKey,
+  clearUnread,
+  markReceivedRead,
+  refreshAfterReceived,
+  refreshAll,
+  removeConversation,
+  type ConversationListHost,
+} from './interaction/conversationList';
+import { loadNameList, type NameListHost } from './interaction/nameLists';
+import {
   CONVERSATION_COLUMNS,
   noteLatest,
   totalBadge,
   unreadTotal,
   type ConversationRow,
 } from './interaction/conversations';
-import {
-  HANDOFF_COLUMNS,
-  isRecord,
-  MessageIntake,
-  textOrNull,
-  type IntakeHost,
-} from './interaction/messageIntake';
+import { HANDOFF_COLUMNS, MessageIntake, textOrNull, type IntakeHost } from './interaction/messageIntake';
 import { textOutbox } from './interaction/textOutbox';
-import { baas } from './shared/baas';
 import { contacts, UNKNOWN_CONTACT } from './shared/contacts';
 import { DataTable } from './shared/DataTable';
 import { isFilled, LocalStorageUtil } from './shared/LocalStorageUtil';
 import { getListEmpIml, setEmpImg } from './shared/pictures';
-import { parseJson, rowsOf } from './shared/rowset';
 import { startBeingTold } from './notify/mainScreen';
 import { tellArrival } from './notify/arrivals';
 import type { NotificationTarget } from '../platform/notifications/types';
@@ -44,6 +43,7 @@ import { fetchNewestNotice, newestNoticePage, type NewestNotice } from './vote/n
 
 export { CONTACT_COLUMNS, CONTACT_GROUPS, OFFLINE, type ContactGroup } from './interaction/contactGroups';
 export { HANDOFF_COLUMNS } from './interaction/messageIntake';
+export { FRIEND_URL } from './interaction/nameLists';
 
 /** The tabs of the main screen, in bar order. */
 export const MAIN_TABS = ['互动', '学业', '生活', '设置'] as const;
@@ -52,7 +52,6 @@ export const NAV_TABS = ['通知', '会话', '联系人', '群组'] as const;
 
 type WindowTab = 1 | 2 | 3;
 
-export const FRIEND_URL = '/pellam/orvaapp/friend.do';
 /** The long-press timer's period: the row menu opens when a press lasts this long. */
 export const LONG_PRESS_MS = 500;
 export const GROUP_COLUMNS = ['groupId', 'groupName'] as const;
@@ -62,7 +61,7 @@ type Row<T extends readonly string[]> = Record<T[number], unknown>;
 
 const noop = () => {};
 
-export class index_main implements PageModel, IntakeHost {
+export class index_main implements PageModel, IntakeHost, ConversationListHost, NameListHost {
   isShow = false;
   targetId = '';
   conversationType = '';
@@ -271,44 +270,12 @@ export class index_main implements PageModel, IntakeHost {
 
   /** Full refresh: every conversation of the service, and the unread messages into the cache. */
   getConversationList(): void {
-    // The chat open when the list was asked for is left alone by its answer, even if the chat has
-    // closed meanwhile: the answer's count for it predates the messages being read there.
-    const skip = this.targetId;
-    services().im.getConversationList((ret) => {
-      if (this.destroyed || !ret || !Array.isArray(ret.result)) return;
-      const rows = [...this.Conversation.rows] as ConversationRow[];
-      const pulls = applyConversationList(rows, ret.result, 'full', [skip, this.targetId]);
-      this.Conversation.rows = rows;
-      for (const pull of pulls) this.getNewMessage(pull.conversationType, pull.targetId, pull.count);
-    });
+    refreshAll(this);
   }
 
-  /**
-   * Refresh after a received message: new conversations only when they have unread messages. With
-   * the message at hand, only its conversation is applied (the others have not changed), in place,
-   * so a long list costs no more than a short one.
-   */
+  /** Refresh after a received message: only its conversation changes. */
   initConversationList(message?: unknown): void {
-    const skip = this.targetId;
-    const changed = isRecord(message) ? conversationKey(message.conversationType, message.targetId) : null;
-    services().im.getConversationList((ret) => {
-      if (this.destroyed || !ret || !Array.isArray(ret.result)) return;
-      if (changed !== null) {
-        const answer = ret.result.filter(
-          (c) => isRecord(c) && conversationKey(c.conversationType, c.targetId) === changed,
-        );
-        // The row's values change in place; a move to the top takes one new array, not a shift of
-        // every row through the reactive list.
-        const rows = this.Conversation.rows.slice() as ConversationRow[];
-        const first = rows[0];
-        applyConversationList(rows, answer, 'received', [skip, this.targetId]);
-        if (rows[0] !== first || rows.length !== this.Conversation.rows.length) this.Conversation.rows = rows;
-        return;
-      }
-      const rows = [...this.Conversation.rows] as ConversationRow[];
-      applyConversationList(rows, ret.result, 'received', [skip, this.targetId]);
-      this.Conversation.rows = rows;
-    });
+    refreshAfterReceived(this, message);
   }
 
   /** Pulls the latest unread messages of one conversation into the cache, oldest first. */
@@ -332,15 +299,12 @@ export class index_main implements PageModel, IntakeHost {
 
   /** Sets a message's received status to READ; the answer is not awaited. */
   setMessageSentStatus(messageId: unknown): void {
-    const id = typeof messageId === 'string' && messageId !== '' ? Number(messageId) : messageId;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return;
-    services().im.setMessageReceivedStatus({ messageId: id, receivedStatus: 'READ' }, noop);
+    markReceivedRead(messageId);
   }
 
   /** Clears a conversation's unread status at the IM service; the answer is not awaited. */
   celarMessageStatus(conversationType: string, targetId: string): void {
-    if (conversationType !== 'PRIVATE' && conversationType !== 'GROUP') return;
-    services().im.clearMessagesUnreadStatus({ conversationType, targetId }, noop);
+    clearUnread(conversationType, targetId);
   }
 
   li3Touchstart(row: ConversationRow): void {
@@ -400,50 +364,19 @@ export class index_main implements PageModel, IntakeHost {
     this.menuShow = false;
     const row = this.row;
     if (!row) return;
-    const conversationType = row.conversationType === 'GROUP' ? 'GROUP' : 'PRIVATE';
-    services().im.removeConversation({ conversationType, targetId: String(row.targetId ?? '') }, () => {
-      const rows = this.Conversation.rows;
-      const at = rows.findIndex((r) => r.targetId === row.targetId);
-      if (at >= 0) rows.splice(at, 1);
-    });
+    removeConversation(this, row);
   }
 
   // ---- contacts and groups --------------------------------------------------------------------
 
   /** Loads the contact list and fills the contact-name cache; `quiet`: no hint when it fails. */
   getContact(quiet = false): void {
-    baas.sendRequest({
-      url: FRIEND_URL,
-      params: {
-        queryType: 'friend',
-        orgId: LocalStorageUtil.getOrgId(),
-        company: LocalStorageUtil.getCompany(),
-      },
-      success: (text) => {
-        const parsed = parseJson(text);
-        if (this.destroyed || !rowsOf(parsed)) return;
-        contacts.setContact(parsed);
-        this.contact.loadRowSet(parsed, 'replace');
-        this.namesArrived();
-      },
-      quiet,
-    });
+    loadNameList(this, 'friend', quiet);
   }
 
   /** Loads the group list and fills the group names of the contact-name cache; `quiet` as above. */
   groupDataCustomRefresh(quiet = false): void {
-    baas.sendRequest({
-      url: FRIEND_URL,
-      params: { orgId: LocalStorageUtil.getOrgId(), queryType: 'group' },
-      success: (text) => {
-        const parsed = parseJson(text);
-        if (this.destroyed || !rowsOf(parsed)) return;
-        contacts.setGroup(parsed);
-        this.groupdata.loadRowSet(parsed, 'replace');
-        this.namesArrived();
-      },
-      quiet,
-    });
+    loadNameList(this, 'group', quiet);
   }
 
   /** The contacts a folding group lists. */

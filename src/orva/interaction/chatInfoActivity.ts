@@ -1,6 +1,6 @@
 import type { Navigator, PageModel, Params } from '../screenTable';
 import { services } from '../../platform/services';
-import { FRIEND_URL } from '../index_main';
+import { FRIEND_URL } from './nameLists';
 import { baas, type FormValue } from '../shared/baas';
 import { contacts, UNKNOWN_CONTACT } from '../shared/contacts';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';

@@ -5,8 +5,9 @@ import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { ownPhotoChanged } from './ownPhoto';
+import { FRIEND_URL } from '../interaction/nameLists';
 
-export const FRIEND_URL = '/pellam/orvaapp/friend.do';
+export { FRIEND_URL };
 export const AVATAR_SIZE = 100;
 
 /** The profile photo editor: crop a square, upload it as a 100×100 PNG, keep it as the session's picture. */

@@ -1,0 +1,86 @@
+import { services } from '../../platform/services';
+import type { DataTable } from '../shared/DataTable';
+import {
+  applyConversationList,
+  conversationKey,
+  type ConversationRow,
+  type CONVERSATION_COLUMNS,
+} from './conversations';
+import { isRecord } from './messageIntake';
+
+/** The screen that shows the conversation list. */
+export interface ConversationListHost {
+  readonly Conversation: DataTable<(typeof CONVERSATION_COLUMNS)[number]>;
+  /** The conversation open in the chat screen ('' for none): the list leaves its count alone. */
+  readonly targetId: string;
+  readonly isDestroyed: boolean;
+  /** Pulls a conversation's unread messages into the cache. */
+  getNewMessage(conversationType: string, targetId: string, count: number): void;
+}
+
+const noop = () => {};
+
+/** Full refresh: every conversation of the service, and the unread messages into the cache. */
+export function refreshAll(host: ConversationListHost): void {
+  // The chat open when the list was asked for is left alone by its answer, even if the chat has
+  // closed meanwhile: the answer's count for it predates the messages being read there.
+  const skip = host.targetId;
+  services().im.getConversationList((ret) => {
+    if (host.isDestroyed || !ret || !Array.isArray(ret.result)) return;
+    const rows = [...host.Conversation.rows] as ConversationRow[];
+    const pulls = applyConversationList(rows, ret.result, 'full', [skip, host.targetId]);
+    host.Conversation.rows = rows;
+    for (const pull of pulls) host.getNewMessage(pull.conversationType, pull.targetId, pull.count);
+  });
+}
+
+/**
+ * Refresh after a received message: new conversations only when they have unread messages. With
+ * the message at hand, only its conversation is applied (the others have not changed), in place,
+ * so a long list costs no more than a short one.
+ */
+export function refreshAfterReceived(host: ConversationListHost, message?: unknown): void {
+  const skip = host.targetId;
+  const changed = isRecord(message) ? conversationKey(message.conversationType, message.targetId) : null;
+  services().im.getConversationList((ret) => {
+    if (host.isDestroyed || !ret || !Array.isArray(ret.result)) return;
+    if (changed !== null) {
+      const answer = ret.result.filter(
+        (c) => isRecord(c) && conversationKey(c.conversationType, c.targetId) === changed,
+      );
+      // The row's values change in place; a move to the top takes one new array, not a shift of
+      // every row through the reactive list.
+      const rows = host.Conversation.rows.slice() as ConversationRow[];
+      const first = rows[0];
+      applyConversationList(rows, answer, 'received', [skip, host.targetId]);
+      if (rows[0] !== first || rows.length !== host.Conversation.rows.length) host.Conversation.rows = rows;
+      return;
+    }
+    const rows = [...host.Conversation.rows] as ConversationRow[];
+    applyConversationList(rows, ret.result, 'received', [skip, host.targetId]);
+    host.Conversation.rows = rows;
+  });
+}
+
+/** Sets a message's received status to READ; the answer is not awaited. */
+export function markReceivedRead(messageId: unknown): void {
+  const id = typeof messageId === 'string' && messageId !== '' ? Number(messageId) : messageId;
+  if (typeof id !== 'number' || !Number.isInteger(id)) return;
+  services().im.setMessageReceivedStatus({ messageId: id, receivedStatus: 'READ' }, noop);
+}
+
+/** Clears a conversation's unread status at the IM service; the answer is not awaited. */
+export function clearUnread(conversationType: string, targetId: string): void {
+  if (conversationType !== 'PRIVATE' && conversationType !== 'GROUP') return;
+  services().im.clearMessagesUnreadStatus({ conversationType, targetId }, noop);
+}
+
+/** The row goes when the service answers, whatever the answer; the cached messages stay. */
+export function removeConversation(host: ConversationListHost, row: ConversationRow): void {
+  const conversationType = row.conversationType === 'GROUP' ? 'GROUP' : 'PRIVATE';
+  services().im.removeConversation({ conversationType, targetId: String(row.targetId ?? '') }, () => {
+    const rows = host.Conversation.rows;
+    const at = rows.findIndex((r) => r.targetId === row.targetId);
+    if (at >= 0) rows.splice(at, 1);
+  });
+}
