@@ -135,7 +135,9 @@ describe('a message delivered more than once, and out of order', () => {
     await expect.poll(() => service.state.acks.length).toBe(8);
 
     const main = pages.top!.model as index_main;
-    expect(main.huihua.rows.map((r) => r.content)).toEqual(['第12条', '第10条', '第11条', '第13条']);
+    await expect
+      .poll(() => main.huihua.rows.map((r) => r.content))
+      .toEqual(['第12条', '第10条', '第11条', '第13条']);
     // Every delivery is acknowledged, repeats too, so the service stops sending them.
     expect(service.state.acks).toEqual([12, 10, 12, 11, 10, 11, 12, 13]);
 

@@ -11,30 +11,23 @@ import { openDB } from '../db/openDB';
 import { contacts, UNKNOWN_CONTACT } from '../shared/contacts';
 import { DataTable } from '../shared/DataTable';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
-import {
-  ownMessageSent,
-  registerOpenChat,
-  unregisterOpenChat,
-  type ChatReceiver,
-  type HandOffRow,
-} from './chatHandOff';
+import { registerOpenChat, unregisterOpenChat, type ChatReceiver, type HandOffRow } from './chatHandOff';
 import { CHAT_COLUMNS, idText, text, type ChatColumn, type ChatRow } from './chatRows';
 import { messageTime, timeLines } from './chatTimes';
 import { pictureExtension, timeFileName } from './fileNames';
-import { cacheOwnMessage } from './ownMessages';
+import {
+  askResend,
+  ChatSends,
+  pendingRow,
+  sentMessageShown,
+  sentPictureShown,
+  track,
+  type SendHost,
+} from './chatSends';
 import { HistoryPaging, shownMessageIds, type HistoryHost } from './historyPaging';
 import { HoldToTalk } from './holdToTalk';
-import {
-  LOADING_MARKER,
-  messageFragment,
-  OWN_ARROW,
-  OWN_HTYPE,
-  pendingFragment,
-  replace_em,
-  replace_pic,
-  usableAddress,
-} from './render';
-import { RESEND_DIALOG, trackSend, type SendSteps } from './sendTracking';
+import { usableAddress } from './render';
+import type { trackSend } from './sendTracking';
 import { textOutbox, type OutboxEntry, type OutboxWatcher } from './textOutbox';
 
 export { CHAT_COLUMNS, type ChatColumn, type ChatRow } from './chatRows';
@@ -66,7 +59,7 @@ function unreadCount(value: unknown): number {
 type SendStart = Parameters<typeof trackSend>[0];
 
 /** The chat view: one conversation's history from the cache, live messages, and the input bar. */
-export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatcher {
+export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatcher, SendHost {
   /** The conversation key: target id and conversation type. */
   tId = '';
   type = '';
@@ -96,10 +89,11 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
   private readonly history = markRaw(new HistoryPaging());
   private nextKey = 1;
   private playSerial = 0;
-  private ownPicture: string | null = null;
+  /** The picture of this user, shown beside own messages. */
+  ownPicture: string | null = null;
   private closed = false;
-  /** The rows of the outbox's texts shown here, by client id. */
-  private readonly outboxRows = markRaw(new Map<string, number>());
+  /** The rows of own messages on their way. */
+  private readonly sends = markRaw(new ChatSends());
   private stopWatching: (() => void) | null = null;
   private readonly rowTimes = markRaw(new WeakMap<ChatRow, number | null>());
 
@@ -242,9 +236,9 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     this.list3AfterRender();
   }
 
-  private keyed<T extends Partial<ChatRow>>(row: T): ChatRow {
+  keyed(row: Partial<ChatRow>): ChatRow {
     const full = {} as ChatRow;
-    for (const column of CHAT_COLUMNS) full[column] = (row as Partial<ChatRow>)[column] ?? null;
+    for (const column of CHAT_COLUMNS) full[column] = row[column] ?? null;
     full.key = this.nextKey++;
     return full;
   }
@@ -420,40 +414,20 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     if (type === this.type && targetId === this.tId) this.showPending(entry);
   }
 
-  /** The pending row of an outbox text, at the bottom. */
   private showPending(entry: OutboxEntry): ChatRow {
-    const row = this.keyed({
-      content: pendingFragment(entry.text),
-      htype: OWN_HTYPE,
-      ftype: entry.conversationType,
-      targetId: entry.targetId,
-      arrow: OWN_ARROW,
-      picture: this.ownPicture,
-    });
-    this.data1.rows.push(row);
-    this.outboxRows.set(entry.clientId, row.key as number);
-    this.list3AfterRender();
-    return row;
-  }
-
-  private outboxRow(entry: OutboxEntry): ChatRow | null {
-    const key = this.outboxRows.get(entry.clientId);
-    return key === undefined ? null : (this.data1.rows.find((row) => row.key === key) ?? null);
+    return this.sends.showPending(this, entry);
   }
 
   outboxSent(entry: OutboxEntry, sent: ImMessage): void {
-    const row = this.outboxRow(entry);
-    if (row) this.fillIn(row, replace_em(entry.text), sent);
+    this.sends.outboxSent(this, entry, sent);
   }
 
   outboxCached(entry: OutboxEntry, insertId: number | null): void {
-    const row = this.outboxRow(entry);
-    this.outboxRows.delete(entry.clientId);
-    if (row) this.ownCached(row, insertId, 1);
+    this.sends.outboxCached(this, entry, insertId);
   }
 
   /** A text that will not go out by itself: the resend question; either answer removes its row. */
-  outboxFailed(entry: OutboxEntry, row: ChatRow | null = this.outboxRow(entry)): void {
+  outboxFailed(entry: OutboxEntry, row: ChatRow | null = this.sends.outboxRow(this, entry)): void {
     if (this.closed || !row) return;
     this.messageDialog1(
       row,
@@ -466,8 +440,7 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
   }
 
   outboxRefused(entry: OutboxEntry): void {
-    this.removeRow(this.outboxRow(entry));
-    this.outboxRows.delete(entry.clientId);
+    this.sends.outboxRefused(this, entry);
   }
 
   /** A voice message; `duration` is the recording's length in whole seconds. */
@@ -504,46 +477,26 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
 
   /** The pending row of a prepared message, at the bottom, with the loading marker. */
   sendPlan(message: ImMessage): ChatRow {
-    this.data1.rows.push(
-      this.keyed({
-        senderUserId: message.senderUserId,
-        content: LOADING_MARKER,
-        htype: OWN_HTYPE,
-        ftype: message.conversationType,
-        targetId: message.targetId,
-        arrow: OWN_ARROW,
-        picture: this.ownPicture,
-      }),
-    );
-    this.list3AfterRender();
-    return this.data1.rows[this.data1.rows.length - 1];
+    return pendingRow(this, message);
   }
 
-  /**
-   * A text or voice message was sent: its fragment (from the prepared record, so a voice plays the
-   * copy on this device) replaces the loading marker, and the message is cached under the service's id.
-   */
+  /** A text or voice message was sent: its bubble and the cache take it. */
   saveSentMsg(message: ImMessage, row: ChatRow | null, sent: ImMessage = message): void {
-    const fragment =
-      messageFragment(message.objectName, message.content) ?? replace_em(text(message.content?.text));
-    this.fillIn(row, fragment, sent);
-    this.cacheOwn(fragment, sent, row);
+    sentMessageShown(this, message, row, sent);
   }
 
   /** A picture was sent: the bubble and the cache show the copy on this device. */
   saveImgMsg(message: ImMessage, localAddress: string, row: ChatRow | null): void {
-    const fragment = replace_pic(localAddress);
-    this.fillIn(row, fragment, message);
-    this.cacheOwn(fragment, message, row);
+    sentPictureShown(this, message, localAddress, row);
   }
 
   /** The resend question after a failed send; either answer removes the pending row. */
   messageDialog1(row: ChatRow | null, resend: () => void, giveUp: () => void = () => {}): void {
-    services().hints.confirm({ ...RESEND_DIALOG }, (confirmed) => {
-      this.removeRow(row);
-      if (confirmed) resend();
-      else giveUp();
-    });
+    askResend(this, row, resend, giveUp);
+  }
+
+  rowCached(): void {
+    this.history.cachedShown++;
   }
 
   /** One send from the call to its final report: the pending row, its filling in, or the failure. */
@@ -552,61 +505,10 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     succeeded: (prepared: ImMessage, sent: ImMessage, row: ChatRow | null) => void,
     resend: () => void,
   ): void {
-    const steps: SendSteps<ChatRow> = {
+    track(this, start, {
       prepared: (message) => this.sendPlan(message),
-      succeeded: (prepared, sent, row) => {
-        succeeded(prepared, sent, row);
-        ownMessageSent(sent);
-      },
-      refused: (row, hint) => {
-        // Sending again at once would be refused again: the row goes, the hint says why.
-        this.removeRow(row);
-        services().hints.show('danger', hint);
-      },
+      succeeded,
       failed: (row) => this.messageDialog1(row, resend),
-    };
-    trackSend(start, steps);
-  }
-
-  /** Where the row with this row's key stands now (rows are replaced when they change). */
-  private indexOf(row: ChatRow | null): number {
-    if (!row) return -1;
-    const rows = this.data1.rows;
-    for (let i = rows.length - 1; i >= 0; i--) if (rows[i].key === row.key) return i;
-    return -1;
-  }
-
-  /** A sent message's bubble: its fragment, and the time and id the service gave it. */
-  private fillIn(row: ChatRow | null, fragment: string, sent: ImMessage): void {
-    const at = this.closed ? -1 : this.indexOf(row);
-    if (at < 0) return;
-    this.data1.rows[at] = {
-      ...this.data1.rows[at],
-      content: fragment,
-      dateTime: Number.isFinite(sent.sentTime) ? sent.sentTime : null,
-      messageId: idText(sent.messageId),
-    };
-    this.list3AfterRender();
-  }
-
-  private removeRow(row: ChatRow | null): void {
-    const at = this.indexOf(row);
-    if (at >= 0) this.data1.rows.splice(at, 1);
-  }
-
-  /** The cached own message; written also when the page has closed meanwhile. */
-  private cacheOwn(fragment: string, message: ImMessage, row: ChatRow | null): void {
-    cacheOwnMessage(fragment, message, this.ownPicture, (result) =>
-      this.ownCached(row, result.insertId, result.rowsAffected),
-    );
-  }
-
-  /** A row of this chat was cached: it counts among the cached rows a pull-down pages back from. */
-  private ownCached(row: ChatRow | null, insertId: number | null, rowsAffected: number): void {
-    const at = this.closed || rowsAffected === 0 ? -1 : this.indexOf(row);
-    if (at < 0) return;
-    // Not shown: the id tells the next pull-down where the cached rows on screen begin.
-    if (insertId !== null) this.data1.rows[at].id = insertId;
-    this.history.cachedShown++;
+    });
   }
 }
