@@ -97,7 +97,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       db,
       q,
       settings,
-      sessions: createSessionStore(db, opts.clock, policy),
+      sessions: createSessionStore(q, opts.clock, policy),
       sendLimits: opts.sendLimits,
       live,
       hub: new ImHub(db, live, opts.sendLimits),

@@ -19,7 +19,7 @@ export function installSessionLookup(app: FastifyInstance, sessions: SessionStor
   app.decorateRequest('sessionUser', null);
   app.addHook('onRequest', async (req) => {
     const sid = sessionIdOf(req);
-    req.sessionUser = (sid && sessions.employeeFor(sid)) || null;
+    req.sessionUser = (sid && (await sessions.employeeFor(sid))) || null;
   });
 }
 

@@ -3,7 +3,8 @@ import { gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuiltApp } from './app';
-import { employeeById, setPassword } from './db/employees';
+import { employeeById, setPassword, type Employee } from './db/employees';
+import { sqliteQueries } from './db/queries';
 import { groupsOf } from './im/groups';
 import { CONTENT_PICTURE_PATH } from './db/notices';
 import { NOTICE_PICTURE_PATH, publishClassNotice } from './db/classNotices';
@@ -344,7 +345,7 @@ function sampleFor(db: Database, login: string): Sample {
     notice: first('affiche'),
     classNotice: String(db.prepare('SELECT min(affiche_id) FROM class_notice').pluck().get()),
     news: first('information'),
-    group: groupsOf(db, employeeById(db, me.id)!)[0].id,
+    group: groupsOf(db, db.prepare('SELECT * FROM employee WHERE id = ?').get(me.id) as Employee)[0].id,
   };
 }
 
@@ -565,7 +566,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(clock);
   built = await testApp();
-  await publishClassNotice(built.q, employeeById(built.db, '1001')!, {
+  await publishClassNotice(built.q, (await employeeById(built.q, '1001'))!, {
     title: '班级通知',
     text: '明天春游',
     orgIds: ['101'],
@@ -637,7 +638,8 @@ describe('bad input on every path', () => {
         const changed = tables.filter((t) => !allowed.includes(t));
         if (changed.length > 0) problems.push(`${where}: wrote ${changed.join(', ')}`);
         // A password changed to the odd text is put back, so the next requests log in as before.
-        if (route.url === LOGIN_PATH && tables.includes('employee')) setPassword(db, sample.me.id, testHash);
+        if (route.url === LOGIN_PATH && tables.includes('employee'))
+          await setPassword(sqliteQueries(db), sample.me.id, testHash);
       }
       tried.routes += 1;
 

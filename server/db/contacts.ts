@@ -1,5 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import type { Employee } from './employees';
+import type { Queries } from './queries';
+import type { Tables } from './tables';
 
 export interface ContactRow {
   im_id: string;
@@ -8,30 +11,69 @@ export interface ContactRow {
   kind: string;
 }
 
-const KIND_ORDER = "CASE e.kind WHEN 'parent' THEN 0 WHEN 'teacher' THEN 1 ELSE 2 END";
+const one = sql<number>`1`.as('one');
 
 /**
  * Who is a contact of the user: everyone of the user's own organisation and of the classes a
  * teacher teaches, the teachers of those classes, and the parents of their students; never the
  * user themselves, never anyone of another school.
  */
-const CONTACTS = `
-  WITH r(org_id) AS (SELECT @org UNION SELECT org_id FROM teacher_org WHERE teacher_id = @me)
-  SELECT e.im_id, e.name, e.img, e.kind FROM employee e
-   WHERE e.company_id = @company AND e.id <> @me AND (
-         e.org_id IN (SELECT org_id FROM r)
-      OR EXISTS (SELECT 1 FROM teacher_org t WHERE t.teacher_id = e.id AND t.org_id IN (SELECT org_id FROM r))
-      OR EXISTS (SELECT 1 FROM parent_child pc JOIN employee c ON c.id = pc.child_id
-                  WHERE pc.parent_id = e.id AND c.org_id IN (SELECT org_id FROM r)))`;
-
-const params = (user: Employee) => ({ org: user.org_id, me: user.id, company: user.company_id });
+function contactsQuery(q: Queries, user: Employee) {
+  return q
+    .with('r', (w) =>
+      w
+        .selectNoFrom((eb) => eb.cast<string>(eb.val(user.org_id), 'text').as('org_id'))
+        .union(w.selectFrom('teacher_org').select('org_id').where('teacher_id', '=', user.id)),
+    )
+    .selectFrom('employee as e')
+    .select(['e.im_id', 'e.name', 'e.img', 'e.kind'])
+    .where('e.company_id', '=', user.company_id)
+    .where('e.id', '<>', user.id)
+    .where((eb) => {
+      const reached = eb.selectFrom('r').select('r.org_id');
+      return eb.or([
+        eb('e.org_id', 'in', reached),
+        eb.exists(
+          eb
+            .selectFrom('teacher_org as t')
+            .select(one)
+            .whereRef('t.teacher_id', '=', 'e.id')
+            .where('t.org_id', 'in', reached),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('parent_child as pc')
+            .innerJoin('employee as c', 'c.id', 'pc.child_id')
+            .select(one)
+            .whereRef('pc.parent_id', '=', 'e.id')
+            .where('c.org_id', 'in', reached),
+        ),
+      ]);
+    });
+}
 
 /** The user's contacts: parents first, then teachers, then students. */
-export function contactsOf(db: Database, user: Employee): ContactRow[] {
-  return db.prepare(`${CONTACTS} ORDER BY ${KIND_ORDER}, e.id`).all(params(user)) as ContactRow[];
+export function contactsOf(q: Queries, user: Employee): Promise<ContactRow[]> {
+  return contactsQuery(q, user)
+    .orderBy((eb) =>
+      eb.case('e.kind').when('parent').then(eb.lit(0)).when('teacher').then(eb.lit(1)).else(eb.lit(2)).end(),
+    )
+    .orderBy('e.id')
+    .execute();
 }
+
+/** Builds SQLite statements without running them, for callers still on the bare connection. */
+const sqliteText = new Kysely<Tables>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
 
 /** Whether the IM user is one of the user's contacts. */
 export function isContact(db: Database, user: Employee, imId: string): boolean {
-  return db.prepare(`${CONTACTS} AND e.im_id = @target`).get({ ...params(user), target: imId }) !== undefined;
+  const { sql: text, parameters } = contactsQuery(sqliteText, user).where('e.im_id', '=', imId).compile();
+  return db.prepare(text).get(...parameters) !== undefined;
 }

@@ -59,8 +59,14 @@ describe('durable commits', () => {
     ],
   ])('%s is committed with synchronous=FULL', async (_case, act) => {
     built = await testApp();
+    // Straight on the connection, or as a statement through the query layer.
     const pragma = vi.spyOn(built.db, 'pragma');
+    const prepare = vi.spyOn(built.db, 'prepare');
     await act(built);
-    expect(pragma.mock.calls.map((c) => c[0])).toContain('synchronous = FULL');
+    const texts = [...pragma.mock.calls, ...prepare.mock.calls].map((c) =>
+      String(c[0]).replace(/^PRAGMA /i, ''),
+    );
+    expect(texts).toContain('synchronous = FULL');
+    expect(level(built)).toBe(1);
   });
 });

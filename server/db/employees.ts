@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { PasswordHash } from '../passwords';
+import type { Queries } from './queries';
 
 export type EmployeeKind = 'parent' | 'teacher' | 'student';
 
@@ -20,21 +20,30 @@ export interface EmployeeWithOrg extends Employee {
   org_name: string;
 }
 
-const EMPLOYEE_COLUMNS = 'e.id, e.code, e.login_name, e.name, e.kind, e.org_id, e.company_id, e.im_id, e.img';
+/** The columns of `Employee`, on the table named `e`. */
+export const EMPLOYEE_COLUMNS = [
+  'e.id',
+  'e.code',
+  'e.login_name',
+  'e.name',
+  'e.kind',
+  'e.org_id',
+  'e.company_id',
+  'e.im_id',
+  'e.img',
+] as const;
 
-export function employeeById(db: Database, id: string): Employee | undefined {
-  return db.prepare(`SELECT ${EMPLOYEE_COLUMNS} FROM employee e WHERE e.id = ?`).get(id) as
-    Employee | undefined;
+export function employeeById(q: Queries, id: string): Promise<Employee | undefined> {
+  return q.selectFrom('employee as e').select(EMPLOYEE_COLUMNS).where('e.id', '=', id).executeTakeFirst();
 }
 
-export function employeeWithOrgById(db: Database, id: string): EmployeeWithOrg | undefined {
-  return db
-    .prepare(
-      `SELECT ${EMPLOYEE_COLUMNS}, o.name AS org_name
-         FROM employee e JOIN org o ON o.id = e.org_id
-        WHERE e.id = ?`,
-    )
-    .get(id) as EmployeeWithOrg | undefined;
+export function employeeWithOrgById(q: Queries, id: string): Promise<EmployeeWithOrg | undefined> {
+  return q
+    .selectFrom('employee as e')
+    .innerJoin('org as o', 'o.id', 'e.org_id')
+    .select([...EMPLOYEE_COLUMNS, 'o.name as org_name'])
+    .where('e.id', '=', id)
+    .executeTakeFirst();
 }
 
 export interface Credentials extends PasswordHash {
@@ -42,12 +51,22 @@ export interface Credentials extends PasswordHash {
 }
 
 /** The stored password hash of the user with exactly this login name. */
-export function credentialsByLoginName(db: Database, loginName: string): Credentials | undefined {
-  return db
-    .prepare('SELECT id AS employeeId, pwd_salt AS salt, pwd_hash AS hash FROM employee WHERE login_name = ?')
-    .get(loginName) as Credentials | undefined;
+export function credentialsByLoginName(q: Queries, loginName: string): Promise<Credentials | undefined> {
+  return q
+    .selectFrom('employee')
+    .select(['id as employeeId', 'pwd_salt as salt', 'pwd_hash as hash'])
+    .where('login_name', '=', loginName)
+    .executeTakeFirst();
 }
 
-export function setPassword(db: Database, employeeId: string, { salt, hash }: PasswordHash): void {
-  db.prepare('UPDATE employee SET pwd_salt = ?, pwd_hash = ? WHERE id = ?').run(salt, hash, employeeId);
+export async function setPassword(
+  q: Queries,
+  employeeId: string,
+  { salt, hash }: PasswordHash,
+): Promise<void> {
+  await q
+    .updateTable('employee')
+    .set({ pwd_salt: salt, pwd_hash: hash })
+    .where('id', '=', employeeId)
+    .execute();
 }

@@ -85,4 +85,6 @@ export interface Tables {
   class_notice_org: { affiche_id: number; org_id: string };
   class_notice_read: { affiche_id: number; employee_id: string; read_at: number };
   notice_picture: { name: string; uploader_id: string; affiche_id: number | null };
+  web_session: { id: string; employee_id: string; created_at: number; last_seen: number };
+  im_token: { token: string; employee_id: string; created_at: number; session_id: string | null };
 }

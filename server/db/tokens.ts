@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import { employeeById, type Employee } from './employees';
+import { EMPLOYEE_COLUMNS, type Employee } from './employees';
+import type { Queries } from './queries';
 
 /** A fresh random 32-byte token, base64url encoded (43 characters). */
 export function newToken(): string {
@@ -21,21 +21,23 @@ export const DEFAULT_SESSION_POLICY: SessionPolicy = { idleMs: 30 * DAY_MS, maxM
  * for a token the login never issued, one withdrawn, or one whose session has expired.
  */
 export function employeeForImToken(
-  db: Database,
+  q: Queries,
   token: string,
   now = Date.now(),
   policy: SessionPolicy = DEFAULT_SESSION_POLICY,
-): Employee | undefined {
-  const row = db
-    .prepare(
-      `SELECT t.employee_id FROM im_token t JOIN web_session s ON s.id = t.session_id
-        WHERE t.token = ? AND s.last_seen > ? AND s.created_at > ?`,
-    )
-    .get(token, now - policy.idleMs, now - policy.maxMs) as { employee_id: string } | undefined;
-  return row && employeeById(db, row.employee_id);
+): Promise<Employee | undefined> {
+  return q
+    .selectFrom('im_token as t')
+    .innerJoin('web_session as s', 's.id', 't.session_id')
+    .innerJoin('employee as e', 'e.id', 't.employee_id')
+    .select(EMPLOYEE_COLUMNS)
+    .where('t.token', '=', token)
+    .where('s.last_seen', '>', now - policy.idleMs)
+    .where('s.created_at', '>', now - policy.maxMs)
+    .executeTakeFirst();
 }
 
 /** Withdraws an IM token: the IM service refuses it from then on. */
-export function revokeImToken(db: Database, token: string): void {
-  db.prepare('DELETE FROM im_token WHERE token = ?').run(token);
+export async function revokeImToken(q: Queries, token: string): Promise<void> {
+  await q.deleteFrom('im_token').where('token', '=', token).execute();
 }

@@ -1,5 +1,7 @@
-import type { Database } from 'better-sqlite3';
-import { employeeById, type Employee } from './employees';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { EMPLOYEE_COLUMNS, type Employee } from './employees';
+import type { Queries } from './queries';
+import type { Tables } from './tables';
 import { DEFAULT_SESSION_POLICY, employeeForImToken, newToken, type SessionPolicy } from './tokens';
 
 export interface OpenedSession {
@@ -10,15 +12,18 @@ export interface OpenedSession {
 
 export interface SessionStore {
   /** Opens a session for the employee, with its one IM token. */
-  open(employeeId: string): OpenedSession;
+  open(employeeId: string): Promise<OpenedSession>;
   /** The employee of a live session, or undefined; an expired session is ended. */
-  employeeFor(sessionId: string): Employee | undefined;
+  employeeFor(sessionId: string): Promise<Employee | undefined>;
   /** The employee of a live session's IM token, or undefined. */
-  imUser(token: string): Employee | undefined;
+  imUser(token: string): Promise<Employee | undefined>;
   /** Ends a session; answers the IM tokens withdrawn with it. */
-  close(sessionId: string): string[];
-  /** Ends every session of the employee but `keep`; answers the IM tokens withdrawn with them. */
-  closeOthers(employeeId: string, keep: string | undefined): string[];
+  close(sessionId: string): Promise<string[]>;
+  /**
+   * Ends every session of the employee but `keep`; answers the IM tokens withdrawn with them.
+   * Inside the transaction `within` when given.
+   */
+  closeOthers(employeeId: string, keep: string | undefined, within?: Queries): Promise<string[]>;
   /** How long sessions last. */
   readonly policy: SessionPolicy;
 }
@@ -28,76 +33,90 @@ const TOUCH_INTERVAL_MS = 60_000;
 // Expired sessions are swept at most this often (a lookup of one ends it at once).
 const SWEEP_INTERVAL_MS = 60 * 60_000;
 
+type Which = (eb: ExpressionBuilder<Tables, 'web_session'>) => Expression<SqlBool>;
+
+/** Ends the sessions `which` picks, in one transaction; answers their IM tokens. */
+function closeWhere(q: Queries, which: Which): Promise<string[]> {
+  const run = async (trx: Queries) => {
+    const tokens = await trx
+      .selectFrom('im_token')
+      .select('token')
+      .where('session_id', 'in', trx.selectFrom('web_session').select('id').where(which))
+      .execute();
+    // The sessions' IM tokens go with them (foreign key cascade).
+    await trx.deleteFrom('web_session').where(which).execute();
+    return tokens.map((t) => t.token);
+  };
+  return q.isTransaction ? run(q) : q.transaction().execute(run);
+}
+
 export function createSessionStore(
-  db: Database,
+  q: Queries,
   clock: () => number = Date.now,
   policy: SessionPolicy = DEFAULT_SESSION_POLICY,
 ): SessionStore {
-  const insert = db.prepare(
-    'INSERT INTO web_session (id, employee_id, created_at, last_seen) VALUES (?, ?, ?, ?)',
-  );
-  const insertToken = db.prepare(
-    'INSERT INTO im_token (token, employee_id, created_at, session_id) VALUES (?, ?, ?, ?)',
-  );
-  const find = db.prepare('SELECT employee_id, created_at, last_seen FROM web_session WHERE id = ?');
-  const touch = db.prepare('UPDATE web_session SET last_seen = ? WHERE id = ?');
-  const tokensOf = db.prepare('SELECT token FROM im_token WHERE session_id = ?').pluck();
-  const remove = db.prepare('DELETE FROM web_session WHERE id = ?');
-  const othersOf = db.prepare('SELECT id FROM web_session WHERE employee_id = ? AND id IS NOT ?').pluck();
-  const expired = db.prepare('SELECT id FROM web_session WHERE last_seen <= ? OR created_at <= ?').pluck();
   let sweptAt = 0;
 
   const expiredAt = (row: { created_at: number; last_seen: number }, now: number) =>
     now - row.last_seen >= policy.idleMs || now - row.created_at >= policy.maxMs;
 
-  const closeAll = db.transaction((ids: string[]): string[] => {
-    const tokens: string[] = [];
-    for (const id of ids) {
-      tokens.push(...(tokensOf.all(id) as string[]));
-      // The session's IM tokens go with it (foreign key cascade).
-      remove.run(id);
-    }
-    return tokens;
-  });
-
-  const sweep = (now: number) => {
+  const sweep = async (now: number) => {
     if (now - sweptAt < SWEEP_INTERVAL_MS) return;
     sweptAt = now;
-    closeAll(expired.all(now - policy.idleMs, now - policy.maxMs) as string[]);
+    await closeWhere(q, (eb) =>
+      eb.or([eb('last_seen', '<=', now - policy.idleMs), eb('created_at', '<=', now - policy.maxMs)]),
+    );
   };
 
   return {
     policy,
-    open(employeeId) {
+    async open(employeeId) {
       const now = clock();
-      sweep(now);
+      await sweep(now);
       const opened = { id: newToken(), imToken: newToken() };
-      db.transaction(() => {
-        insert.run(opened.id, employeeId, now, now);
-        insertToken.run(opened.imToken, employeeId, now, opened.id);
-      })();
+      await q.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('web_session')
+          .values({ id: opened.id, employee_id: employeeId, created_at: now, last_seen: now })
+          .execute();
+        await trx
+          .insertInto('im_token')
+          .values({ token: opened.imToken, employee_id: employeeId, created_at: now, session_id: opened.id })
+          .execute();
+      });
       return opened;
     },
-    employeeFor(sessionId) {
-      const row = find.get(sessionId) as
-        { employee_id: string; created_at: number; last_seen: number } | undefined;
+    async employeeFor(sessionId) {
+      const row = await q
+        .selectFrom('web_session as s')
+        .innerJoin('employee as e', 'e.id', 's.employee_id')
+        .select([...EMPLOYEE_COLUMNS, 's.created_at', 's.last_seen'])
+        .where('s.id', '=', sessionId)
+        .executeTakeFirst();
       if (!row) return undefined;
       const now = clock();
       if (expiredAt(row, now)) {
-        closeAll([sessionId]);
+        await closeWhere(q, (eb) => eb('id', '=', sessionId));
         return undefined;
       }
-      if (now - row.last_seen > TOUCH_INTERVAL_MS) touch.run(now, sessionId);
-      return employeeById(db, row.employee_id);
+      if (now - row.last_seen > TOUCH_INTERVAL_MS) {
+        await q.updateTable('web_session').set({ last_seen: now }).where('id', '=', sessionId).execute();
+      }
+      const { created_at: _created, last_seen: _seen, ...employee } = row;
+      return employee;
     },
     imUser(token) {
-      return employeeForImToken(db, token, clock(), policy);
+      return employeeForImToken(q, token, clock(), policy);
     },
     close(sessionId) {
-      return closeAll([sessionId]);
+      return closeWhere(q, (eb) => eb('id', '=', sessionId));
     },
-    closeOthers(employeeId, keep) {
-      return closeAll(othersOf.all(employeeId, keep ?? null) as string[]);
+    closeOthers(employeeId, keep, within = q) {
+      return closeWhere(within, (eb) =>
+        keep === undefined
+          ? eb('employee_id', '=', employeeId)
+          : eb.and([eb('employee_id', '=', employeeId), eb('id', '<>', keep)]),
+      );
     },
   };
 }

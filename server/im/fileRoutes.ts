@@ -68,7 +68,7 @@ export const registerImFiles: RouteModule = (app, ctx) => {
       { bodyLimit: BODY_LIMIT },
       async (req: FastifyRequest<{ Querystring: { kind?: string } }>, reply) => {
         const token = bearerToken(req.headers.authorization);
-        const user = token ? ctx.sessions.imUser(token) : undefined;
+        const user = token ? await ctx.sessions.imUser(token) : undefined;
         if (!user) return text(reply, 401, '未登录');
         const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         const checked = checkUpload(req.query.kind, req.headers['content-type'], bytes);

@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import { revokeImToken } from '../db/tokens';
 import type { Live, LiveEvent } from '../live';
 import { CLOSE_REFUSED, type ConversationType, type ServerFrame } from '../../contract/im';
 import { SendLimiter, type SendLimits } from './sendLimit';
@@ -116,15 +115,6 @@ export class ImHub {
   /** One of the owner's conversations changed: their connections get it as it now stands. */
   conversationChanged(owner: string, type: ConversationType, targetId: string): void {
     this.live.bus.publish({ kind: 'conversation', owner, type, targetId });
-  }
-
-  /**
-   * Withdraws an IM token (at logout): the service refuses it from then on, and the connections
-   * opened with it end now.
-   */
-  withdrawToken(token: string): void {
-    revokeImToken(this.db, token);
-    this.tokensWithdrawn([token]);
   }
 
   /** Ends the open connections made with tokens already withdrawn (their session ended). */

@@ -1,7 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
-import { createSessionStore } from '../db/webSessions';
 import { TEXT_MESSAGE } from '../../contract/im';
 import { testApp } from '../testing';
 import { employeeByLoginName } from './people';
@@ -108,7 +107,6 @@ describe('statements over a large inbox', () => {
       .prepare("SELECT id FROM chat_group WHERE audience = 'class' ORDER BY id")
       .pluck()
       .get() as string;
-    const sessions = createSessionStore(db);
     const statements = statementsOf(() => {
       const privateSend = checkSend(db, teacher, {
         conversationType: 'PRIVATE',
@@ -151,11 +149,6 @@ describe('statements over a large inbox', () => {
       ).run(file, teacher.im_id);
       db.prepare('INSERT INTO im_file_use (name, message_id) VALUES (?, ?)').run(file, one.id);
       uploadAccess(db, file, student.im_id);
-      const session = sessions.open(student.id);
-      sessions.employeeFor(session.id);
-      sessions.imUser(session.imToken);
-      sessions.closeOthers(student.id, session.id);
-      sessions.close(session.id);
     });
     expect(statements.length).toBeGreaterThan(15);
     const scanning = statements

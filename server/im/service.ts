@@ -181,7 +181,7 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
         return;
       }
       clearTimeout(helloTimer);
-      const found = frame.t === 'hello' ? ctx.sessions.imUser(frame.token) : undefined;
+      const found = frame.t === 'hello' ? await ctx.sessions.imUser(frame.token) : undefined;
       if (!found || frame.t !== 'hello') {
         send({ t: 'refused', code: IM_ERRORS.TOKEN_INCORRECT, message: '令牌无效' });
         end(CLOSE_REFUSED, 'token refused');

@@ -61,7 +61,7 @@ async function contacts(ctx: AppContext, req: FastifyRequest, reply: FastifyRepl
   if (!assertSelf(reply, form.orgId, user.org_id)) return reply;
   if (form.company !== user.company_id) return forbid(reply);
 
-  return peopleCells(ctx, contactsOf(ctx.db, user));
+  return peopleCells(ctx, await contactsOf(ctx.q, user));
 }
 
 /** The groups the user belongs to. */

@@ -36,7 +36,7 @@ describe('login', () => {
       employeeKind: 'teacher',
       empImg: '',
     });
-    expect(employeeForImToken(built.db, values.ryToken as string)?.id).toBe('1001');
+    expect((await employeeForImToken(built.q, values.ryToken as string))?.id).toBe('1001');
 
     const cookie = String(res.headers['set-cookie']);
     expect(cookie).toMatch(/^orvana_sid=[A-Za-z0-9_-]{43};/);
@@ -60,13 +60,13 @@ describe('login', () => {
     const cookie = String(reply.headers['set-cookie']).split(';')[0];
     const second = (await login('student1', TEST_PASSWORD)).json().rows[0].ryToken.value;
     expect(first).not.toBe(second);
-    expect(employeeForImToken(built.db, first)?.id).toBe('2001');
-    expect(employeeForImToken(built.db, 'not-a-token')).toBeUndefined();
+    expect((await employeeForImToken(built.q, first))?.id).toBe('2001');
+    expect(await employeeForImToken(built.q, 'not-a-token')).toBeUndefined();
 
     const again = await postForm(built, LOGIN_PATH, { userName: 'student1', pwd: TEST_PASSWORD }, cookie);
-    expect(employeeForImToken(built.db, again.json().rows[0].ryToken.value)?.id).toBe('2001');
-    expect(employeeForImToken(built.db, first)).toBeUndefined();
-    expect(employeeForImToken(built.db, second)?.id).toBe('2001');
+    expect((await employeeForImToken(built.q, again.json().rows[0].ryToken.value))?.id).toBe('2001');
+    expect(await employeeForImToken(built.q, first)).toBeUndefined();
+    expect((await employeeForImToken(built.q, second))?.id).toBe('2001');
     const count = (sql: string) => built.db.prepare(sql).pluck().get('2001');
     expect(count('SELECT count(*) FROM im_token WHERE employee_id = ?')).toBe(
       count('SELECT count(*) FROM web_session WHERE employee_id = ?'),
@@ -160,7 +160,7 @@ describe('logout', () => {
     expect(String(res.headers['set-cookie'])).toMatch(/^orvana_sid=; Path=\/; Max-Age=0; HttpOnly/);
 
     expect((await balance(cookie)).statusCode).toBe(401);
-    expect(employeeForImToken(built.db, ryToken)).toBeUndefined();
+    expect(await employeeForImToken(built.q, ryToken)).toBeUndefined();
     // The same user's login in another browser goes on.
     expect((await balance(elsewhere)).statusCode).toBe(200);
   });
@@ -236,7 +236,7 @@ describe('how long a login lasts', () => {
       token: reply.json().rows[0].ryToken.value as string,
     };
   }
-  const imUser = (token: string) => employeeForImToken(clocked.db, token, now);
+  const imUser = (token: string) => employeeForImToken(clocked.q, token, now);
 
   it.each([
     ['used every 29 days, until 180 days after it began', [29, 29, 29, 29, 29, 29], 174, 180],
@@ -251,9 +251,9 @@ describe('how long a login lasts', () => {
       expect((await balance(login.cookie)).statusCode).toBe(200);
     }
     now = began + lastGood * DAY;
-    expect(imUser(login.token)?.id).toBe('2002');
+    expect((await imUser(login.token))?.id).toBe('2002');
     now = began + firstBad * DAY + 1;
-    expect(imUser(login.token)).toBeUndefined();
+    expect(await imUser(login.token)).toBeUndefined();
     expect((await balance(login.cookie)).statusCode).toBe(401);
     expect(clocked.db.prepare('SELECT count(*) FROM im_token WHERE token = ?').pluck().get(login.token)).toBe(
       0,

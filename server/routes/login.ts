@@ -8,6 +8,7 @@ import { createLoginThrottle, LOGIN_LIMITS, type LoginThrottle } from '../loginT
 import { hashPassword, verifyPasswordOrDummy } from '../passwords';
 import { cellRows } from '../rowset';
 import { durably } from '../db/durable';
+import { revokeImToken } from '../db/tokens';
 
 export const LOGIN_PATH = '/pellam/orvaapp/userLogin.do';
 
@@ -63,18 +64,18 @@ async function logIn(ctx: AppContext, throttle: LoginThrottle, req: FastifyReque
   const form = readForm(req, reply, ['userName', 'pwd']);
   if (!form) return reply;
 
-  const credentials = credentialsByLoginName(ctx.db, form.userName);
+  const credentials = await credentialsByLoginName(ctx.q, form.userName);
   const ok = await checkPassword(throttle, req, reply, form.userName, () =>
     verifyPasswordOrDummy(form.pwd, credentials),
   );
   if (ok === undefined) return reply;
-  const user = ok && credentials ? employeeWithOrgById(ctx.db, credentials.employeeId) : undefined;
+  const user = ok && credentials ? await employeeWithOrgById(ctx.q, credentials.employeeId) : undefined;
   if (!user) return { rows: [] };
 
   // A browser logging in again replaces its earlier session and that session's IM token.
   const earlier = sessionIdOf(req);
-  if (earlier) ctx.hub.tokensWithdrawn(ctx.sessions.close(earlier));
-  const session = ctx.sessions.open(user.id);
+  if (earlier) ctx.hub.tokensWithdrawn(await ctx.sessions.close(earlier));
+  const session = await ctx.sessions.open(user.id);
   setSessionCookie(req, reply, session.id);
   return cellRows([
     {
@@ -108,7 +109,7 @@ async function changePassword(
   if (!form) return reply;
   if (!assertSelf(reply, form.userName, user.login_name)) return reply;
 
-  const credentials = credentialsByLoginName(ctx.db, user.login_name);
+  const credentials = await credentialsByLoginName(ctx.q, user.login_name);
   const ok = await checkPassword(throttle, req, reply, user.login_name, () =>
     verifyPasswordOrDummy(form.pwd, credentials),
   );
@@ -122,9 +123,9 @@ async function changePassword(
   if (refusal) return errorPage(reply, 400, refusal);
   const hash = await hashPassword(form.passWord);
   // Every other login of the user ends with the old password, their IM connections too.
-  const withdrawn = durably(ctx.db, () => {
-    setPassword(ctx.db, user.id, hash);
-    return ctx.sessions.closeOthers(user.id, sessionIdOf(req));
+  const withdrawn = await durably(ctx.q, async (trx) => {
+    await setPassword(trx, user.id, hash);
+    return ctx.sessions.closeOthers(user.id, sessionIdOf(req), trx);
   });
   ctx.hub.tokensWithdrawn(withdrawn);
   return '1';
@@ -146,12 +147,16 @@ export function newPasswordProblem(password: string, loginName: string): string 
  * reach) and withdraws the IM token it names, if any, ending the IM connections made with it.
  * Always answers "1", also when the session had already ended, so that logging out never fails.
  */
-function logOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
+async function logOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
   const form = readForm(req, reply, []);
   if (!form) return reply;
   const sessionId = sessionIdOf(req);
-  if (sessionId) ctx.hub.tokensWithdrawn(ctx.sessions.close(sessionId));
-  if (form.ryToken) ctx.hub.withdrawToken(form.ryToken);
+  if (sessionId) ctx.hub.tokensWithdrawn(await ctx.sessions.close(sessionId));
+  if (form.ryToken) {
+    // The service refuses the token from now on, and the connections opened with it end.
+    await revokeImToken(ctx.q, form.ryToken);
+    ctx.hub.tokensWithdrawn([form.ryToken]);
+  }
   const secure = req.protocol === 'https' ? '; Secure' : '';
   reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
   return reply.type('text/plain; charset=utf-8').send('1');
