@@ -306,7 +306,7 @@ async function chatTour(page: Page, check: Check, user: string): Promise<void> {
 /** The teacher's studies: the class list, a class's scores and a student's card. */
 async function teacherTour(page: Page, check: Check): Promise<void> {
   const db = backend.built.db;
-  publishClassNotice(db, employeeByLoginName(db, 'teacher1')!, {
+  await publishClassNotice(backend.built.q, employeeByLoginName(db, 'teacher1')!, {
     title: '周五班会',
     text: '请同学们准时参加。',
     orgIds: ['101'],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { addNews, escapeMarkup, publishNotice } from '../server/db/notices';
+import { escapeMarkup, publishNotice } from '../server/db/notices';
 import { sendAsUser } from '../server/im/operator';
 import { checkSend } from '../server/im/access';
 import { storeMessage } from '../server/im/messages';
@@ -76,12 +76,19 @@ function seedHostileContent(db: Database): void {
   const score = db.prepare(
     "INSERT INTO paper_score (paper_number, employee_id, org_id, score, question_scores) VALUES (?, ?, ?, 99, '99')",
   );
+  const notice = db.prepare(
+    "INSERT INTO affiche (company_id, title, content, published_on) VALUES (?, ?, ?, '2026-01-01')",
+  );
+  const news = db.prepare(
+    "INSERT INTO information (company_id, title, published_on) VALUES (?, ?, '2026-01-01')",
+  );
+  const newsPart = db.prepare('INSERT INTO information_part (information_id, seq, content) VALUES (?, 0, ?)');
   db.transaction(() => {
     for (const v of VECTORS) {
       employee.run(`x${v.id}`, `XSS${v.id}`, login(v), v.text, ORG, COMPANY, imId(v), v.text, salt, hash);
       group.run(groupId(v), COMPANY, ORG, v.text);
-      publishNotice(db, { companyId: COMPANY, title: v.text, content: v.text });
-      addNews(db, COMPANY, v.text, '2026-01-01', [v.text]);
+      notice.run(COMPANY, v.text, v.text);
+      newsPart.run(news.run(COMPANY, v.text).lastInsertRowid, v.text);
       exam.run(examId(v), COMPANY, v.text, schoolYear, term, `${schoolYear}-01-0${(v.id % 9) + 1}`);
       examOrg.run(examId(v), ORG);
       paper.run(`${examId(v)}-p`, examId(v));
@@ -725,8 +732,8 @@ describe('hostile content stays text and runs nothing', () => {
       const line = page.locator('.notice-line');
       await line.waitFor({ state: 'attached' });
       const db = backend.built.db;
-      const announce = (text: string) => {
-        const id = publishNotice(db, {
+      const announce = async (text: string) => {
+        const id = await publishNotice(backend.built.q, {
           companyId: COMPANY,
           title: text,
           content: `<p>${escapeMarkup(text)}</p>`,
@@ -734,7 +741,7 @@ describe('hostile content stays text and runs nothing', () => {
         enqueueOutbox(db, announceNotice(db, COMPANY, id, text));
       };
       for (const v of VECTORS) {
-        announce(v.text);
+        await announce(v.text);
         // The text up to the first ";" is the notice; what follows it is taken for its id.
         await expect.poll(() => line.textContent(), { message: v.name }).toBe(v.text.split(';')[0]);
         expect(await line.locator('*').count()).toBe(0);
@@ -743,7 +750,7 @@ describe('hostile content stays text and runs nothing', () => {
 
       // A notice id that is itself hostile: the detail asks the server for it and shows nothing of it.
       const semicolon = VECTORS.find((v) => v.name === 'semicolon')!;
-      announce(semicolon.text);
+      await announce(semicolon.text);
       await expect.poll(() => line.textContent()).toBe(semicolon.text.split(';')[0]);
       await page.locator('.notice-entry').click();
       await expect.poll(() => shown(page).locator('.van-nav-bar__title').textContent()).toBe('公告');

@@ -56,7 +56,7 @@ describe('notices and news', () => {
     await expect.poll(() => title(page).textContent()).toBe('公告');
     await expect.poll(() => lines(page).count()).toBe(20);
     // Published while the board is open: the pages keep following the list as it was opened.
-    publishNotice(e2e.backend.built.db, {
+    await publishNotice(e2e.backend.built.q, {
       companyId: '10001',
       title: '翻页时发布的公告',
       content: '<p>新</p>',
@@ -86,7 +86,7 @@ describe('notices and news', () => {
       '<p>请勿点击陌生链接</p><img src="/pellam/upload/content/gate.png" onerror="window.__ran=1">' +
       '<script>window.__ran=2</script><img src="x" onerror="window.__ran=3">' +
       '<a href="javascript:window.__ran=4">详情</a><form action="/"><input name="pwd"></form>';
-    publishNotice(e2e.backend.built.db, { companyId: '10001', title: '校园网络安全提示', content });
+    await publishNotice(e2e.backend.built.q, { companyId: '10001', title: '校园网络安全提示', content });
     const { page, errors } = await phone('notice-published');
     await logIn(page, 'parent1');
     await expect.poll(() => page.locator('.notice-line').textContent()).toBe('校园网络安全提示');

@@ -203,7 +203,7 @@ describe('storage and secrets', () => {
       body: 'queryType=money&employeeId=3001',
     });
     expect(balance.status).toBe(401);
-    expect(employeeForImToken(e2e.backend.built.db, ryToken)).toBeUndefined();
+    expect(await employeeForImToken(e2e.backend.built.q, ryToken)).toBeUndefined();
 
     const left = await stored(parent);
     const place = (t: StoredThing) =>

@@ -62,10 +62,10 @@ describe.each([
 });
 
 const publish = {
-  voteList: (db: BuiltApp['db'], title: string) =>
-    publishNotice(db, { companyId: '10001', title, content: `<p>${title}</p>` }),
-  informationList: (db: BuiltApp['db'], title: string) =>
-    addNews(db, '10001', title, '2026-12-23', [`<p>${title}</p>`]),
+  voteList: (q: BuiltApp['q'], title: string) =>
+    publishNotice(q, { companyId: '10001', title, content: `<p>${title}</p>` }),
+  informationList: (q: BuiltApp['q'], title: string) =>
+    addNews(q, '10001', title, '2026-12-23', [`<p>${title}</p>`]),
 };
 
 describe.each([
@@ -80,10 +80,10 @@ describe.each([
     pages.open(page, { title: '公告' });
     const list = pages.top!.model as unknown as PagedList<string>;
     await settle(list);
-    publish[page](built.db, '新发布一');
+    await publish[page](built.q, '新发布一');
     list.scrollView1PullUp();
     await settle(list);
-    publish[page](built.db, '新发布二');
+    await publish[page](built.q, '新发布二');
     while (!list.finished) {
       list.scrollView1PullUp();
       await settle(list);

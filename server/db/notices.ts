@@ -154,3 +154,28 @@ export async function newsById(
     .execute();
   return { company_id: item.company_id, parts: parts.map((p) => p.content) };
 }
+
+/** Adds a news item with its body in parts, on top of the school's list; returns its id. */
+export async function addNews(
+  q: Queries,
+  companyId: string,
+  title: string,
+  publishedOn: string,
+  parts: readonly string[],
+): Promise<number> {
+  const add = async (trx: Queries) => {
+    const { id } = await trx
+      .insertInto('information')
+      .values({ company_id: companyId, title, published_on: publishedOn })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (parts.length > 0) {
+      await trx
+        .insertInto('information_part')
+        .values(parts.map((content, seq) => ({ information_id: id, seq, content })))
+        .execute();
+    }
+    return id;
+  };
+  return q.isTransaction ? add(q) : q.transaction().execute(add);
+}

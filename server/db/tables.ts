@@ -87,4 +87,12 @@ export interface Tables {
   notice_picture: { name: string; uploader_id: string; affiche_id: number | null };
   web_session: { id: string; employee_id: string; created_at: number; last_seen: number };
   im_token: { token: string; employee_id: string; created_at: number; session_id: string | null };
+  push_subscription: {
+    endpoint: string;
+    session_id: string;
+    owner: string;
+    p256dh: string;
+    auth: string;
+    created_at: number;
+  };
 }

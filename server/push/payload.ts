@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../db/queries';
 import { IMAGE_MESSAGE, SYSTEM_SENDER, TEXT_MESSAGE, VOICE_MESSAGE } from '../../contract/im';
 import type { MessageRow } from '../im/presentation';
 
@@ -39,7 +39,11 @@ function messageLine(row: MessageRow): string {
 }
 
 /** The push for a stored message, as its recipient `owner` is to see it; undefined when it shows nothing. */
-export function pushPayloadFor(db: Database, row: MessageRow, owner: string): PushPayload | undefined {
+export async function pushPayloadFor(
+  q: Queries,
+  row: MessageRow,
+  owner: string,
+): Promise<PushPayload | undefined> {
   if (row.sender_id === SYSTEM_SENDER) {
     const text = contentOf(row).text;
     if (typeof text !== 'string') return undefined;
@@ -53,14 +57,20 @@ export function pushPayloadFor(db: Database, row: MessageRow, owner: string): Pu
       open: { kind: 'notice', noticeId: text.slice(cut + 1) },
     };
   }
-  const sender = db.prepare('SELECT name FROM employee WHERE im_id = ?').pluck().get(row.sender_id) as
-    string | undefined;
-  const senderName = sender ?? row.sender_id;
+  const sender = await q
+    .selectFrom('employee')
+    .select('name')
+    .where('im_id', '=', row.sender_id)
+    .executeTakeFirst();
+  const senderName = sender?.name ?? row.sender_id;
   if (row.conversation_type === 'GROUP') {
-    const group = db.prepare('SELECT name FROM chat_group WHERE id = ?').pluck().get(row.target_id) as
-      string | undefined;
+    const group = await q
+      .selectFrom('chat_group')
+      .select('name')
+      .where('id', '=', row.target_id)
+      .executeTakeFirst();
     return {
-      title: group ?? '群聊',
+      title: group?.name ?? '群聊',
       body: `${senderName}: ${messageLine(row)}`,
       tag: `GROUP:${row.target_id}`,
       open: { kind: 'chat', conversationType: 'GROUP', targetId: row.target_id },

@@ -40,17 +40,9 @@ function text(reply: FastifyReply, body: string): FastifyReply {
  * every message whose recipient has no open IM connection.
  */
 export const registerPush: RouteModule = (app, ctx: AppContext) => {
-  const sender = new PushSender(ctx.db, vapidKeys(ctx.settings), ctx.sendPush, ctx.pushAgent);
+  const sender = new PushSender(ctx.q, vapidKeys(ctx.settings), ctx.sendPush, ctx.pushAgent);
   ctx.pushSender = sender;
-  ctx.hub.whenUnreached((owner, row) => {
-    try {
-      const payload = pushPayloadFor(ctx.db, row, owner);
-      if (payload) sender.notify(owner, payload);
-    } catch (err) {
-      // Live delivery to the other recipients goes on.
-      console.error('push not sent', err instanceof Error ? err.message : err);
-    }
-  });
+  ctx.hub.whenUnreached((owner, row) => sender.notify(owner, pushPayloadFor(ctx.q, row, owner)));
 
   app.post(PUSH_PATH, async (req, reply) => {
     const user = requireUser(req, reply);
@@ -65,11 +57,11 @@ export const registerPush: RouteModule = (app, ctx: AppContext) => {
         const { endpoint = '', p256dh = '', auth = '' } = form;
         if (!isPushEndpoint(endpoint)) return badRequest(reply, '推送地址无效');
         if (!keyOfLength(p256dh, 65) || !keyOfLength(auth, 16)) return badRequest(reply, '推送密钥无效');
-        saveSubscription(ctx.db, sessionId, user.im_id, { endpoint, p256dh, auth });
+        await saveSubscription(ctx.q, sessionId, user.im_id, { endpoint, p256dh, auth });
         return text(reply, 'ok');
       }
       case 'unsubscribe':
-        removeSessionSubscription(ctx.db, sessionId);
+        await removeSessionSubscription(ctx.q, sessionId);
         return text(reply, 'ok');
       default:
         return badRequest(reply, '未知的请求类型');

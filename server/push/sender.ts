@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type https from 'node:https';
-import type { Database } from 'better-sqlite3';
 import webpush from 'web-push';
+import type { Queries } from '../db/queries';
 import type { PushPayload } from './payload';
 import { removeEndpoint, subscriptionsOf } from './subscriptions';
 import type { VapidKeys } from './vapid';
@@ -19,7 +19,7 @@ export class PushSender {
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
-    private readonly db: Database,
+    private readonly q: Queries,
     private readonly keys: VapidKeys,
     private readonly send: SendNotification = webpush.sendNotification.bind(webpush),
     private readonly agent?: https.Agent,
@@ -30,29 +30,44 @@ export class PushSender {
   }
 
   /** Pushes `payload` to each phone of `owner`; never throws, failures are logged by status only. */
-  notify(owner: string, payload: PushPayload): void {
-    const body = JSON.stringify(payload);
-    for (const sub of subscriptionsOf(this.db, owner)) {
-      const done = this.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
-        vapidDetails: this.keys,
-        TTL: PUSH_TTL_SECONDS,
-        urgency: 'high',
-        topic: topicOf(payload.tag),
-        timeout: PUSH_TIMEOUT_MS,
-        ...(this.agent ? { agent: this.agent } : {}),
-      }).then(
-        () => {},
-        (err: unknown) => {
-          const status = (err as { statusCode?: unknown }).statusCode;
-          // Gone or unknown: the phone unsubscribed, or its browser dropped the subscription.
-          if (status === 404 || status === 410) removeEndpoint(this.db, sub.endpoint);
-          // The endpoint is a capability address: it is not logged.
-          else console.warn('push not delivered', typeof status === 'number' ? status : 'no answer');
-        },
-      );
-      const tracked = done.finally(() => this.pending.delete(tracked));
-      this.pending.add(tracked);
-    }
+  notify(owner: string, payload: PushPayload | Promise<PushPayload | undefined>): void {
+    const done = this.pushAll(owner, payload).catch((err: unknown) => {
+      // Live delivery to the other recipients goes on.
+      console.error('push not sent', err instanceof Error ? err.message : err);
+    });
+    const tracked = done.finally(() => this.pending.delete(tracked));
+    this.pending.add(tracked);
+  }
+
+  private async pushAll(
+    owner: string,
+    payload: PushPayload | Promise<PushPayload | undefined>,
+  ): Promise<void> {
+    const shown = await payload;
+    if (!shown) return;
+    const body = JSON.stringify(shown);
+    const subscriptions = await subscriptionsOf(this.q, owner);
+    await Promise.all(
+      subscriptions.map((sub) =>
+        this.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
+          vapidDetails: this.keys,
+          TTL: PUSH_TTL_SECONDS,
+          urgency: 'high',
+          topic: topicOf(shown.tag),
+          timeout: PUSH_TIMEOUT_MS,
+          ...(this.agent ? { agent: this.agent } : {}),
+        }).then(
+          () => {},
+          async (err: unknown) => {
+            const status = (err as { statusCode?: unknown }).statusCode;
+            // Gone or unknown: the phone unsubscribed, or its browser dropped the subscription.
+            if (status === 404 || status === 410) await removeEndpoint(this.q, sub.endpoint);
+            // The endpoint is a capability address: it is not logged.
+            else console.warn('push not delivered', typeof status === 'number' ? status : 'no answer');
+          },
+        ),
+      ),
+    );
   }
 
   /** Settles once every push under way has been answered or has failed. */

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../db/queries';
 
 export interface PushSubscriptionRow {
   endpoint: string;
@@ -13,41 +13,65 @@ export const MAX_SUBSCRIPTIONS_PER_USER = 10;
  * Keeps a phone's subscription for the session's user. An endpoint names one browser: subscribing it
  * again (another user logged in on the phone, new keys) replaces what it held.
  */
-export function saveSubscription(
-  db: Database,
+export async function saveSubscription(
+  q: Queries,
   sessionId: string,
   owner: string,
   subscription: PushSubscriptionRow,
   now = Date.now(),
-): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM push_subscription WHERE endpoint = ? OR session_id = ?').run(
-      subscription.endpoint,
-      sessionId,
-    );
-    db.prepare(
-      `INSERT INTO push_subscription (endpoint, session_id, owner, p256dh, auth, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(subscription.endpoint, sessionId, owner, subscription.p256dh, subscription.auth, now);
-    db.prepare(
-      `DELETE FROM push_subscription WHERE owner = ? AND endpoint NOT IN (
-         SELECT endpoint FROM push_subscription WHERE owner = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(owner, owner, MAX_SUBSCRIPTIONS_PER_USER);
-  })();
+): Promise<void> {
+  const { endpoint } = subscription;
+  await q.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('push_subscription')
+      .where((eb) => eb.or([eb('endpoint', '=', endpoint), eb('session_id', '=', sessionId)]))
+      .execute();
+    await trx
+      .insertInto('push_subscription')
+      .values({
+        endpoint,
+        session_id: sessionId,
+        owner,
+        p256dh: subscription.p256dh,
+        auth: subscription.auth,
+        created_at: now,
+      })
+      .execute();
+    // The new one stays, with the newest of the others up to the limit.
+    await trx
+      .deleteFrom('push_subscription')
+      .where('owner', '=', owner)
+      .where('endpoint', '<>', endpoint)
+      .where('endpoint', 'not in', (eb) =>
+        eb
+          .selectFrom('push_subscription')
+          .select('endpoint')
+          .where('owner', '=', owner)
+          .where('endpoint', '<>', endpoint)
+          .orderBy('created_at', 'desc')
+          .orderBy('endpoint', 'desc')
+          .limit(MAX_SUBSCRIPTIONS_PER_USER - 1),
+      )
+      .execute();
+  });
 }
 
 /** Drops the session's subscription (the phone turned notifications off). */
-export function removeSessionSubscription(db: Database, sessionId: string): void {
-  db.prepare('DELETE FROM push_subscription WHERE session_id = ?').run(sessionId);
+export async function removeSessionSubscription(q: Queries, sessionId: string): Promise<void> {
+  await q.deleteFrom('push_subscription').where('session_id', '=', sessionId).execute();
 }
 
 /** Drops a subscription the push service no longer knows. */
-export function removeEndpoint(db: Database, endpoint: string): void {
-  db.prepare('DELETE FROM push_subscription WHERE endpoint = ?').run(endpoint);
+export async function removeEndpoint(q: Queries, endpoint: string): Promise<void> {
+  await q.deleteFrom('push_subscription').where('endpoint', '=', endpoint).execute();
 }
 
-export function subscriptionsOf(db: Database, owner: string): PushSubscriptionRow[] {
-  return db
-    .prepare('SELECT endpoint, p256dh, auth FROM push_subscription WHERE owner = ? ORDER BY created_at')
-    .all(owner) as PushSubscriptionRow[];
+export function subscriptionsOf(q: Queries, owner: string): Promise<PushSubscriptionRow[]> {
+  return q
+    .selectFrom('push_subscription')
+    .select(['endpoint', 'p256dh', 'auth'])
+    .where('owner', '=', owner)
+    .orderBy('created_at')
+    .orderBy('endpoint')
+    .execute();
 }
