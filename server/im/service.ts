@@ -150,8 +150,9 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
    * stored and answered in the order they came, whatever the store's own pace.
    */
   let handled: Promise<void> = Promise.resolve();
+  let flooded = false;
   socket.on('message', (data, isBinary) => {
-    if (ended) return;
+    if (ended || flooded) return;
     alive = true;
     const frame = isBinary ? undefined : parse(data);
     if (!frame) {
@@ -160,7 +161,12 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
     }
     const isAck = frame.t === 'ack' || (frame.t === 'malformed' && frame.of === 'ack');
     if (!spend(isAck ? ACK_COST : 1)) {
-      end(CLOSE_FLOODED, 'too many frames');
+      // The frames taken before the budget ran out are still answered; then the connection ends.
+      flooded = true;
+      handled = handled.then(
+        () => end(CLOSE_FLOODED, 'too many frames'),
+        () => undefined,
+      );
       return;
     }
     handled = handled.then(
