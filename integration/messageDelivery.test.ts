@@ -20,6 +20,7 @@ import { SqliteUtil } from '../src/orva/db/SqliteUtil';
 import { LOADING_MARKER, pendingFragment } from '../src/orva/interaction/render';
 import { textOutbox } from '../src/orva/interaction/textOutbox';
 import { turns } from '../src/testing/turns';
+import { scriptedSocket, WELCOME } from '../src/testing/scriptedSocket';
 
 /** The request time-out of the client on the broken network. */
 const REQUEST_TIMEOUT_MS = 600;
@@ -65,32 +66,21 @@ function scriptedService() {
     socket: null as SocketLike | null,
   };
   const deliver = (frame: ServerFrame) => state.socket?.onmessage?.({ data: JSON.stringify(frame) });
-  const openSocket = (): SocketLike => {
-    const socket: SocketLike = {
-      readyState: 1,
-      onopen: null,
-      onmessage: null,
-      onclose: null,
-      onerror: null,
-      close: () => {},
-      send(data: string) {
-        const frame = JSON.parse(data) as ClientFrame;
+  const openSocket = (): SocketLike =>
+    (state.socket = scriptedSocket({
+      onFrame: (frame, reply) => {
         if (frame.t === 'hello') {
           state.hellos.push(frame);
-          queueMicrotask(() => deliver({ t: 'welcome', userId: 'u3001', latestId: 0 }));
+          reply(WELCOME);
         } else if (frame.t === 'ack') {
           state.acks.push(frame.messageId);
         } else if (frame.t === 'req') {
           const result =
             frame.op === 'conversations' ? state.conversations : frame.op === 'latest' ? state.latest : null;
-          queueMicrotask(() => deliver({ t: 'res', id: frame.id, ok: true, result }));
+          reply({ t: 'res', id: frame.id, ok: true, result });
         }
       },
-    };
-    state.socket = socket;
-    queueMicrotask(() => socket.onopen?.(undefined));
-    return socket;
-  };
+    }));
   return {
     state,
     openSocket,

@@ -5,8 +5,9 @@ import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import type { IndexUser } from './index-user';
-import { WebSocketImClient, type SocketLike } from '../platform/im/websocket';
+import { WebSocketImClient } from '../platform/im/websocket';
 import { nextTurn } from '../testing/turns';
+import { scriptedSocket } from '../testing/scriptedSocket';
 
 let fakes: ReturnType<typeof installFakeServices>;
 beforeEach(() => {
@@ -92,15 +93,7 @@ describe('main screen frame', () => {
 
   it('a logout while the IM connection is still being made opens login and says nothing', async () => {
     // The network never answers the connection attempt.
-    const hanging = (): SocketLike => ({
-      readyState: 0,
-      onopen: null,
-      onmessage: null,
-      onclose: null,
-      onerror: null,
-      close: () => {},
-      send: () => {},
-    });
+    const hanging = () => scriptedSocket({ opens: false });
     fakes = installFakeServices({
       im: new WebSocketImClient({ url: () => 'ws://h/im', openSocket: hanging }),
     });

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 afterEach(() => {
   vi.useRealTimers();
 });
-import type { ClientFrame } from './types';
 import type { ConnectionStatus } from './types';
+import { scriptedSocket, WELCOME } from '../../testing/scriptedSocket';
 import { WebSocketImClient, type SocketLike } from './websocket';
 
 /**
@@ -16,24 +16,13 @@ function hangingNetwork() {
   const openSocket = (): SocketLike => {
     net.attempts++;
     const answers = net.answering;
-    const socket: SocketLike = {
-      readyState: answers ? 1 : 0,
-      onopen: null,
-      onmessage: null,
-      onclose: null,
-      onerror: null,
-      close: () => void net.closed++,
-      send(data: string) {
-        const frame = JSON.parse(data) as ClientFrame;
-        if (frame.t === 'hello') {
-          queueMicrotask(() =>
-            socket.onmessage?.({ data: JSON.stringify({ t: 'welcome', userId: 'u3001', latestId: 0 }) }),
-          );
-        }
+    return scriptedSocket({
+      opens: answers,
+      onClose: () => void net.closed++,
+      onFrame: (frame, reply) => {
+        if (frame.t === 'hello') reply(WELCOME);
       },
-    };
-    if (answers) queueMicrotask(() => socket.onopen?.(undefined));
-    return socket;
+    });
   };
   return { net, openSocket };
 }

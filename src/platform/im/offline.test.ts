@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStores } from '../kv/memory';
-import type { ClientFrame } from './types';
 import type { ImConversation, ImError } from './types';
 import { WebSocketImClient, type SocketLike } from './websocket';
 import { imConversation } from './fake';
+import { scriptedSocket, WELCOME } from '../../testing/scriptedSocket';
 
 const LIST = [imConversation({ targetId: 'u1001', unreadMessageCount: 1 })];
 
@@ -12,23 +12,12 @@ function network(list: ImConversation[]) {
   const state = { up: true };
   const openSocket = (): SocketLike => {
     if (!state.up) throw new Error('network down');
-    const socket: SocketLike = {
-      readyState: 1,
-      onopen: null,
-      onmessage: null,
-      onclose: null,
-      onerror: null,
-      close: () => {},
-      send(data: string) {
-        const frame = JSON.parse(data) as ClientFrame;
-        const reply = (value: unknown) =>
-          queueMicrotask(() => socket.onmessage?.({ data: JSON.stringify(value) }));
-        if (frame.t === 'hello') reply({ t: 'welcome', userId: 'u3001', latestId: 0 });
+    return scriptedSocket({
+      onFrame: (frame, reply) => {
+        if (frame.t === 'hello') reply(WELCOME);
         if (frame.t === 'req') reply({ t: 'res', id: frame.id, ok: true, result: list });
       },
-    };
-    queueMicrotask(() => socket.onopen?.(undefined));
-    return socket;
+    });
   };
   return { state, openSocket };
 }
@@ -90,20 +79,11 @@ describe('the stored copy of the kept list', () => {
         url: () => 'ws://h/im',
         memory,
         openSocket: () => {
-          const s: SocketLike = {
-            readyState: 1,
-            onopen: null,
-            onmessage: null,
-            onclose: null,
-            onerror: null,
-            close: () => {},
-            send(data: string) {
-              if ((JSON.parse(data) as ClientFrame).t === 'hello')
-                push({ t: 'welcome', userId: 'u3001', latestId: 0, conversations: [conv('u1', 1)] });
+          return (socket = scriptedSocket({
+            onFrame: (frame) => {
+              if (frame.t === 'hello') push({ ...WELCOME, conversations: [conv('u1', 1)] });
             },
-          };
-          queueMicrotask(() => s.onopen?.(undefined));
-          return (socket = s);
+          }));
         },
       });
       const push = (frame: unknown) => socket?.onmessage?.({ data: JSON.stringify(frame) });
