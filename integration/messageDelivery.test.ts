@@ -16,7 +16,7 @@ import { screenRegistry } from '../src/orva/screensLoaded';
 import type { index_main } from '../src/orva/index_main';
 import type { huihua } from '../src/orva/interaction/huihua';
 import { openDB } from '../src/orva/db/openDB';
-import { SqliteUtil } from '../src/orva/db/SqliteUtil';
+import { run } from '../src/orva/db/cacheRows.testing';
 import { LOADING_MARKER, pendingFragment } from '../src/orva/interaction/render';
 import { textOutbox } from '../src/orva/interaction/textOutbox';
 import { turns } from '../src/testing/turns';
@@ -27,17 +27,7 @@ const REQUEST_TIMEOUT_MS = 600;
 /** A check that nothing more happens has to let the time-out pass: no condition marks it. */
 const pastTimeOut = () => new Promise((resolve) => setTimeout(resolve, REQUEST_TIMEOUT_MS + 150));
 
-function cached(): Promise<Array<Record<string, unknown>>> {
-  return new Promise((resolve, reject) =>
-    SqliteUtil.executeSql(
-      openDB.getInstance().getDatabase(),
-      'SELECT content, targetid, htype, messageId FROM DEMO_TEST ORDER BY id',
-      [],
-      (result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
-      reject,
-    ),
-  );
-}
+const cached = () => run('SELECT content, targetid, htype, messageId FROM DEMO_TEST ORDER BY id');
 
 const SESSION = {
   ryToken: 'tok',

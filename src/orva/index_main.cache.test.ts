@@ -6,23 +6,14 @@ import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import type { index_main } from './index_main';
 import { openDB } from './db/openDB';
-import { SqliteUtil } from './db/SqliteUtil';
+import { run } from './db/cacheRows.testing';
 import { huihuaDB } from './db/huihuaDB';
 import { turns } from '../testing/turns';
 
 const settle = () => turns(20);
 
-function cachedRows(): Promise<Array<Record<string, unknown>>> {
-  return new Promise((resolve, reject) =>
-    SqliteUtil.executeSql(
-      openDB.getInstance().getDatabase(),
-      'SELECT userName, content, ftype, targetid, htype, messageId FROM DEMO_TEST ORDER BY id',
-      [],
-      (result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
-      reject,
-    ),
-  );
-}
+const cachedRows = () =>
+  run('SELECT userName, content, ftype, targetid, htype, messageId FROM DEMO_TEST ORDER BY id');
 
 describe('received messages in the real cache', () => {
   it('keep one row per message across the pull, the dispatch and a later run', async () => {
@@ -67,20 +58,22 @@ describe('received messages in the real cache', () => {
   });
 });
 
+/** The main screen of user u3001, started, and a teacher's text for it. */
+function mainScreenOf(message: ReturnType<typeof imMessage>) {
+  const fakes = installFakeServices();
+  fakes.kv.app.setItem('ryToken', 'tok');
+  fakes.kv.app.setItem('rongYunId', 'u3001');
+  new PageSystem(pageMap, screenRegistry).open('main');
+  fakes.device.signal();
+  return { fakes, message };
+}
+
+const fromTeacher = (messageId: number, text: string) =>
+  imMessage({ messageId, senderUserId: 'u1001', targetId: 'u1001', content: { text } });
+
 describe('emptying the cache', () => {
   it('lets a message cached before it be cached again', async () => {
-    const fakes = installFakeServices();
-    fakes.kv.app.setItem('ryToken', 'tok');
-    fakes.kv.app.setItem('rongYunId', 'u3001');
-    const message = imMessage({
-      messageId: 91,
-      senderUserId: 'u1001',
-      targetId: 'u1001',
-      content: { text: '再来' },
-    });
-    const pages = new PageSystem(pageMap, screenRegistry);
-    pages.open('main');
-    fakes.device.signal();
+    const { fakes, message } = mainScreenOf(fromTeacher(91, '再来'));
     await settle();
     fakes.im.receive(message);
     await settle();
@@ -97,18 +90,7 @@ describe('emptying the cache', () => {
 
 describe('the first start', () => {
   it('caches a message that arrives while the table is still being created', async () => {
-    const fakes = installFakeServices();
-    fakes.kv.app.setItem('ryToken', 'tok');
-    fakes.kv.app.setItem('rongYunId', 'u3001');
-    const message = imMessage({
-      messageId: 88,
-      senderUserId: 'u1001',
-      targetId: 'u1001',
-      content: { text: '早' },
-    });
-    const pages = new PageSystem(pageMap, screenRegistry);
-    pages.open('main');
-    fakes.device.signal();
+    const { fakes, message } = mainScreenOf(fromTeacher(88, '早'));
     // Delivered before the table check has had a chance to finish.
     queueMicrotask(() => fakes.im.receive(message));
     await settle();
