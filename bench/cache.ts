@@ -21,7 +21,7 @@ interface CachePage {
   scan(query: string): Promise<{ ms: number; rows: number }>;
   alone(count: number): Promise<{ msEach: number }>;
   burstThenSearch(count: number, query: string): Promise<{ ms: number; rows: number }>;
-  failures(): number;
+  failures(): string[];
 }
 
 type Method = keyof CachePage;
@@ -103,7 +103,7 @@ export const cacheBench: Bench = {
       }
       const alone = await call(page, 'alone', 20);
       const failures = await call(page, 'failures');
-      if (failures) throw new Error(`${failures} database failures were reported`);
+      if (failures.length) throw new Error(`database failures were reported: ${failures.join('; ')}`);
 
       return [
         {

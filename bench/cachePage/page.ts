@@ -18,7 +18,8 @@ const sqlite = browserSqlite();
 const kv = memoryStores();
 // The cache is the logged-in user's: a user of the bench's own.
 kv.app.setItem('rongYunId', 'bench');
-installServices({ sqlite, hints, kv, log: new RecordingLog() } as unknown as Services);
+const log = new RecordingLog();
+installServices({ sqlite, hints, kv, log } as unknown as Services);
 
 function run(db: SqlDatabase, sql: string, values: unknown[] = []): Promise<void> {
   return new Promise((resolve, reject) => SqliteUtil.executeSql(db, sql, values, () => resolve(), reject));
@@ -165,7 +166,9 @@ async function burstThenSearch(count: number, query: string): Promise<{ ms: numb
   return search(query);
 }
 
-const failures = () => hints.shown.length;
+/** The database failures reported, with the database's own text. */
+const failures = () =>
+  log.entries.filter((e) => e.level !== 'info').map((e) => `${e.message}: ${String(e.detail)}`);
 
 (window as unknown as { cacheBench: unknown }).cacheBench = {
   seed,

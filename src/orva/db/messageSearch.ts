@@ -67,10 +67,18 @@ export function catchUpIndex(db: SqlDatabase, done: () => void, failed: (message
 export const INDEX_DELAY_MS = 2000;
 
 const waiting = new WeakMap<object, ReturnType<typeof setTimeout>>();
+/** The databases whose schema has the queued index (other databases get the same writes without one). */
+const queued = new WeakSet<object>();
+
+/** `db` has the queued search index: writes to it are followed by a catch-up. */
+export function hasQueuedIndex(db: SqlDatabase): void {
+  queued.add(toRaw(db));
+}
 
 /** The index catches up once writes to `db` have paused for a moment (a search does it at once). */
 export function indexSoon(db: SqlDatabase): void {
   const key = toRaw(db);
+  if (!queued.has(key)) return;
   clearTimeout(waiting.get(key));
   waiting.set(
     key,

@@ -1,5 +1,6 @@
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
 import messageTable from './data.sql?raw';
+import { hasQueuedIndex } from './messageSearch';
 import { SEARCH_INDEX_MIGRATION, SEARCH_QUEUE_MIGRATION } from './searchIndex';
 import { SENDING_ORDER_TRIGGER } from './sendingOrder';
 
@@ -45,6 +46,10 @@ export function migrate(
   migrations: readonly Migration[],
   done: (failure: string | null) => void,
 ): void {
+  const migrated = () => {
+    if (migrations.includes(SEARCH_QUEUE_MIGRATION)) hasQueuedIndex(db);
+    done(null);
+  };
   SqliteUtil.executeSql(
     db,
     STATE,
@@ -55,14 +60,14 @@ export function migrate(
       const version = tables === 0 ? 0 : Number(state.version ?? 0);
       const pending = migrations.slice(Math.max(0, version)).flat();
       if (pending.length === 0) {
-        done(null);
+        migrated();
         return;
       }
       SqliteUtil.executeBatch(
         db,
         [...pending, `PRAGMA user_version = ${migrations.length}`],
         null,
-        () => done(null),
+        migrated,
         (message) => done(message),
       );
     },
