@@ -65,7 +65,7 @@ describe('being told of arrivals', () => {
       .toContain('明天下午开家长会');
   });
 
-  it('the service worker shows a push it receives', async () => {
+  it('the service worker shows a pushed notice, and a tap on it opens that notice', async () => {
     const parent = await e2e.phone('notify-push');
     const { page, context } = parent;
     await context.grantPermissions(['notifications'], { origin: e2e.backend.origin });
@@ -83,5 +83,18 @@ describe('being told of arrivals', () => {
       sw.dispatchEvent(new PushEvent('push', { data: JSON.stringify(payload) }));
     });
     await expect.poll(() => notificationsShown(worker)).toEqual([['公告', '运动会']]);
+
+    // The oldest notice, so that the board's newest (what 公告 opens) would not pass for it.
+    const { title } = e2e.backend.built.db.prepare('SELECT title FROM affiche WHERE id = 1').get() as {
+      title: string;
+    };
+    await worker.evaluate(async () => {
+      const sw = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await sw.registration.getNotifications();
+      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    });
+    await expect
+      .poll(() => page.locator('.page-slot:visible').last().locator('.detail-title').textContent())
+      .toBe(title);
   });
 });
