@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
-import { SEARCH_CATCH_UP, SEARCH_TABLE } from './searchIndex';
+import { SEARCH_CATCH_UP, SEARCH_QUEUE, SEARCH_TABLE } from './searchIndex';
 
 /** A cached message whose text holds the query. */
 export interface FoundMessage {
@@ -114,40 +114,40 @@ export function searchMessages(
   const values: unknown[] = [value];
   if (within) values.push(within.targetId, within.conversationType);
   values.push(MAX_RESULTS);
+  const find = () =>
+    SqliteUtil.executeSql(
+      db,
+      searchStatement(q, op, within !== null),
+      values,
+      (result) => {
+        const found: FoundMessage[] = [];
+        for (let i = 0; i < result.rows.length; i++) {
+          const row = result.rows.item(i) as Record<string, unknown>;
+          found.push({
+            id: Number(row.id),
+            text: String(row.text ?? ''),
+            targetId: String(row.targetId ?? ''),
+            conversationType: String(row.conversationType ?? ''),
+            dateTime:
+              typeof row.dateTime === 'number' || typeof row.dateTime === 'string' ? row.dateTime : null,
+            userName: String(row.userName ?? ''),
+            own: Number(row.htype) > 0,
+          });
+        }
+        done(found);
+      },
+      failed,
+    );
   // Requests reach the database in order: the search reads an index that holds every earlier
-  // write. An index that could not catch up would miss some: the search fails rather than mislead.
-  let behind: string | null = null;
-  catchUpIndex(
-    db,
-    () => undefined,
-    (message) => {
-      behind = message;
-    },
-  );
+  // write. The index catches up first when rows wait (a write transaction costs far more than the
+  // look); an index that could not catch up would miss some, so the search fails rather than mislead.
   SqliteUtil.executeSql(
     db,
-    searchStatement(q, op, within !== null),
-    values,
+    `SELECT EXISTS (SELECT 1 FROM ${SEARCH_QUEUE}) AS waiting`,
+    [],
     (result) => {
-      if (behind !== null) {
-        failed(behind);
-        return;
-      }
-      const found: FoundMessage[] = [];
-      for (let i = 0; i < result.rows.length; i++) {
-        const row = result.rows.item(i) as Record<string, unknown>;
-        found.push({
-          id: Number(row.id),
-          text: String(row.text ?? ''),
-          targetId: String(row.targetId ?? ''),
-          conversationType: String(row.conversationType ?? ''),
-          dateTime:
-            typeof row.dateTime === 'number' || typeof row.dateTime === 'string' ? row.dateTime : null,
-          userName: String(row.userName ?? ''),
-          own: Number(row.htype) > 0,
-        });
-      }
-      done(found);
+      if (!Number((result.rows.item(0) as Record<string, unknown>).waiting)) find();
+      else catchUpIndex(db, find, failed);
     },
     failed,
   );
