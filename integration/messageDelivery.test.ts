@@ -21,6 +21,7 @@ import { LOADING_MARKER, pendingFragment } from '../src/orva/interaction/render'
 import { textOutbox } from '../src/orva/interaction/textOutbox';
 import { turns } from '../src/testing/turns';
 import { scriptedSocket, WELCOME } from '../src/testing/scriptedSocket';
+import { contactRow } from '../src/orva/interaction/contacts.testing';
 
 /** The request time-out of the client on the broken network. */
 const REQUEST_TIMEOUT_MS = 600;
@@ -189,13 +190,7 @@ describe('a message received on a first start, while the cache table is being cr
     fakes.device.signal();
     await expect.poll(() => im.connected).toBe(true);
     im.receive(fromTeacher(5));
-    (pages.top!.model as index_main).button10Click({
-      rongYunId: 'u1001',
-      employeeName: '王建国',
-      picture: '',
-      state: '',
-      employeeKind: '',
-    });
+    (pages.top!.model as index_main).button10Click(contactRow());
     const chat = pages.top!.model as huihua;
     // The chat's first page waits on the table check with the message.
     await turns(5);

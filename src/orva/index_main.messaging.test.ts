@@ -15,6 +15,7 @@ import { timeText } from './interaction/conversations';
 import type { huihua } from './interaction/huihua';
 import { turns } from '../testing/turns';
 import { OWN_ARROW, RECEIVED_ARROW } from './interaction/render';
+import { contactRow } from './interaction/contacts.testing';
 
 const cache = vi.hoisted(() => ({
   saved: [] as Array<{ values: unknown[]; messageId: unknown }>,
@@ -653,14 +654,7 @@ describe('unread totals and own sends', () => {
     ];
     const { main, pages } = await connectedMain();
     for (const open of [
-      () =>
-        main.button10Click({
-          rongYunId: 'u1001',
-          employeeName: '',
-          picture: '',
-          state: '',
-          employeeKind: '',
-        }),
+      () => main.button10Click(contactRow('u1001', '')),
       () => main.groupli3Click({ groupId: 'g101a', groupName: '' }),
     ]) {
       open();

@@ -22,6 +22,7 @@ import {
 import { run, settle } from '../db/cacheRows.testing';
 import { OLDER_NOT_FETCHED } from './historyPaging';
 import { OUTBOX_GIVE_UP_MS, textOutbox } from './textOutbox';
+import { contactRow } from './contacts.testing';
 
 async function setUp(session: Record<string, string> = {}, { table = true } = {}) {
   const fakes = installFakeServices();
@@ -143,17 +144,7 @@ describe('chat history from the cache', () => {
   it('a live row and an own message do not shift the next pull-down window', async () => {
     const { pages, fakes } = await setUp();
     await cacheTexts(30);
-    pages.open('main');
-    await settle();
-    (pages.top!.model as index_main).button10Click({
-      rongYunId: 'u1001',
-      employeeName: '王建国',
-      picture: '',
-      state: '',
-      employeeKind: '',
-    });
-    await settle();
-    const chat = pages.top!.model as huihua;
+    const chat = await chatFromMain(pages);
     fakes.im.receive(imMessage({ messageId: 5001, senderUserId: 'u1001', content: { text: '第31条' } }));
     chat.input1 = 'mine';
     chat.button2Click();
@@ -168,13 +159,7 @@ describe('chat history from the cache', () => {
 async function chatFromMain(pages: AppPages): Promise<huihua> {
   pages.open('main');
   await settle();
-  (pages.top!.model as index_main).button10Click({
-    rongYunId: 'u1001',
-    employeeName: '王建国',
-    picture: '',
-    state: '',
-    employeeKind: '',
-  });
+  (pages.top!.model as index_main).button10Click(contactRow());
   await settle();
   return pages.top!.model as huihua;
 }
