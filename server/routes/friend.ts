@@ -41,16 +41,17 @@ export const registerFriend: RouteModule = (app, ctx) => {
  * `employeeId` (what the optional `childId` field of the study and card requests takes),
  * `employeeName`, `orgName`. Anyone else has none.
  */
-function children(ctx: AppContext, user: Employee) {
+async function children(ctx: AppContext, user: Employee) {
   if (user.kind !== 'parent') return cellRows([]);
   return cellRows(
-    ctx.db
-      .prepare(
-        `SELECT e.id AS employeeId, e.name AS employeeName, o.name AS orgName
-           FROM parent_child pc JOIN employee e ON e.id = pc.child_id JOIN org o ON o.id = e.org_id
-          WHERE pc.parent_id = ? ORDER BY e.id`,
-      )
-      .all(user.id) as Array<{ employeeId: string; employeeName: string; orgName: string }>,
+    await ctx.q
+      .selectFrom('parent_child as pc')
+      .innerJoin('employee as e', 'e.id', 'pc.child_id')
+      .innerJoin('org as o', 'o.id', 'e.org_id')
+      .select(['e.id as employeeId', 'e.name as employeeName', 'o.name as orgName'])
+      .where('pc.parent_id', '=', user.id)
+      .orderBy('e.id')
+      .execute(),
   );
 }
 

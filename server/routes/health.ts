@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { RouteModule } from '../context';
 
 export const HEALTH_PATH = '/healthz';
@@ -29,7 +30,7 @@ async function within(check: () => Promise<void> | void): Promise<Check> {
 export const registerHealth: RouteModule = (app, ctx) => {
   app.get(HEALTH_PATH, async (_req, reply) => {
     const [database, redis] = await Promise.all([
-      within(() => void ctx.db.prepare('SELECT 1').get()),
+      within(async () => void (await sql`SELECT 1`.execute(ctx.q))),
       ctx.live.shared ? within(() => ctx.live.check()) : Promise.resolve<Check>('unused'),
     ]);
     const ok = database === 'ok' && redis !== 'failed';

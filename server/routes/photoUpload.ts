@@ -37,12 +37,12 @@ export function decodePhoto(dataUrl: string): { bytes: Buffer; extension: 'png' 
  * Stores the session user's new profile photo. `employeeId` and `rongYunId` must both be the
  * session user's own. Answers the stored file name (any non-empty text means success).
  */
-export function handlePhotoUpload(
+export async function handlePhotoUpload(
   reply: FastifyReply,
   ctx: AppContext,
   user: Employee,
   fields: Partial<Record<string, string>>,
-): FastifyReply {
+): Promise<FastifyReply> {
   if (fields.employeeId !== user.id || fields.rongYunId !== user.im_id) return forbid(reply);
   const photo = decodePhoto(fields.image ?? '');
   if (!photo) return badRequest(reply, '图片须为 PNG 或 JPEG，且不超过 512 KB');
@@ -52,7 +52,7 @@ export function handlePhotoUpload(
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, name), photo.bytes);
   const previous = user.img;
-  ctx.db.prepare('UPDATE employee SET img = ? WHERE id = ?').run(name, user.id);
+  await ctx.q.updateTable('employee').set({ img: name }).where('id', '=', user.id).execute();
   if (previous && previous !== name && FILE_NAME.test(previous)) {
     fs.rm(path.join(dir, previous), { force: true }, () => {});
   }
