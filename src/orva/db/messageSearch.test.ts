@@ -5,7 +5,7 @@ import { replace_em, replace_pic, replace_vo } from '../interaction/render';
 import { CACHE_MIGRATIONS, migrate } from './migrations';
 import { huihuaDB } from './huihuaDB';
 import { highlightPieces, INDEX_DELAY_MS, searchMessages, type FoundMessage } from './messageSearch';
-import { SEARCH_CATCH_UP, SEARCH_QUEUE, SEARCH_TABLE } from './searchIndex';
+import { SEARCH_MARK_CATCH_UP, SEARCH_QUEUE, SEARCH_TABLE } from './searchIndex';
 
 let db: SqlDatabase;
 
@@ -101,10 +101,10 @@ describe('the index catching up with the cache', () => {
       ),
     );
 
-  it('a write only queues its row; a search sees every row written before it, and the index catches up when writes pause', async () => {
+  it('a write leaves the index alone; a search sees every row written before it, and the index catches up when writes pause', async () => {
     vi.useFakeTimers();
     await Promise.all([save('收到成绩单', 'm1'), save('收到通知', 'm2')]);
-    expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([2, 0]);
+    expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([0, 0]);
     // Searched at once, in the same turn as a write: it is found.
     const saved = save('又一份成绩单', 'm3');
     expect(await texts('成绩单')).toEqual(['又一份成绩单', '收到成绩单']);
@@ -112,15 +112,29 @@ describe('the index catching up with the cache', () => {
     expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([0, 3]);
     await save('最后一条', 'm4');
     await save('[图片]', 'm5');
-    expect(await count(SEARCH_QUEUE)).toBe(2);
+    expect(await count(SEARCH_TABLE)).toBe(3);
     await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS);
     expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([0, 4]);
+    // Older history goes below the cached rows, under the index's mark: it is queued and found.
+    await new Promise<void>((resolve, reject) =>
+      huihuaDB.saveOlder(
+        db,
+        [{ row: { userName: '王建国', content: '去年的成绩单' } as never, messageId: 7 }],
+        'me',
+        resolve,
+        reject,
+      ),
+    );
+    expect(await count(SEARCH_QUEUE)).toBe(1);
+    expect(await texts('成绩单')).toEqual(['又一份成绩单', '收到成绩单', '去年的成绩单']);
   });
 
   it('catching up reads the queued rows only, never the whole cache', async () => {
-    const plan = (await db.run(`EXPLAIN QUERY PLAN ${SEARCH_CATCH_UP[0]}`)).rows.map((r) => String(r.detail));
-    expect(plan[0]).toBe(`SCAN q`);
-    expect(plan.filter((step) => /^SCAN d\b/.test(step))).toEqual([]);
+    const plan = async (sql: string) =>
+      (await db.run(`EXPLAIN QUERY PLAN ${sql}`)).rows.map((r) => String(r.detail));
+    expect((await plan(SEARCH_MARK_CATCH_UP[0]))[0]).toBe('SCAN q');
+    for (const sql of SEARCH_MARK_CATCH_UP.slice(0, 2))
+      expect((await plan(sql)).filter((step) => /^SCAN d\b/.test(step))).toEqual([]);
   });
 
   it('a row edited or deleted before the index caught up is found as it is now', async () => {

@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
-import { SEARCH_CATCH_UP, SEARCH_QUEUE, SEARCH_TABLE } from './searchIndex';
+import { SEARCH_MARK_CATCH_UP, SEARCH_TABLE, SEARCH_WAITING } from './searchIndex';
 
 /** A cached message whose text holds the query. */
 export interface FoundMessage {
@@ -60,7 +60,7 @@ function searchStatement(query: string, op: 'LIKE' | 'GLOB', scoped: boolean): s
 
 /** The index brought up to the cache: the rows written since it last caught up go in. */
 export function catchUpIndex(db: SqlDatabase, done: () => void, failed: (message: string) => void): void {
-  SqliteUtil.executeBatch(db, SEARCH_CATCH_UP, null, done, failed);
+  SqliteUtil.executeBatch(db, SEARCH_MARK_CATCH_UP, null, done, failed);
 }
 
 /** How long the cache is left alone after a write before the index catches up on its own. */
@@ -143,7 +143,7 @@ export function searchMessages(
   // look); an index that could not catch up would miss some, so the search fails rather than mislead.
   SqliteUtil.executeSql(
     db,
-    `SELECT EXISTS (SELECT 1 FROM ${SEARCH_QUEUE}) AS waiting`,
+    SEARCH_WAITING,
     [],
     (result) => {
       if (!Number((result.rows.item(0) as Record<string, unknown>).waiting)) find();

@@ -1,7 +1,7 @@
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
 import messageTable from './data.sql?raw';
 import { hasQueuedIndex } from './messageSearch';
-import { SEARCH_INDEX_MIGRATION, SEARCH_QUEUE_MIGRATION } from './searchIndex';
+import { SEARCH_INDEX_MIGRATION, SEARCH_MARK_MIGRATION, SEARCH_QUEUE_MIGRATION } from './searchIndex';
 import { SENDING_ORDER_TRIGGER } from './sendingOrder';
 
 /** One step of the cache's schema: its statements, one statement per entry (a trigger body may hold ';'). */
@@ -30,6 +30,8 @@ export const CACHE_MIGRATIONS: readonly Migration[] = [
   [SENDING_ORDER_TRIGGER],
   // The search index kept in step in batches: a write only queues its row.
   SEARCH_QUEUE_MIGRATION,
+  // New rows cost the index nothing: it catches up from the highest id it has seen.
+  SEARCH_MARK_MIGRATION,
 ];
 
 const STATE =
@@ -47,7 +49,7 @@ export function migrate(
   done: (failure: string | null) => void,
 ): void {
   const migrated = () => {
-    if (migrations.includes(SEARCH_QUEUE_MIGRATION)) hasQueuedIndex(db);
+    if (migrations.includes(SEARCH_MARK_MIGRATION)) hasQueuedIndex(db);
     done(null);
   };
   SqliteUtil.executeSql(

@@ -81,3 +81,41 @@ export const SEARCH_CATCH_UP: readonly string[] = [
      ) WHERE body NOT IN ${NO_TEXT}`,
   `DELETE FROM ${SEARCH_QUEUE}`,
 ];
+
+/** The highest cache row id the index has been brought up to. */
+export const SEARCH_MARK = 'DEMO_TEST_search_mark';
+
+const UP_TO = `(SELECT upTo FROM ${SEARCH_MARK} WHERE id = 1)`;
+
+/**
+ * New rows get ever higher ids, so rows above the index's mark are the ones it has not seen: a
+ * write costs the index nothing at all. Only rows written below the mark (older history put before
+ * the cached rows) and edited rows are queued.
+ */
+export const SEARCH_MARK_MIGRATION: Migration = [
+  'DROP TRIGGER IF EXISTS DEMO_TEST_search_queued',
+  `CREATE TABLE IF NOT EXISTS ${SEARCH_MARK} (id INTEGER PRIMARY KEY CHECK (id = 1), upTo INTEGER NOT NULL)`,
+  // Every row is in the index or queued by now; run again on a table made afresh, the mark starts over.
+  `INSERT OR REPLACE INTO ${SEARCH_MARK} (id, upTo) SELECT 1, coalesce(max(id), 0) FROM DEMO_TEST`,
+  `CREATE TRIGGER IF NOT EXISTS DEMO_TEST_search_below AFTER INSERT ON DEMO_TEST
+   WHEN new.id <= ${UP_TO}
+   BEGIN
+     INSERT OR IGNORE INTO ${SEARCH_QUEUE} (id) VALUES (new.id);
+   END`,
+];
+
+/** Whether rows wait for the index: queued ones, or any above its mark. */
+export const SEARCH_WAITING = `SELECT EXISTS (SELECT 1 FROM ${SEARCH_QUEUE})
+    OR EXISTS (SELECT 1 FROM DEMO_TEST WHERE id > ${UP_TO}) AS waiting`;
+
+/** Brings the index up to the cache: queued rows and the rows above the mark go in, in one transaction. */
+export const SEARCH_MARK_CATCH_UP: readonly string[] = [
+  SEARCH_CATCH_UP[0],
+  `INSERT INTO ${SEARCH_TABLE} (rowid, body)
+     SELECT id, body FROM (
+       SELECT d.id AS id, markup_text(d.content) AS body FROM DEMO_TEST d
+        WHERE d.id > ${UP_TO} AND NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE} s WHERE s.rowid = d.id)
+     ) WHERE body NOT IN ${NO_TEXT}`,
+  `UPDATE ${SEARCH_MARK} SET upTo = max(upTo, (SELECT coalesce(max(id), 0) FROM DEMO_TEST)) WHERE id = 1`,
+  SEARCH_CATCH_UP[1],
+];
