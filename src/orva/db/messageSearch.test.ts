@@ -152,6 +152,19 @@ describe('the index catching up with the cache', () => {
     expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([0, 0]);
   });
 
+  it('moves a cache whose rows wait in the queue over: they are found, and the mark starts above them', async () => {
+    const older = installFakeServices().sqlite.open(':memory:');
+    await new Promise((resolve) => migrate(older, CACHE_MIGRATIONS.slice(0, 4), resolve));
+    await older.run(
+      "INSERT INTO DEMO_TEST (userName, content, htype, arrow) VALUES ('x', '排队的成绩', 0, '')",
+    );
+    await new Promise((resolve) => migrate(older, CACHE_MIGRATIONS, resolve));
+    db = older;
+    await cache('新的成绩');
+    expect(await texts('的成绩')).toEqual(['新的成绩', '排队的成绩']);
+    expect([await count(SEARCH_QUEUE), await count(SEARCH_TABLE)]).toEqual([0, 2]);
+  });
+
   it('moves a cache indexed row by row over without indexing its rows twice', async () => {
     const older = installFakeServices().sqlite.open(':memory:');
     await new Promise((resolve) => migrate(older, CACHE_MIGRATIONS.slice(0, 3), resolve));
