@@ -107,9 +107,9 @@ async function main(): Promise<void> {
     await page.locator('.main-user').waitFor();
     let cdp: CDPSession = await context.newCDPSession(page);
 
-    const send = (n: number) => {
+    const send = async (n: number) => {
       for (let i = 0; i < n; i++) {
-        const id = sendAsUser(backend.db, {
+        const id = await sendAsUser(backend.q, {
           from: 'teacher1',
           to: 'parent1',
           text: `浸泡 ${counts.sent + 1}`,
@@ -139,14 +139,14 @@ async function main(): Promise<void> {
     };
 
     while (Date.now() - started < MINUTES * 60_000) {
-      send(3 + Math.floor(rand() * 10));
+      await send(3 + Math.floor(rand() * 10));
       await sleep(200 + rand() * 1500);
       const r = rand();
       if (r < 0.3) {
         counts.reloads++;
-        send(2);
+        await send(2);
         await page.reload();
-        send(2);
+        await send(2);
         await page.locator('.main-user').waitFor();
         cdp = await context.newCDPSession(page);
         await checkpoint('reload');
@@ -155,9 +155,9 @@ async function main(): Promise<void> {
         const second = await context.newPage();
         watch(second);
         await second.goto('/');
-        send(3);
+        await send(3);
         await sleep(3000 + rand() * 4000);
-        send(2);
+        await send(2);
         await second.close();
         await checkpoint('second tab');
       } else if (r < 0.6) {
@@ -185,7 +185,7 @@ async function main(): Promise<void> {
             }
           }
         });
-        send(4 + Math.floor(rand() * 8));
+        await send(4 + Math.floor(rand() * 8));
         await sleep(2000 + rand() * 6000);
         await page.evaluate(() => caches.delete('soak-filler'));
         await cdp.send('Storage.overrideQuotaForOrigin', { origin });

@@ -57,9 +57,9 @@ async function buildSeedPage(distDir: string): Promise<void> {
 }
 
 /** One conversation of the bench user with the target in the IM service: read, nothing to pull. */
-function seedConversation(ctx: BenchContext): void {
+async function seedConversation(ctx: BenchContext): Promise<void> {
   const db = ctx.backend.db;
-  storeMessage(db, {
+  await storeMessage(ctx.backend.q, {
     senderId: TARGET.imId,
     conversationType: 'PRIVATE',
     targetId: USER.imId,
@@ -185,7 +185,7 @@ const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)']);
 async function liveAppend(ctx: BenchContext, page: Page, cdp: CDPSession, n: number): Promise<number> {
   const shown = await page.locator('.chat-list .msg').count();
   await cdp.send('Profiler.start');
-  const stored = storeMessage(ctx.backend.db, {
+  const stored = await storeMessage(ctx.backend.q, {
     senderId: TARGET.imId,
     conversationType: 'PRIVATE',
     targetId: USER.imId,
@@ -226,7 +226,7 @@ export const chatBench: Bench = {
   name: 'chat',
   async run(ctx) {
     await buildSeedPage(ctx.distDir);
-    seedConversation(ctx);
+    await seedConversation(ctx);
     const figures: Figure[] = [];
     const openAt = new Map<number, number[]>();
 

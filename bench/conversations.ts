@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { Queries } from '../server/db/queries';
 import type { CDPSession, Page } from 'playwright-core';
 import { storeMessage } from '../server/im/messages';
 import { storeSession, phoneContext, throttle, type Bench, type BenchContext, type Figure } from './lib';
@@ -14,17 +15,17 @@ const UNREAD = 5;
 const CPU = 4;
 
 /** Senders `from`…`to - 1`, each with one message to the bench user, read and delivered. */
-function seedConversations(db: Database, senders: string[], to: number): void {
+async function seedConversations(db: Database, q: Queries, senders: string[], to: number): Promise<void> {
   const insert = db.prepare(
     `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
      VALUES (?, ?, ?, ?, 'student', '102', '10001', ?, NULL, x'00', x'00')`,
   );
-  db.transaction(() => {
+  await q.transaction().execute(async (trx) => {
     for (let i = senders.length; i < to; i++) {
       const id = String(900000 + i);
       insert.run(id, `B${id}`, `bench${i}`, `测试联系人${i}`, `u${id}`);
       senders.push(`u${id}`);
-      storeMessage(db, {
+      await storeMessage(trx, {
         senderId: `u${id}`,
         conversationType: 'PRIVATE',
         targetId: USER.imId,
@@ -34,7 +35,7 @@ function seedConversations(db: Database, senders: string[], to: number): void {
     }
     db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
     db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
-  })();
+  });
 }
 
 interface Profile {
@@ -131,7 +132,7 @@ async function listRun(ctx: BenchContext, senders: string[], cpu: number, round:
     await clickTab(page, '通知');
     const unread = senders.slice((round * UNREAD) % size, ((round * UNREAD) % size) + UNREAD);
     for (const sender of unread) {
-      const stored = storeMessage(ctx.backend.db, {
+      const stored = await storeMessage(ctx.backend.q, {
         senderId: sender,
         conversationType: 'PRIVATE',
         targetId: USER.imId,
@@ -216,7 +217,7 @@ async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
           page,
           cdp,
           async () => {
-            const stored = storeMessage(ctx.backend.db, {
+            const stored = await storeMessage(ctx.backend.q, {
               senderId: sender,
               conversationType: 'PRIVATE',
               targetId: USER.imId,
@@ -248,7 +249,7 @@ export const conversationsBench: Bench = {
     const figures: Figure[] = [];
     const liveScript = new Map<number, number[]>();
     for (const size of SIZES) {
-      seedConversations(ctx.backend.db, senders, size);
+      await seedConversations(ctx.backend.db, ctx.backend.q, senders, size);
       process.stderr.write(`  ${size} conversations\n`);
       if (RENDERED.has(size)) {
         const firstOpen: number[] = [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/db/open';
 import { seedDatabase } from '../server/seed/seed';
-import { sqliteQueries } from '../server/db/queries';
+import { sqliteQueries, type Queries } from '../server/db/queries';
 import { storeMessage } from '../server/im/messages';
 import type { ServerFrame } from '../contract/im';
 import { BENCH_PASSWORD, type Bench, type BenchContext, type Figure } from './lib';
@@ -23,10 +23,11 @@ async function burstMs(durable: boolean): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-bench-sync-'));
   const db = openDatabase(dir);
   try {
-    await seedDatabase(sqliteQueries(db), { demoPassword: BENCH_PASSWORD });
+    const q = sqliteQueries(db);
+    await seedDatabase(q, { demoPassword: BENCH_PASSWORD });
     db.pragma('synchronous = NORMAL');
-    const store = (i: number) =>
-      storeMessage(db, {
+    const store = (i: number, on: Queries = q) =>
+      storeMessage(on, {
         senderId: 'u1001',
         conversationType: 'PRIVATE',
         targetId: 'u3001',
@@ -37,8 +38,8 @@ async function burstMs(durable: boolean): Promise<number> {
     const start = performance.now();
     for (let i = 0; i < BURST; i++) {
       // Inside an outer transaction the store commits as the outer one does, at NORMAL.
-      if (durable) store(i);
-      else db.transaction(() => store(i)).immediate();
+      if (durable) await store(i);
+      else await q.transaction().execute((trx) => store(i, trx));
     }
     return performance.now() - start;
   } finally {

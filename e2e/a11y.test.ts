@@ -180,7 +180,7 @@ async function parentTour(page: Page, check: Check): Promise<void> {
   await page.locator('.main-user').waitFor();
   await check(page, '互动 · 通知');
 
-  sendAsUser(backend.built.db, { from: 'teacher1', to: 'parent1', text: '明天家长会，请准时参加。' });
+  await sendAsUser(backend.built.q, { from: 'teacher1', to: 'parent1', text: '明天家长会，请准时参加。' });
   await subTab(page, '会话').click();
   await page.locator('.conversation-row').first().waitFor();
   await check(page, '互动 · 会话');
@@ -294,7 +294,7 @@ async function chatTour(page: Page, check: Check, user: string): Promise<void> {
   await logIn(page, user);
   await page.locator('.main-user').waitFor();
   await subTab(page, '会话').click();
-  sendAsUser(backend.built.db, { from: 'teacher2', to: user, text: '请查收本周的作业安排。' });
+  await sendAsUser(backend.built.q, { from: 'teacher2', to: user, text: '请查收本周的作业安排。' });
   await page.locator('.conversation-row .unread-badge').first().waitFor();
   await page.locator('.conversation-row').first().click();
   await shown(page).locator('.chat').waitFor();
@@ -305,8 +305,8 @@ async function chatTour(page: Page, check: Check, user: string): Promise<void> {
 
 /** The teacher's studies: the class list, a class's scores and a student's card. */
 async function teacherTour(page: Page, check: Check): Promise<void> {
-  const db = backend.built.db;
-  await publishClassNotice(backend.built.q, employeeByLoginName(db, 'teacher1')!, {
+  const q = backend.built.q;
+  await publishClassNotice(q, (await employeeByLoginName(q, 'teacher1'))!, {
     title: '周五班会',
     text: '请同学们准时参加。',
     orgIds: ['101'],

@@ -240,9 +240,9 @@ describe('chat between two phones', () => {
     await chatWith(parent, 'parent2', '教师', '李晓梅');
     const { page } = parent;
     expect(await shown(page)).toEqual([]);
-    sendAsUser(e2e.backend.built.db, { from: 'teacher2', to: 'parent2', text: '第一条' });
+    await sendAsUser(e2e.backend.built.q, { from: 'teacher2', to: 'parent2', text: '第一条' });
     await expect.poll(() => shown(page)).toHaveLength(1);
-    sendAsUser(e2e.backend.built.db, { from: 'teacher2', to: 'parent2', text: '第二条' });
+    await sendAsUser(e2e.backend.built.q, { from: 'teacher2', to: 'parent2', text: '第二条' });
     const both = [
       ['received', '李晓梅', '第一条', []],
       ['received', '李晓梅', '第二条', []],

@@ -72,17 +72,20 @@ async function touchHold(page: Page, selector: string, ms: number): Promise<void
 }
 
 /** `count` conversations for parent2, one read message each from its own new sender. */
-function seedLongList(count: number): void {
+async function seedLongList(count: number): Promise<void> {
   const db = e2e.backend.built.db;
   const insert = db.prepare(
     `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
      VALUES (?, ?, ?, ?, 'student', '102', '10001', ?, NULL, x'00', x'00')`,
   );
-  db.transaction(() => {
+  for (let i = 0; i < count; i++) {
+    const id = String(800000 + i);
+    insert.run(id, `L${id}`, `long${i}`, `长列表${i}`, `u${id}`);
+  }
+  await e2e.backend.built.q.transaction().execute(async (trx) => {
     for (let i = 0; i < count; i++) {
       const id = String(800000 + i);
-      insert.run(id, `L${id}`, `long${i}`, `长列表${i}`, `u${id}`);
-      storeMessage(db, {
+      await storeMessage(trx, {
         senderId: `u${id}`,
         conversationType: 'PRIVATE',
         targetId: 'u3002',
@@ -90,15 +93,15 @@ function seedLongList(count: number): void {
         content: { text: `第${i}条` },
       });
     }
-    db.prepare("UPDATE im_conversation SET unread = 0 WHERE owner = 'u3002'").run();
-    db.prepare("UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = 'u3002'").run();
-  })();
+  });
+  db.prepare("UPDATE im_conversation SET unread = 0 WHERE owner = 'u3002'").run();
+  db.prepare("UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = 'u3002'").run();
 }
 
 describe('the conversation list', () => {
   it('a long list draws only the rows around the view, tells its length, and scrolls to every row', async () => {
     const COUNT = 400;
-    seedLongList(COUNT);
+    await seedLongList(COUNT);
     const { page, errors } = await e2e.phone('list-long');
     await logIn(page, 'parent2');
     await page.locator('.main-user').waitFor();
@@ -127,7 +130,7 @@ describe('the conversation list', () => {
     // A message to the oldest conversation takes it to the top.
     const name = (await last.locator('.conversation-name').textContent())!;
     const index = /长列表(\d+)/.exec(name)?.[1] ?? String(Number(/u(\d+)/.exec(name)![1]) - 800000);
-    sendAsUser(e2e.backend.built.db, {
+    await sendAsUser(e2e.backend.built.q, {
       from: `long${index}`,
       to: 'parent2',
       text: '到顶了',

@@ -29,7 +29,7 @@ const numbered = (from: number, to: number) =>
 describe('history kept by the service', () => {
   it('a fresh phone opens a chat on the newest messages the service kept, and pull-downs reach the first', async () => {
     for (let i = 1; i <= 25; i++)
-      sendAsUser(e2e.backend.built.db, { from: 'parent1', to: 'teacher1', text: `旧消息${i}` });
+      await sendAsUser(e2e.backend.built.q, { from: 'parent1', to: 'teacher1', text: `旧消息${i}` });
     const { page, errors } = await e2e.phone('history-parent');
     await logIn(page, 'parent1');
     await page.locator('.main-user').waitFor();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
+import type { Queries } from '../server/db/queries';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { escapeMarkup, publishNotice } from '../server/db/notices';
@@ -99,24 +100,24 @@ function seedHostileContent(db: Database): void {
 }
 
 /** Each vector's employee sends it to parent1 as a text, a picture address and a voice path, and to its group. */
-function sendHostileMessages(db: Database): void {
-  const parent1 = employeeByImId(db, 'u3001')!;
+async function sendHostileMessages(q: Queries): Promise<void> {
+  const parent1 = (await employeeByImId(q, 'u3001'))!;
   for (const v of VECTORS) {
-    const sender = employeeByImId(db, imId(v))!;
-    sendAsUser(db, { from: login(v), to: 'parent1', text: v.text });
+    const sender = (await employeeByImId(q, imId(v)))!;
+    await sendAsUser(q, { from: login(v), to: 'parent1', text: v.text });
     for (const [objectName, content] of [
       [IMAGE_MESSAGE, { imageUrl: v.text }],
       [VOICE_MESSAGE, { voicePath: v.text, duration: 2 }],
     ] as const) {
-      const message = checkSend(db, sender, {
+      const message = await checkSend(q, sender, {
         conversationType: 'PRIVATE',
         targetId: parent1.im_id,
         objectName,
         content,
       });
-      enqueueOutbox(db, [storeMessage(db, message).row.id]);
+      await enqueueOutbox(q, [(await storeMessage(q, message)).row.id]);
     }
-    sendAsUser(db, { from: login(v), to: groupId(v), text: v.text });
+    await sendAsUser(q, { from: login(v), to: groupId(v), text: v.text });
   }
 }
 
@@ -423,7 +424,7 @@ describe('hostile content stays text and runs nothing', () => {
       count('group name');
 
       // The messages arrive live; each conversation shows its cached name as text.
-      sendHostileMessages(backend.built.db);
+      await sendHostileMessages(backend.built.q);
       await subTab(page, '会话').click();
       const rows = page.locator('.conversation-row');
       await expect
@@ -731,14 +732,14 @@ describe('hostile content stays text and runs nothing', () => {
       await logIn(page, 'parent1');
       const line = page.locator('.notice-line');
       await line.waitFor({ state: 'attached' });
-      const db = backend.built.db;
+      const q = backend.built.q;
       const announce = async (text: string) => {
-        const id = await publishNotice(backend.built.q, {
+        const id = await publishNotice(q, {
           companyId: COMPANY,
           title: text,
           content: `<p>${escapeMarkup(text)}</p>`,
         });
-        enqueueOutbox(db, announceNotice(db, COMPANY, id, text));
+        await enqueueOutbox(q, await announceNotice(q, COMPANY, id, text));
       };
       for (const v of VECTORS) {
         await announce(v.text);

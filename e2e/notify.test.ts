@@ -47,7 +47,7 @@ describe('being told of arrivals', () => {
     // (background tabs and minimised windows too), so the page is told so as the browser would.
     await setHidden(page, true);
 
-    sendAsUser(e2e.backend.built.db, { from: 'teacher1', to: 'parent1', text: '明天下午开家长会' });
+    await sendAsUser(e2e.backend.built.q, { from: 'teacher1', to: 'parent1', text: '明天下午开家长会' });
     await expect
       .poll(() => notificationsShown(worker), { timeout: 10_000 })
       .toEqual([['王建国', '明天下午开家长会']]);

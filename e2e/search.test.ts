@@ -9,10 +9,11 @@ describe('searching the chat history', () => {
     const { page } = await e2e.phone('search-parent');
     await logIn(page, 'parent1');
     await page.locator('.main-user').waitFor();
-    const db = e2e.backend.built.db;
-    sendAsUser(db, { from: 'teacher1', to: 'parent1', text: '期中<b>成绩</b>已经发布[em_2]' });
-    for (let i = 1; i <= 30; i++) sendAsUser(db, { from: 'teacher1', to: 'parent1', text: `第${i}条通知` });
-    sendAsUser(db, { from: 'teacher1', to: 'g101b', text: '与本次搜索无关' });
+    const q = e2e.backend.built.q;
+    await sendAsUser(q, { from: 'teacher1', to: 'parent1', text: '期中<b>成绩</b>已经发布[em_2]' });
+    for (let i = 1; i <= 30; i++)
+      await sendAsUser(q, { from: 'teacher1', to: 'parent1', text: `第${i}条通知` });
+    await sendAsUser(q, { from: 'teacher1', to: 'g101b', text: '与本次搜索无关' });
     await page.getByRole('tab', { name: '会话', exact: true }).click();
     await expect
       .poll(() => page.locator('.conversation-row').count(), { timeout: 10_000 })

@@ -187,7 +187,7 @@ describe('settings', () => {
     await openTeacherChat();
     await page.getByLabel('输入消息').fill('学生的话');
     await page.getByRole('button', { name: '发送', exact: true }).click();
-    sendAsUser(e2e.backend.built.db, { from: 'teacher1', to: 'student1', text: '给学生的回复' });
+    await sendAsUser(e2e.backend.built.q, { from: 'teacher1', to: 'student1', text: '给学生的回复' });
     await expect.poll(bubbles).toEqual(['学生的话', '给学生的回复']);
     await back();
     await openSettings(page);
@@ -236,7 +236,7 @@ describe('settings', () => {
     await notify(second, '应用已在另一个窗口中打开');
     await openTeacherChat(second);
     await say(second, '第二个窗口的话');
-    sendAsUser(e2e.backend.built.db, { from: 'teacher1', to: 'parent2', text: '老师的回复' });
+    await sendAsUser(e2e.backend.built.q, { from: 'teacher1', to: 'parent2', text: '老师的回复' });
     // Its empty cache took the earlier history from the service.
     await expect.poll(() => bubbles(second)).toEqual(['第一个窗口的话', '第二个窗口的话', '老师的回复']);
     // The first tab got the second one's send as the user's own, on the right.

@@ -120,14 +120,14 @@ describe('IM client against the service', () => {
     const url = await start();
     const parent = client(url);
     await connected(parent.im, await tokenOf('parent1'));
-    sendAsUser(built!.db, { from: 'teacher1', to: 'parent1', text: '一' });
+    await sendAsUser(built!.q, { from: 'teacher1', to: 'parent1', text: '一' });
     await expect.poll(() => texts(parent.received)).toEqual(['一']);
 
     parent.network.down = true;
     for (const socket of built!.app.websocketServer.clients) socket.terminate();
     await expect.poll(() => parent.statuses.at(-1)).not.toBe('CONNECTED');
-    sendAsUser(built!.db, { from: 'teacher1', to: 'parent1', text: '二' });
-    sendAsUser(built!.db, { from: 'student1', to: 'parent1', text: '三' });
+    await sendAsUser(built!.q, { from: 'teacher1', to: 'parent1', text: '二' });
+    await sendAsUser(built!.q, { from: 'student1', to: 'parent1', text: '三' });
     const listLength = () =>
       new Promise<number>((resolve) =>
         parent.im.getConversationList((ret) => resolve(ret ? ret.result.length : -1)),
@@ -148,7 +148,7 @@ describe('IM client against the service', () => {
 
     // A second drop right away: nothing is given to the listener twice.
     for (const socket of built!.app.websocketServer.clients) socket.terminate();
-    sendAsUser(built!.db, { from: 'teacher1', to: 'parent1', text: '四' });
+    await sendAsUser(built!.q, { from: 'teacher1', to: 'parent1', text: '四' });
     await expect.poll(() => texts(parent.received)).toEqual(['一', '二', '三', '四']);
     // Connected again, the whole backlog precedes the answer to a request made after the welcome.
     await expect.poll(() => parent.im.connectionStatus).toBe('connected');
@@ -178,7 +178,7 @@ describe('IM client against the service', () => {
     await connected(tablet.im, parentToken);
     await connected(teacher.im, await tokenOf('teacher1'));
 
-    sendAsUser(built!.db, { from: 'student1', to: 'parent1', text: '甲' });
+    await sendAsUser(built!.q, { from: 'student1', to: 'parent1', text: '甲' });
     await expect.poll(() => texts(phone.received)).toEqual(['甲']);
     // Answered at once, with the received message at the top.
     expect(listed(await conversationList(phone.im))[0]).toBe('u2001 1 甲');

@@ -156,21 +156,24 @@ describe('the upload route and the file addresses', () => {
 
   it('lets the recipients of a message load its file, group members too, and nobody send another user’s file', async () => {
     built = await testApp();
-    const db = built.db;
     const upload1 = (await upload('image', 'image/png', SAMPLES.png, await tokenOf('teacher1'))).json()
       .url as string;
     const upload2 = (await upload('voice', 'audio/webm', SAMPLES.webm, await tokenOf('teacher1'))).json()
       .url as string;
-    const teacher1 = employeeByLoginName(db, 'teacher1')!;
+    const q = built.q;
+    const teacher1 = (await employeeByLoginName(q, 'teacher1'))!;
     const send = (
       targetId: string,
       conversationType: 'PRIVATE' | 'GROUP',
       content: object,
       objectName = 'RC:ImgMsg',
-    ) => storeMessage(db, checkSend(db, teacher1, { conversationType, targetId, objectName, content }));
+    ) =>
+      checkSend(q, teacher1, { conversationType, targetId, objectName, content }).then((m) =>
+        storeMessage(q, m),
+      );
 
-    send('u3001', 'PRIVATE', { imageUrl: upload1 });
-    send('g101b', 'GROUP', { voicePath: `http://127.0.0.1:8080${upload2}`, duration: 5 }, 'RC:VcMsg');
+    await send('u3001', 'PRIVATE', { imageUrl: upload1 });
+    await send('g101b', 'GROUP', { voicePath: `http://127.0.0.1:8080${upload2}`, duration: 5 }, 'RC:VcMsg');
     const [parent1, parent2, teacher2] = await Promise.all(
       ['parent1', 'parent2', 'teacher2'].map((name) => logIn(built!, name)),
     );
@@ -182,15 +185,15 @@ describe('the upload route and the file addresses', () => {
       await Promise.all([parent1, parent2, teacher2].map(async (c) => (await get(upload2, c)).statusCode)),
     ).toEqual([200, 403, 403]);
 
-    const parent = employeeByLoginName(db, 'parent1')!;
-    expect(() =>
-      checkSend(db, parent, {
+    const parent = (await employeeByLoginName(q, 'parent1'))!;
+    await expect(
+      checkSend(q, parent, {
         conversationType: 'PRIVATE',
         targetId: 'u3002',
         objectName: 'RC:ImgMsg',
         content: { imageUrl: upload1 },
       }),
-    ).toThrow(ImRefusal);
+    ).rejects.toThrow(ImRefusal);
   });
 });
 
@@ -321,10 +324,10 @@ describe('what one user may store', () => {
     try {
       const kept = (await upload(picture(1000))).json().url as string;
       const dropped = (await upload(picture(1000))).json().url as string;
-      const student = employeeByLoginName(app.db, 'student1')!;
-      storeMessage(
-        app.db,
-        checkSend(app.db, student, {
+      const student = (await employeeByLoginName(app.q, 'student1'))!;
+      await storeMessage(
+        app.q,
+        await checkSend(app.q, student, {
           conversationType: 'PRIVATE',
           targetId: 'u1001',
           objectName: 'RC:ImgMsg',

@@ -171,10 +171,11 @@ describe('IM service: a password change', () => {
 describe("IM service: nobody acts as someone else or reads someone else's conversations", () => {
   it("leaves teacher1's and teacher2's conversation exactly as it was, whatever parent1 asks", async () => {
     await serve();
-    const t1 = employeeByLoginName(built.db, 'teacher1')!;
+    const q = built.q;
+    const t1 = (await employeeByLoginName(q, 'teacher1'))!;
     const between = [
-      storeMessage(built.db, checkSend(built.db, t1, text('u1002', '期中试卷在我桌上'))).row.id,
-      storeMessage(built.db, checkSend(built.db, t1, text('u1002', '别告诉学生'))).row.id,
+      (await storeMessage(q, await checkSend(q, t1, text('u1002', '期中试卷在我桌上')))).row.id,
+      (await storeMessage(q, await checkSend(q, t1, text('u1002', '别告诉学生')))).row.id,
     ];
     const theirState = () => ({
       inbox: built.db
@@ -386,13 +387,13 @@ describe('IM service: a flood of frames', () => {
 
   it("a student's 1500 junk messages in a group neither bury nor reorder a teacher's message: the backlog comes whole, in order", async () => {
     await serve();
-    const student = employeeByLoginName(built.db, 'student1')!;
-    const teacher = employeeByLoginName(built.db, 'teacher1')!;
-    built.db.transaction(() => {
+    const student = (await employeeByLoginName(built.q, 'student1'))!;
+    const teacher = (await employeeByLoginName(built.q, 'teacher1'))!;
+    await built.q.transaction().execute(async (q) => {
       for (let i = 0; i < 1500; i++)
-        storeMessage(built.db, checkSend(built.db, student, text('g101a', `刷屏${i}`, 'GROUP')));
-      storeMessage(built.db, checkSend(built.db, teacher, text('u3001', '明天家长会')));
-    })();
+        await storeMessage(q, await checkSend(q, student, text('g101a', `刷屏${i}`, 'GROUP')));
+      await storeMessage(q, await checkSend(q, teacher, text('u3001', '明天家长会')));
+    });
     const parent = await Raw.hello({ token: (await login('parent1')).token });
     // Sent while the backlog is still going out: it comes after it.
     const live = await Raw.hello({ token: (await login('teacher1')).token });
@@ -410,11 +411,11 @@ describe('IM service: a flood of frames', () => {
 
   it("lets the app's client take a backlog of 1000 messages at once, acknowledging each and asking for the list after each", async () => {
     await serve();
-    const teacher = employeeByLoginName(built.db, 'teacher1')!;
-    built.db.transaction(() => {
+    const teacher = (await employeeByLoginName(built.q, 'teacher1'))!;
+    await built.q.transaction().execute(async (q) => {
       for (let i = 0; i < 1000; i++)
-        storeMessage(built.db, checkSend(built.db, teacher, text('u3001', `第${i}条`)));
-    })();
+        await storeMessage(q, await checkSend(q, teacher, text('u3001', `第${i}条`)));
+    });
     const statuses: ConnectionStatus[] = [];
     const received: ImMessage[] = [];
     let lists = 0;

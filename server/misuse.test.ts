@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuiltApp } from './app';
-import { employeeById, setPassword, type Employee } from './db/employees';
+import { employeeById, setPassword } from './db/employees';
 import { sqliteQueries } from './db/queries';
 import { groupsOf } from './im/groups';
 import { CONTENT_PICTURE_PATH } from './db/notices';
@@ -297,7 +297,8 @@ const ROUTES: Route[] = [
   },
 ];
 
-function sampleFor(db: Database, login: string): Sample {
+async function sampleFor(app: BuiltApp, login: string): Promise<Sample> {
+  const { db, q } = app;
   const person = (where: string, value: string): Person =>
     db
       .prepare(
@@ -345,7 +346,7 @@ function sampleFor(db: Database, login: string): Sample {
     notice: first('affiche'),
     classNotice: String(db.prepare('SELECT min(affiche_id) FROM class_notice').pluck().get()),
     news: first('information'),
-    group: groupsOf(db, db.prepare('SELECT * FROM employee WHERE id = ?').get(me.id) as Employee)[0].id,
+    group: (await groupsOf(q, (await employeeById(q, me.id))!))[0].id,
   };
 }
 
@@ -590,7 +591,7 @@ describe('bad input on every path', () => {
     async (_name, route) => {
       const { db } = built;
       tick();
-      const sample = sampleFor(db, route.as);
+      const sample = await sampleFor(built, route.as);
       const fields = route.fields(sample);
       const cookie = route.session ? await logIn(built, route.as) : undefined;
       const post = (
@@ -818,7 +819,7 @@ describe('the session rule on every path', () => {
   it.each(ROUTES.filter((r) => r.session && !r.anyone).map((r) => [r.name, r] as const))(
     '%s answers 401 without a live session, and writes nothing',
     async (_name, route) => {
-      const fields = route.fields(sampleFor(built.db, route.as));
+      const fields = route.fields(await sampleFor(built, route.as));
       written();
       for (const cookie of [undefined, 'orvana_sid=', 'orvana_sid=forged-session-id', 'other=1']) {
         const res = await send(route.url, fields, cookie);
@@ -832,7 +833,7 @@ describe('the session rule on every path', () => {
   it.each(SESSION_RULE)('%s as %s with %s=%s: %i', async (name, login, field, value, status) => {
     const route = routeNamed(name);
     const cookie = await cookieOf(login);
-    const own = route.fields(sampleFor(built.db, login));
+    const own = route.fields(await sampleFor(built, login));
     const fields = { ...own };
     if (field !== null && value !== null) {
       expect(Object.keys(own)).toContain(field);
@@ -840,7 +841,7 @@ describe('the session rule on every path', () => {
         value === 'other school'
           ? otherSchool[field === 'afficheInfoId' ? 'notice' : 'news']
           : value === 'class notice'
-            ? sampleFor(built.db, 'teacher1').classNotice
+            ? (await sampleFor(built, 'teacher1')).classNotice
             : value;
       // The user's own request passes, so the answer below is about the field alone.
       expect((await send(route.url, own, cookie)).statusCode).toBe(200);

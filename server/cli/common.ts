@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from '../db/open';
-import { sqliteQueries } from '../db/queries';
+import { sqliteQueries, type Queries } from '../db/queries';
 import { seedDatabase } from '../seed/seed';
 import { OperatorError } from '../im/operator';
 import { DEFAULT_REDIS_PREFIX } from '../live';
@@ -19,14 +19,15 @@ export interface CommandResult {
  * wait in the outbox the server polls. `outbox` tells the command which.
  */
 export async function runOperatorCommand(
-  run: (db: Database, args: string[], outbox: boolean) => CommandResult,
+  run: (q: Queries, args: string[], outbox: boolean) => Promise<CommandResult>,
 ): Promise<void> {
   let db: Database | undefined;
   try {
     const settings = settingsFromEnv();
     db = openDatabase(settings.dataDir);
-    await seedDatabase(sqliteQueries(db), { demoPassword: settings.demoPassword });
-    const result = run(db, process.argv.slice(2), !settings.redisUrl);
+    const q = sqliteQueries(db);
+    await seedDatabase(q, { demoPassword: settings.demoPassword });
+    const result = await run(q, process.argv.slice(2), !settings.redisUrl);
     if (settings.redisUrl) {
       try {
         const { publishOnce } = await import('../live/redis');

@@ -1,8 +1,6 @@
-import type { Database } from 'better-sqlite3';
-import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import { sql } from 'kysely';
 import type { Employee } from './employees';
 import type { Queries } from './queries';
-import type { Tables } from './tables';
 
 export interface ContactRow {
   im_id: string;
@@ -62,18 +60,7 @@ export function contactsOf(q: Queries, user: Employee): Promise<ContactRow[]> {
     .execute();
 }
 
-/** Builds SQLite statements without running them, for callers still on the bare connection. */
-const sqliteText = new Kysely<Tables>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-});
-
 /** Whether the IM user is one of the user's contacts. */
-export function isContact(db: Database, user: Employee, imId: string): boolean {
-  const { sql: text, parameters } = contactsQuery(sqliteText, user).where('e.im_id', '=', imId).compile();
-  return db.prepare(text).get(...parameters) !== undefined;
+export async function isContact(q: Queries, user: Employee, imId: string): Promise<boolean> {
+  return (await contactsQuery(q, user).where('e.im_id', '=', imId).executeTakeFirst()) !== undefined;
 }

@@ -32,10 +32,10 @@ describe('durable commits', () => {
     [
       'a stored message',
       async (b: BuiltApp) => {
-        const teacher = employeeByLoginName(b.db, 'teacher1')!;
-        storeMessage(
-          b.db,
-          checkSend(b.db, teacher, {
+        const teacher = (await employeeByLoginName(b.q, 'teacher1'))!;
+        await storeMessage(
+          b.q,
+          await checkSend(b.q, teacher, {
             conversationType: 'PRIVATE',
             targetId: 'u3001',
             objectName: 'RC:TxtMsg',

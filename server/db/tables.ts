@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { ConversationType, ObjectName } from '../../contract/im';
 import type { Audience } from '../im/groups';
 import type { EmployeeKind } from './employees';
 
@@ -85,6 +86,37 @@ export interface Tables {
   class_notice_org: { affiche_id: number; org_id: string };
   class_notice_read: { affiche_id: number; employee_id: string; read_at: number };
   notice_picture: { name: string; uploader_id: string; affiche_id: number | null };
+  im_message: {
+    id: Generated<number>;
+    conversation_type: ConversationType;
+    sender_id: string;
+    target_id: string;
+    object_name: ObjectName;
+    content: string;
+    sent_time: number;
+    client_id: string | null;
+  };
+  im_inbox: { owner: string; message_id: number; delivered: Generated<number>; read: Generated<number> };
+  im_conversation: {
+    owner: string;
+    conversation_type: ConversationType;
+    target_id: string;
+    unread: Generated<number>;
+    latest_message_id: number;
+    latest_received_id: number | null;
+    received_time: number | null;
+    sent_time: number;
+  };
+  im_outbox: { message_id: number };
+  im_file: {
+    name: string;
+    owner: string;
+    kind: 'voice' | 'image';
+    type: string;
+    size: number;
+    created_at: number;
+  };
+  im_file_use: { name: string; message_id: number };
   web_session: { id: string; employee_id: string; created_at: number; last_seen: number };
   im_token: { token: string; employee_id: string; created_at: number; session_id: string | null };
   push_subscription: {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../db/queries';
 import type { Employee } from '../db/employees';
 import {
   IM_ERRORS,
@@ -71,23 +71,27 @@ export function normalizeContent(
  * What `sender` may send: always as themselves, privately to one of their contacts, or to a group
  * they belong to.
  */
-export function checkSend(db: Database, sender: Employee, args: unknown): NewMessage {
+export async function checkSend(q: Queries, sender: Employee, args: unknown): Promise<NewMessage> {
   if (typeof args !== 'object' || args === null) invalid('args');
   const { conversationType, targetId, clientId, objectName, content } = checked(
     parseSendArgs(args as Record<string, unknown>),
   );
   // An uploaded file travels only in its uploader's messages.
   const upload = attachedUpload(content);
-  if (upload !== undefined && !ownsUpload(db, upload, sender.im_id)) {
+  if (upload !== undefined && !(await ownsUpload(q, upload, sender.im_id))) {
     throw new ImRefusal(IM_ERRORS.FORBIDDEN, '文件不可用');
   }
 
   // Missing ids, another school's and ones the sender may not reach get the same answer.
   if (conversationType === 'PRIVATE') {
-    if (!isContact(db, sender, targetId)) throw new ImRefusal(IM_ERRORS.FORBIDDEN, '不能发送给该用户');
+    if (!(await isContact(q, sender, targetId))) throw new ImRefusal(IM_ERRORS.FORBIDDEN, '不能发送给该用户');
   } else {
-    const group = groupById(db, targetId);
-    if (!group || group.company_id !== sender.company_id || !isGroupMember(db, targetId, sender.im_id)) {
+    const group = await groupById(q, targetId);
+    if (
+      !group ||
+      group.company_id !== sender.company_id ||
+      !(await isGroupMember(q, targetId, sender.im_id))
+    ) {
       throw new ImRefusal(IM_ERRORS.FORBIDDEN, '不是该群成员');
     }
   }
@@ -98,13 +102,13 @@ export function checkSend(db: Database, sender: Employee, args: unknown): NewMes
  * The conversation a reader names, when `owner` may read it: a private one is always theirs to read
  * (it holds only what they sent or received), a group one only while they belong to the group.
  */
-export function readableConversation(
-  db: Database,
+export async function readableConversation(
+  q: Queries,
   owner: string,
   args: Record<string, unknown>,
-): ConversationRef {
+): Promise<ConversationRef> {
   const ref = conversationRef(args);
-  if (ref.conversationType === 'GROUP' && !isGroupMember(db, ref.targetId, owner)) {
+  if (ref.conversationType === 'GROUP' && !(await isGroupMember(q, ref.targetId, owner))) {
     throw new ImRefusal(IM_ERRORS.FORBIDDEN, '不是该群成员');
   }
   return ref;

@@ -94,7 +94,7 @@ export const registerImFiles: RouteModule = (app, ctx) => {
     if (!user) return reply;
     const { name } = req.params;
     if (!UPLOAD_NAME.test(name)) return reply.code(404).send();
-    const access = uploadAccess(ctx.db, name, user.im_id);
+    const access = await uploadAccess(ctx.q, name, user.im_id);
     if (access.state === 'missing') return reply.code(404).send();
     if (access.state === 'denied') return forbid(reply);
     const file = path.join(uploadDir(filesRoot(ctx.settings)), name);

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Queries } from '../db/queries';
 import type { Employee } from '../db/employees';
 
 export type Audience = 'class' | 'parents' | 'students' | 'staff';
@@ -26,20 +27,23 @@ const MEMBER_CONDITION = `
          WHERE pc.parent_id = e.id AND c.org_id = g.org_id)))
   )`;
 
-export function groupById(db: Database, groupId: string): ChatGroup | undefined {
-  return db
-    .prepare('SELECT id, company_id, org_id, name, audience FROM chat_group WHERE id = ?')
-    .get(groupId) as ChatGroup | undefined;
+const MEMBER = sql.raw(MEMBER_CONDITION);
+
+export function groupById(q: Queries, groupId: string): Promise<ChatGroup | undefined> {
+  return q
+    .selectFrom('chat_group')
+    .select(['id', 'company_id', 'org_id', 'name', 'audience'])
+    .where('id', '=', groupId)
+    .executeTakeFirst();
 }
 
 /** IM user ids of the group's members, in employee id order. */
-export function groupMembers(db: Database, groupId: string): string[] {
-  return db
-    .prepare(
-      `SELECT e.im_id FROM employee e JOIN chat_group g ON g.id = ? WHERE ${MEMBER_CONDITION} ORDER BY e.id`,
-    )
-    .pluck()
-    .all(groupId) as string[];
+export async function groupMembers(q: Queries, groupId: string): Promise<string[]> {
+  const { rows } = await sql<{
+    im_id: string;
+  }>`SELECT e.im_id FROM employee e JOIN chat_group g ON g.id = ${groupId}
+    WHERE ${MEMBER} ORDER BY e.id`.execute(q);
+  return rows.map((r) => r.im_id);
 }
 
 export interface GroupMember {
@@ -50,34 +54,25 @@ export interface GroupMember {
 }
 
 /** The group's members with what a member list shows: teachers first, then parents, then students. */
-export function groupMemberRows(db: Database, groupId: string): GroupMember[] {
-  return db
-    .prepare(
-      `SELECT e.im_id, e.name, e.img, e.kind FROM employee e JOIN chat_group g ON g.id = ?
-        WHERE ${MEMBER_CONDITION}
-        ORDER BY CASE e.kind WHEN 'teacher' THEN 0 WHEN 'parent' THEN 1 ELSE 2 END, e.id`,
-    )
-    .all(groupId) as GroupMember[];
+export async function groupMemberRows(q: Queries, groupId: string): Promise<GroupMember[]> {
+  const { rows } = await sql<GroupMember>`SELECT e.im_id, e.name, e.img, e.kind
+      FROM employee e JOIN chat_group g ON g.id = ${groupId}
+     WHERE ${MEMBER}
+     ORDER BY CASE e.kind WHEN 'teacher' THEN 0 WHEN 'parent' THEN 1 ELSE 2 END, e.id`.execute(q);
+  return rows;
 }
 
-export function isGroupMember(db: Database, groupId: string, imId: string): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM employee e JOIN chat_group g ON g.id = ? WHERE e.im_id = ? AND ${MEMBER_CONDITION}`,
-      )
-      .get(groupId, imId) !== undefined
-  );
+export async function isGroupMember(q: Queries, groupId: string, imId: string): Promise<boolean> {
+  const { rows } = await sql`SELECT 1 AS one FROM employee e JOIN chat_group g ON g.id = ${groupId}
+    WHERE e.im_id = ${imId} AND ${MEMBER}`.execute(q);
+  return rows.length > 0;
 }
 
 /** The groups the employee belongs to, by group id. */
-export function groupsOf(db: Database, employee: Employee): ChatGroup[] {
-  return db
-    .prepare(
-      `SELECT g.id, g.company_id, g.org_id, g.name, g.audience
-         FROM chat_group g JOIN employee e ON e.id = ?
-        WHERE ${MEMBER_CONDITION}
-        ORDER BY g.id`,
-    )
-    .all(employee.id) as ChatGroup[];
+export async function groupsOf(q: Queries, employee: Employee): Promise<ChatGroup[]> {
+  const { rows } = await sql<ChatGroup>`SELECT g.id, g.company_id, g.org_id, g.name, g.audience
+      FROM chat_group g JOIN employee e ON e.id = ${employee.id}
+     WHERE ${MEMBER}
+     ORDER BY g.id`.execute(q);
+  return rows;
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { Queries } from '../db/queries';
 import type { Live, LiveEvent } from '../live';
 import { CLOSE_REFUSED, type ConversationType, type ServerFrame } from '../../contract/im';
 import { SendLimiter, type SendLimits } from './sendLimit';
@@ -32,6 +33,7 @@ export class ImHub {
 
   constructor(
     private readonly db: Database,
+    private readonly q: Queries,
     private readonly live: Live,
     sendLimits?: SendLimits,
   ) {
@@ -86,10 +88,10 @@ export class ImHub {
     listener: (owner: string, row: MessageRow) => void,
   ): Promise<void> {
     try {
-      const row = messageById(this.db, messageId);
+      const row = await messageById(this.q, messageId);
       if (!row) return;
       // Recipients connected here need no look-up; only the others are asked of every instance.
-      const owners = inboxOwners(this.db, messageId)
+      const owners = (await inboxOwners(this.q, messageId))
         .map((o) => o.owner)
         .filter((owner) => !this.peers.has(owner));
       if (owners.length === 0) return;
@@ -123,8 +125,8 @@ export class ImHub {
   }
 
   /** Publishes what operator commands stored since the last call. */
-  drainOutbox(): void {
-    for (const id of takeOutbox(this.db)) this.messageStored(id);
+  async drainOutbox(): Promise<void> {
+    for (const id of await takeOutbox(this.q)) this.messageStored(id);
   }
 
   private presenceChanged(imId: string, online: boolean): void {
@@ -132,15 +134,25 @@ export class ImHub {
     this.live.bus.publish({ kind: 'presence', imId, online });
   }
 
+  /**
+   * Events are handled one after the other, in the order heard: a connection gets its conversation
+   * and its messages in the order they were stored.
+   */
+  private handling: Promise<void> = Promise.resolve();
+
   private receive(event: LiveEvent): void {
+    this.handling = this.handling.then(() => this.handle(event));
+  }
+
+  private async handle(event: LiveEvent): Promise<void> {
     try {
       switch (event.kind) {
         case 'message':
-          this.deliver(event.id, event.from);
+          await this.deliver(event.id, event.from);
           if (event.byCommand) this.tellUnreachedOnce(event.id);
           return;
         case 'conversation':
-          this.pushConversation(event.owner, event.type, event.targetId);
+          await this.pushConversation(event.owner, event.type, event.targetId);
           return;
         case 'token':
           this.closeToken(event.token);
@@ -171,28 +183,29 @@ export class ImHub {
    * by the recipient's conversation as it now stands; the sender's connections get their conversation
    * too, and the message as their own on every connection but `from` (the one it was sent on).
    */
-  private deliver(messageId: number, from?: string): void {
-    const row = messageById(this.db, messageId);
+  private async deliver(messageId: number, from?: string): Promise<void> {
+    const row = await messageById(this.q, messageId);
     if (!row) return;
-    for (const { owner, read } of inboxOwners(this.db, messageId)) {
+    for (const { owner, read } of await inboxOwners(this.q, messageId)) {
       const peers = this.peers.get(owner);
       if (!peers) continue;
       const target = row.conversation_type === 'PRIVATE' ? row.sender_id : row.target_id;
-      this.pushConversation(owner, row.conversation_type, target);
+      await this.pushConversation(owner, row.conversation_type, target);
       const frame: ServerFrame = { t: 'msg', message: presentMessage(row, owner, read === 1), left: 0 };
       for (const peer of peers) peer.push(frame);
     }
-    this.pushConversation(row.sender_id, row.conversation_type, row.target_id);
+    await this.pushConversation(row.sender_id, row.conversation_type, row.target_id);
     const own: ServerFrame = { t: 'msg', message: presentMessage(row, row.sender_id, true), left: 0 };
     for (const peer of this.peers.get(row.sender_id) ?? []) {
       if (from === undefined || peer.id !== from) peer.push(own);
     }
   }
 
-  private pushConversation(owner: string, type: ConversationType, targetId: string): void {
+  private async pushConversation(owner: string, type: ConversationType, targetId: string): Promise<void> {
+    if (!this.peers.has(owner)) return;
+    const conversation = await conversationOf(this.q, owner, type, targetId);
     const peers = this.peers.get(owner);
     if (!peers) return;
-    const conversation = conversationOf(this.db, owner, type, targetId);
     const frame: ServerFrame = conversation
       ? { t: 'conv', conversation }
       : { t: 'convGone', conversationType: type, targetId };

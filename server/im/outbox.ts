@@ -1,66 +1,76 @@
-import type { Database } from 'better-sqlite3';
 import { SYSTEM_SENDER, TEXT_MESSAGE } from '../../contract/im';
+import { durably } from '../db/durable';
+import type { Queries } from '../db/queries';
 import { storeMessage } from './messages';
 
 /** Marks messages stored outside the server process for the running server to push. */
-export function enqueueOutbox(db: Database, messageIds: number[]): void {
-  const insert = db.prepare<[number]>('INSERT OR IGNORE INTO im_outbox (message_id) VALUES (?)');
-  db.transaction(() => {
-    for (const id of messageIds) insert.run(id);
-  })();
+export async function enqueueOutbox(q: Queries, messageIds: number[]): Promise<void> {
+  if (messageIds.length === 0) return;
+  await q
+    .insertInto('im_outbox')
+    .values(messageIds.map((message_id) => ({ message_id })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 /** Takes every waiting message id off the outbox, oldest first. */
-export function takeOutbox(db: Database): number[] {
+export async function takeOutbox(q: Queries): Promise<number[]> {
   // A plain read first: the server polls often, and an empty outbox should take no write lock.
-  if (db.prepare<[], 1>('SELECT 1 FROM im_outbox LIMIT 1').get() === undefined) return [];
-  return db
-    .transaction(() => {
-      const ids = db
-        .prepare<[], number>('SELECT message_id FROM im_outbox ORDER BY message_id')
-        .pluck()
-        .all();
-      if (ids.length) {
-        db.prepare<[number]>('DELETE FROM im_outbox WHERE message_id <= ?').run(ids[ids.length - 1]);
-      }
-      return ids;
-    })
-    .immediate();
+  if ((await q.selectFrom('im_outbox').select('message_id').limit(1).executeTakeFirst()) === undefined)
+    return [];
+  return durably(q, async (trx) => {
+    const ids = (await trx.selectFrom('im_outbox').select('message_id').orderBy('message_id').execute()).map(
+      (r) => r.message_id,
+    );
+    if (ids.length)
+      await trx
+        .deleteFrom('im_outbox')
+        .where('message_id', '<=', ids[ids.length - 1])
+        .execute();
+    return ids;
+  });
 }
 
 /** Announces a notice to every user of the company as a text from the system sender: "<text>;<id>". */
-export function announceNotice(
-  db: Database,
+export async function announceNotice(
+  q: Queries,
   companyId: string,
   noticeId: string | number,
   text: string,
-): number[] {
-  const users = db
-    .prepare<[string], string>('SELECT im_id FROM employee WHERE company_id = ? ORDER BY id')
-    .pluck()
-    .all(companyId);
-  return announceTo(db, users, noticeId, text);
+): Promise<number[]> {
+  const users = await q
+    .selectFrom('employee')
+    .select('im_id')
+    .where('company_id', '=', companyId)
+    .orderBy('id')
+    .execute();
+  return announceTo(
+    q,
+    users.map((u) => u.im_id),
+    noticeId,
+    text,
+  );
 }
 
 /** Sends "<text>;<id>" from the system sender to each of the users; returns the message ids. */
 export function announceTo(
-  db: Database,
+  q: Queries,
   imIds: readonly string[],
   noticeId: string | number,
   text: string,
-): number[] {
-  return db
-    .transaction(() =>
-      imIds.map(
-        (imId) =>
-          storeMessage(db, {
-            senderId: SYSTEM_SENDER,
-            conversationType: 'PRIVATE',
-            targetId: imId,
-            objectName: TEXT_MESSAGE,
-            content: { text: `${text};${noticeId}` },
-          }).row.id,
-      ),
-    )
-    .immediate();
+): Promise<number[]> {
+  return durably(q, async (trx) => {
+    const ids: number[] = [];
+    for (const imId of imIds) {
+      const stored = await storeMessage(trx, {
+        senderId: SYSTEM_SENDER,
+        conversationType: 'PRIVATE',
+        targetId: imId,
+        objectName: TEXT_MESSAGE,
+        content: { text: `${text};${noticeId}` },
+      });
+      ids.push(stored.row.id);
+    }
+    return ids;
+  });
 }

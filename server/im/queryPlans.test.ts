@@ -53,7 +53,7 @@ function seedLargeInbox(): void {
 }
 
 /** Runs `work` and answers every statement it ran, with the parameters it ran with. */
-function statementsOf(work: () => void): Array<{ sql: string; params: unknown[] }> {
+async function statementsOf(work: () => Promise<void>): Promise<Array<{ sql: string; params: unknown[] }>> {
   const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, unknown>;
   const seen = new Map<string, { sql: string; params: unknown[] }>();
   const originals = new Map<string, (...a: unknown[]) => unknown>();
@@ -66,7 +66,7 @@ function statementsOf(work: () => void): Array<{ sql: string; params: unknown[] 
     };
   }
   try {
-    work();
+    await work();
   } finally {
     for (const [method, original] of originals) proto[method] = original;
   }
@@ -100,55 +100,56 @@ beforeAll(async () => {
 afterAll(() => built.close());
 
 describe('statements over a large inbox', () => {
-  it('look rows up by index: none walks a growing table whole', () => {
-    const teacher = employeeByLoginName(db, 'teacher1')!;
-    const student = employeeByLoginName(db, 'student1')!;
+  it('look rows up by index: none walks a growing table whole', async () => {
+    const q = built.q;
+    const teacher = (await employeeByLoginName(q, 'teacher1'))!;
+    const student = (await employeeByLoginName(q, 'student1'))!;
     const group = db
       .prepare("SELECT id FROM chat_group WHERE audience = 'class' ORDER BY id")
       .pluck()
       .get() as string;
-    const statements = statementsOf(() => {
-      const privateSend = checkSend(db, teacher, {
+    const statements = await statementsOf(async () => {
+      const privateSend = await checkSend(q, teacher, {
         conversationType: 'PRIVATE',
         targetId: student.im_id,
         objectName: TEXT_MESSAGE,
         content: { text: 'hi' },
         clientId: 'c1',
       });
-      const one = storeMessage(db, privateSend).row;
-      storeMessage(db, privateSend);
-      storeMessage(
-        db,
-        checkSend(db, teacher, {
+      const one = (await storeMessage(q, privateSend)).row;
+      await storeMessage(q, privateSend);
+      await storeMessage(
+        q,
+        await checkSend(q, teacher, {
           conversationType: 'GROUP',
           targetId: group,
           objectName: TEXT_MESSAGE,
           content: { text: 'g' },
         }),
       );
-      messageById(db, one.id);
-      inboxOwners(db, one.id);
-      conversationsOf(db, student.im_id);
+      await messageById(q, one.id);
+      await inboxOwners(q, one.id);
+      await conversationsOf(q, student.im_id);
       for (const [conversationType, targetId] of [
         ['PRIVATE', teacher.im_id],
         ['GROUP', group],
       ] as const) {
-        latestMessages(db, student.im_id, { conversationType, targetId, count: 20 });
-        clearUnread(db, student.im_id, { conversationType, targetId });
+        await latestMessages(q, student.im_id, { conversationType, targetId, count: 20 });
+        await clearUnread(q, student.im_id, { conversationType, targetId });
       }
-      setReceivedStatus(db, student.im_id, { messageId: one.id, receivedStatus: 'READ' });
-      removeConversation(db, student.im_id, { conversationType: 'PRIVATE', targetId: teacher.im_id });
-      latestInboxId(db, student.im_id);
-      backlogFor(db, student.im_id);
-      backlogFor(db, student.im_id, one.id - 100);
-      markDelivered(db, student.im_id, one.id);
-      takeOutbox(db);
+      await setReceivedStatus(q, student.im_id, { messageId: one.id, receivedStatus: 'READ' });
+      await removeConversation(q, student.im_id, { conversationType: 'PRIVATE', targetId: teacher.im_id });
+      await latestInboxId(q, student.im_id);
+      await backlogFor(q, student.im_id);
+      await backlogFor(q, student.im_id, one.id - 100);
+      await markDelivered(q, student.im_id, one.id);
+      await takeOutbox(q);
       const file = '0'.repeat(32) + '.png';
       db.prepare(
         "INSERT INTO im_file (name, owner, kind, type, size, created_at) VALUES (?, ?, 'image', 'image/png', 1, 0)",
       ).run(file, teacher.im_id);
       db.prepare('INSERT INTO im_file_use (name, message_id) VALUES (?, ?)').run(file, one.id);
-      uploadAccess(db, file, student.im_id);
+      await uploadAccess(q, file, student.im_id);
     });
     expect(statements.length).toBeGreaterThan(15);
     const scanning = statements

@@ -88,8 +88,8 @@ describe('IM service', () => {
 
   it("never lists or reads another user's conversations", async () => {
     const { built, url } = await serve();
-    sendAsUser(built.db, { from: 'teacher1', to: 'teacher2', text: '教研会改到周三' });
-    sendAsUser(built.db, { from: 'teacher2', to: 'g103a', text: '高二(1)班的通知' });
+    await sendAsUser(built.q, { from: 'teacher1', to: 'teacher2', text: '教研会改到周三' });
+    await sendAsUser(built.q, { from: 'teacher2', to: 'g103a', text: '高二(1)班的通知' });
     const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));
 
     const list = await parent.request('conversations', { owner: 'u1002', userId: 'u1002' });
@@ -119,14 +119,16 @@ describe('IM service', () => {
 
   it("pages a conversation's older messages newest first, a page of 20 at most, and only the user's own", async () => {
     const { built, url } = await serve();
-    const ids = Array.from({ length: 25 }, (_, i) =>
-      sendAsUser(built.db, {
-        from: i % 5 === 0 ? 'parent1' : 'teacher1',
-        to: i % 5 === 0 ? 'teacher1' : 'parent1',
-        text: `旧${i + 1}`,
-      }),
-    );
-    sendAsUser(built.db, { from: 'teacher1', to: 'teacher2', text: '别人的' });
+    const ids: number[] = [];
+    for (let i = 0; i < 25; i++)
+      ids.push(
+        await sendAsUser(built.q, {
+          from: i % 5 === 0 ? 'parent1' : 'teacher1',
+          to: i % 5 === 0 ? 'teacher1' : 'parent1',
+          text: `旧${i + 1}`,
+        }),
+      );
+    await sendAsUser(built.q, { from: 'teacher1', to: 'teacher2', text: '别人的' });
     const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));
     const page = async (args: Record<string, unknown>) => {
       const res = await parent.request('history', {
@@ -157,8 +159,8 @@ describe('IM service', () => {
 
     // With a retention of one day, messages older than that are no longer given out.
     const args = { conversationType: 'PRIVATE', targetId: 'u1001', before: null, count: 20 };
-    expect(olderMessages(built.db, 'u3001', args, 1, Date.now() + 2 * 86_400_000)).toEqual([]);
-    expect(olderMessages(built.db, 'u3001', args, 3, Date.now() + 2 * 86_400_000)).toHaveLength(20);
+    expect(await olderMessages(built.q, 'u3001', args, 1, Date.now() + 2 * 86_400_000)).toEqual([]);
+    expect(await olderMessages(built.q, 'u3001', args, 3, Date.now() + 2 * 86_400_000)).toHaveLength(20);
   });
 
   it('keeps unread counts and latest ids per user, delivers to every open connection, and keeps the rest', async () => {
@@ -245,7 +247,7 @@ describe('IM service', () => {
     const [phone, tablet] = [await Raw.hello(url, p1), await Raw.hello(url, p1)];
     const teacher = await Raw.hello(url, await tokenOf(built, 'teacher1'));
     const sent = await phone.request('send', text('u1001', '老师好'));
-    const fromCommand = sendAsUser(built.db, { from: 'parent1', to: 'teacher1', text: '命令发的' });
+    const fromCommand = await sendAsUser(built.q, { from: 'parent1', to: 'teacher1', text: '命令发的' });
     await tablet.until((f) => f.t === 'msg' && f.message.messageId === fromCommand);
     await phone.until((f) => f.t === 'msg' && f.message.messageId === fromCommand);
     await teacher.until((f) => f.t === 'msg' && f.message.messageId === fromCommand);
@@ -293,9 +295,9 @@ describe('IM service', () => {
   it('pushes live what operator commands store, and announces notices as "<text>;<id>"', async () => {
     const { built, url } = await serve();
     const parent = await Raw.hello(url, await tokenOf(built, 'parent1'));
-    const id = sendAsUser(built.db, { from: 'teacher1', to: 'parent1', text: '你好' });
+    const id = await sendAsUser(built.q, { from: 'teacher1', to: 'parent1', text: '你好' });
     await parent.until((f) => f.t === 'msg' && f.message.messageId === id);
-    const { noticeId, messages } = publishAndAnnounce(built.db, '明天放假');
+    const { noticeId, messages } = await publishAndAnnounce(built.q, '明天放假');
     expect(messages).toBeGreaterThanOrEqual(8);
     const notice = (await parent.until(
       (f) => f.t === 'msg' && f.message.senderUserId === 'System',
@@ -305,7 +307,9 @@ describe('IM service', () => {
       title: '明天放假',
       content: '<p>明天放假</p>',
     });
-    expect(() => sendAsUser(built.db, { from: 'parent1', to: 'g103a', text: 'x' })).toThrow('不是该群成员');
+    await expect(sendAsUser(built.q, { from: 'parent1', to: 'g103a', text: 'x' })).rejects.toThrow(
+      '不是该群成员',
+    );
     parent.close();
   });
 
@@ -313,13 +317,13 @@ describe('IM service', () => {
     const { built, url } = await serve();
     const token = await tokenOf(built, 'parent1');
     const first = await Raw.hello(url, token);
-    const a = sendAsUser(built.db, { from: 'teacher1', to: 'parent1', text: 'a' });
+    const a = await sendAsUser(built.q, { from: 'teacher1', to: 'parent1', text: 'a' });
     await first.until((f) => f.t === 'msg' && f.message.messageId === a);
     first.send({ t: 'ack', messageId: a });
-    const b = sendAsUser(built.db, { from: 'teacher1', to: 'parent1', text: 'b' });
+    const b = await sendAsUser(built.q, { from: 'teacher1', to: 'parent1', text: 'b' });
     await first.until((f) => f.t === 'msg' && f.message.messageId === b);
     first.close(); // b was never acknowledged
-    const c = sendAsUser(built.db, { from: 'student1', to: 'parent1', text: 'c' });
+    const c = await sendAsUser(built.q, { from: 'student1', to: 'parent1', text: 'c' });
 
     const second = await Raw.hello(url, token, a);
     await second.until((f) => f.t === 'msg' && f.message.messageId === c);

@@ -69,31 +69,34 @@ type Handler<Op extends RequestOp> = (
 
 /** Every operation acts on the connection's own user only; none takes a user from the client. */
 const OPERATIONS: { [Op in RequestOp]: Handler<Op> } = {
-  conversations: (ctx, _hub, user) => conversationsOf(ctx.db, user.im_id),
-  latest: (ctx, _hub, user, args) => latestMessages(ctx.db, user.im_id, args),
-  history: (ctx, _hub, user, args) => olderMessages(ctx.db, user.im_id, args, ctx.settings.imRetentionDays),
-  receivedStatus: (ctx, _hub, user, args) => (setReceivedStatus(ctx.db, user.im_id, args), null),
-  clearUnread: (ctx, hub, user, args) => {
-    const { conversationType, targetId } = clearUnread(ctx.db, user.im_id, args);
+  conversations: (ctx, _hub, user) => conversationsOf(ctx.q, user.im_id),
+  latest: (ctx, _hub, user, args) => latestMessages(ctx.q, user.im_id, args),
+  history: (ctx, _hub, user, args) => olderMessages(ctx.q, user.im_id, args, ctx.settings.imRetentionDays),
+  receivedStatus: async (ctx, _hub, user, args) => {
+    await setReceivedStatus(ctx.q, user.im_id, args);
+    return null;
+  },
+  clearUnread: async (ctx, hub, user, args) => {
+    const { conversationType, targetId } = await clearUnread(ctx.q, user.im_id, args);
     hub.conversationChanged(user.im_id, conversationType, targetId);
     return null;
   },
-  remove: (ctx, hub, user, args) => {
-    const { conversationType, targetId } = removeConversation(ctx.db, user.im_id, args);
+  remove: async (ctx, hub, user, args) => {
+    const { conversationType, targetId } = await removeConversation(ctx.q, user.im_id, args);
     hub.conversationChanged(user.im_id, conversationType, targetId);
     return null;
   },
-  send: (ctx, hub, user, args, from) => {
-    const message = checkSend(ctx.db, user, args);
+  send: async (ctx, hub, user, args, from) => {
+    const message = await checkSend(ctx.q, user, args);
     // A repeated send (same client id) is answered from the store and costs nothing.
-    if (!isStoredSend(ctx.db, message)) {
+    if (!(await isStoredSend(ctx.q, message))) {
       const deliveries =
-        message.conversationType === 'PRIVATE' ? 1 : groupMembers(ctx.db, message.targetId).length - 1;
+        message.conversationType === 'PRIVATE' ? 1 : (await groupMembers(ctx.q, message.targetId)).length - 1;
       if (!hub.sendLimiter.allow(user.im_id, deliveries)) {
         throw new ImRefusal(IM_ERRORS.RATE_LIMITED, RATE_LIMITED_HINT);
       }
     }
-    const stored = storeMessage(ctx.db, message);
+    const stored = await storeMessage(ctx.q, message);
     // The sending connection has the message in this answer; the user's other ones get it pushed.
     if (!stored.duplicate) hub.messageStored(stored.row.id, from?.id);
     return presentMessage(stored.row, user.im_id, true);
@@ -214,17 +217,17 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       // Registered before the backlog is read: whatever is stored from then on is held and pushed
       // after it, and what the backlog carried already is not pushed again.
       hub.add(peer);
-      upTo = latestInboxId(ctx.db, imId);
-      const conversations = conversationsOf(ctx.db, imId);
+      upTo = await latestInboxId(ctx.q, imId);
+      const conversations = await conversationsOf(ctx.q, imId);
       send({ t: 'welcome', userId: imId, latestId: upTo, conversations });
       const resume = frame.resume;
-      let left = backlogSize(ctx.db, imId, upTo, resume);
+      let left = await backlogSize(ctx.q, imId, upTo, resume);
       let after = 0;
       // The backlog goes out whole, a page at a time; the connection's requests are answered meanwhile.
       const pages = async () => {
         for (;;) {
           if (ended) return;
-          const page = backlogPage(ctx.db, imId, { resume, after, upTo, limit: BACKLOG_PAGE });
+          const page = await backlogPage(ctx.q, imId, { resume, after, upTo, limit: BACKLOG_PAGE });
           for (const message of page) send({ t: 'msg', message, left: Math.max(0, --left) });
           if (page.length < BACKLOG_PAGE) break;
           after = page[page.length - 1].messageId;
@@ -245,7 +248,7 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
         await answer(ctx, hub, user, frame, send, peer);
         return;
       case 'ack':
-        markDelivered(ctx.db, user.im_id, frame.messageId);
+        await markDelivered(ctx.q, user.im_id, frame.messageId);
         return;
       case 'malformed':
         if (frame.of === 'req' && frame.id !== undefined) {
@@ -317,12 +320,16 @@ export const registerImService: RouteModule = (app, ctx) => {
     scope.get(IM_PATH, { websocket: true }, (socket) => serve(ctx, hub, socket));
   });
   if (ctx.live.shared) return;
+  let polling = false;
   const poll = setInterval(() => {
-    try {
-      hub.drainOutbox();
-    } catch (err) {
-      console.error('IM outbox poll failed', err instanceof Error ? err.message : err);
-    }
+    if (polling) return;
+    polling = true;
+    hub
+      .drainOutbox()
+      .catch((err: unknown) =>
+        console.error('IM outbox poll failed', err instanceof Error ? err.message : err),
+      )
+      .finally(() => (polling = false));
   }, OUTBOX_POLL_MS);
   poll.unref();
   app.addHook('onClose', async () => clearInterval(poll));

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Queries } from '../db/queries';
 import { IM_FILES_PATH } from '../../contract/im';
 import type { MessageContent } from '../../contract/im';
 import { isGroupMember } from './groups';
@@ -264,15 +266,21 @@ export function attachedUpload(content: MessageContent): string | undefined {
   return typeof address === 'string' ? ADDRESS_NAME.exec(address)?.[1] : undefined;
 }
 
-export function ownsUpload(db: Database, name: string, owner: string): boolean {
-  return db.prepare('SELECT 1 FROM im_file WHERE name = ? AND owner = ?').get(name, owner) !== undefined;
+export async function ownsUpload(q: Queries, name: string, owner: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('im_file')
+    .select('name')
+    .where('name', '=', name)
+    .where('owner', '=', owner)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Notes that a stored message carries an upload, so its participants may load it. */
-export function recordUploadUse(db: Database, name: string, messageId: number): void {
-  db.prepare(
-    'INSERT OR IGNORE INTO im_file_use (name, message_id) SELECT name, ? FROM im_file WHERE name = ?',
-  ).run(messageId, name);
+export async function recordUploadUse(q: Queries, name: string, messageId: number): Promise<void> {
+  await sql`INSERT INTO im_file_use (name, message_id)
+    SELECT name, CAST(${messageId} AS INTEGER) FROM im_file WHERE name = ${name}
+    ON CONFLICT DO NOTHING`.execute(q);
 }
 
 export type UploadAccess = { state: 'missing' } | { state: 'denied' } | { state: 'allowed'; type: string };
@@ -281,21 +289,25 @@ export type UploadAccess = { state: 'missing' } | { state: 'denied' } | { state:
  * Who may load an upload: its owner, and the participants of a message that carries it — the
  * recipients it was delivered to, and for a group message the group's members.
  */
-export function uploadAccess(db: Database, name: string, viewer: string): UploadAccess {
-  const file = db.prepare('SELECT owner, type FROM im_file WHERE name = ?').get(name) as
-    { owner: string; type: string } | undefined;
+export async function uploadAccess(q: Queries, name: string, viewer: string): Promise<UploadAccess> {
+  const file = await q
+    .selectFrom('im_file')
+    .select(['owner', 'type'])
+    .where('name', '=', name)
+    .executeTakeFirst();
   if (!file) return { state: 'missing' };
   if (file.owner === viewer) return { state: 'allowed', type: file.type };
-  const uses = db
-    .prepare(
-      `SELECT m.conversation_type, m.target_id,
-              EXISTS (SELECT 1 FROM im_inbox i WHERE i.owner = ? AND i.message_id = m.id) AS received
-         FROM im_file_use u JOIN im_message m ON m.id = u.message_id
-        WHERE u.name = ?`,
-    )
-    .all(viewer, name) as Array<{ conversation_type: string; target_id: string; received: number }>;
-  const allowed = uses.some(
-    (u) => u.received === 1 || (u.conversation_type === 'GROUP' && isGroupMember(db, u.target_id, viewer)),
-  );
-  return allowed ? { state: 'allowed', type: file.type } : { state: 'denied' };
+  const { rows: uses } = await sql<{ conversation_type: string; target_id: string; received: number }>`
+    SELECT m.conversation_type, m.target_id,
+           CASE WHEN EXISTS (SELECT 1 FROM im_inbox i WHERE i.owner = ${viewer} AND i.message_id = m.id)
+                THEN 1 ELSE 0 END AS received
+      FROM im_file_use u JOIN im_message m ON m.id = u.message_id
+     WHERE u.name = ${name}`.execute(q);
+  for (const u of uses) {
+    if (Number(u.received) === 1) return { state: 'allowed', type: file.type };
+    if (u.conversation_type === 'GROUP' && (await isGroupMember(q, u.target_id, viewer))) {
+      return { state: 'allowed', type: file.type };
+    }
+  }
+  return { state: 'denied' };
 }

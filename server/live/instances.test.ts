@@ -107,13 +107,15 @@ describe('several instances sharing Redis', () => {
     expect(state('u2003')).toBe('离线');
 
     // Operator commands publish on Redis themselves, past the outbox.
-    const direct = sendAsUser(a.built.db, {
+    const direct = await sendAsUser(a.built.q, {
       from: 'teacher1',
       to: 'parent1',
       text: '运营消息',
       outbox: false,
     });
-    const { noticeId, messageIds } = publishAndAnnounce(a.built.db, '明天放假', undefined, { outbox: false });
+    const { noticeId, messageIds } = await publishAndAnnounce(a.built.q, '明天放假', undefined, {
+      outbox: false,
+    });
     expect(a.built.db.prepare('SELECT COUNT(*) FROM im_outbox').pluck().get()).toBe(0);
     // Recipients connected nowhere are told (pushed) by one instance only.
     const told: string[] = [];

@@ -36,13 +36,13 @@ function imIdOf(built: BuiltApp, login: string): string {
 
 /** Sends as an operator command does, then lets the running server deliver it. */
 async function sendAndDeliver(built: BuiltApp, from: string, to: string, text: string): Promise<void> {
-  sendAsUser(built.db, { from, to, text });
+  await sendAsUser(built.q, { from, to, text });
   await drain(built);
 }
 
 /** Delivers what waits in the outbox and waits for the pushes it made. */
 async function drain(built: BuiltApp): Promise<void> {
-  built.hub.drainOutbox();
+  await built.hub.drainOutbox();
   // Who is connected is asked before the pushes leave.
   await new Promise((resolve) => setImmediate(resolve));
   await built.pushSender!.settled();
@@ -91,7 +91,7 @@ describe('pushes to phones without an open IM connection', () => {
     const built = await backEnd();
     await subscribe(built, await logIn(built, 'parent1'), service.subscribe());
     await sendAndDeliver(built, 'teacher1', 'g101b', '周五放假');
-    const { noticeId } = publishAndAnnounce(built.db, '运动会通知');
+    const { noticeId } = await publishAndAnnounce(built.q, '运动会通知');
     await drain(built);
     const payloads = service.received.map((p) => JSON.parse(p.payload));
     expect(payloads).toEqual([

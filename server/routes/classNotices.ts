@@ -22,6 +22,7 @@ import {
 import type { Employee } from '../db/employees';
 import { noticeById } from '../db/notices';
 import type { Queries } from '../db/queries';
+import { durably } from '../db/durable';
 import { announceTo, enqueueOutbox } from '../im/outbox';
 import { cellRows } from '../rowset';
 import { filesRoot } from '../settings';
@@ -97,7 +98,7 @@ const announced = (title: string) => title.replaceAll(';', '；');
 
 /** Publishing to classes, picture uploads, read receipts and reminders, on the notice path. */
 export function classNoticeHandlers(ctx: AppContext): Record<string, Handler> {
-  const { db, q } = ctx;
+  const { q } = ctx;
   return {
     async uploadAffichePicture(reply, user, fields) {
       if (user.kind !== 'teacher') return forbid(reply);
@@ -129,10 +130,10 @@ export function classNoticeHandlers(ctx: AppContext): Record<string, Handler> {
       for (const name of pictures)
         if (!(await unusedPicture(q, user, name))) return badRequest(reply, '图片有误');
       // The notice and its announcements are stored together or not at all.
-      const id = await q.transaction().execute(async (trx) => {
+      const id = await durably(q, async (trx) => {
         const noticeId = await publishClassNotice(trx, user, { title, text, orgIds, pictures });
         const readers = (await readersOf(trx, noticeId, orgIds)).map((r) => r.im_id);
-        enqueueOutbox(db, announceTo(db, readers, noticeId, announced(title)));
+        await enqueueOutbox(trx, await announceTo(trx, readers, noticeId, announced(title)));
         return noticeId;
       });
       return cellRows([{ afficheInfoId: id }]);
@@ -161,15 +162,15 @@ export function classNoticeHandlers(ctx: AppContext): Record<string, Handler> {
         return refusal(reply, 429, '每小时只能提醒一次，请稍后再试');
       const unread = (await readersOf(q, notice.id, notice.classes)).filter((r) => r.read_at === null);
       if (unread.length > 0) {
-        await q.transaction().execute(async (trx) => {
+        await durably(q, async (trx) => {
           await setRemindedAt(trx, notice.id, now);
-          const ids = announceTo(
-            db,
+          const ids = await announceTo(
+            trx,
             unread.map((r) => r.im_id),
             notice.id,
             `提醒：${announced(notice.title)}`,
           );
-          enqueueOutbox(db, ids);
+          await enqueueOutbox(trx, ids);
         });
       }
       return cellRows([{ reminded: unread.length }]);

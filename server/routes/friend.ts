@@ -66,11 +66,11 @@ async function contacts(ctx: AppContext, req: FastifyRequest, reply: FastifyRepl
 }
 
 /** The groups the user belongs to. */
-function groups(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
+async function groups(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
   const form = readForm(req, reply, ['orgId']);
   if (!form) return reply;
   if (!assertSelf(reply, form.orgId, user.org_id)) return reply;
-  return cellRows(groupsOf(ctx.db, user).map((g) => ({ groupId: g.id, groupName: g.name })));
+  return cellRows((await groupsOf(ctx.q, user)).map((g) => ({ groupId: g.id, groupName: g.name })));
 }
 
 /**
@@ -80,8 +80,8 @@ function groups(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user:
 async function members(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: Employee) {
   const form = readForm(req, reply, ['groupId']);
   if (!form) return reply;
-  if (!isGroupMember(ctx.db, form.groupId, user.im_id)) return forbid(reply);
-  return peopleCells(ctx, groupMemberRows(ctx.db, form.groupId));
+  if (!(await isGroupMember(ctx.q, form.groupId, user.im_id))) return forbid(reply);
+  return peopleCells(ctx, await groupMemberRows(ctx.q, form.groupId));
 }
 
 /** The contact list's cells of these people, each 在线 while connected to the IM service anywhere. */
