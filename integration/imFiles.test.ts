@@ -334,8 +334,8 @@ describe('what one user may store', () => {
           content: { imageUrl: kept },
         }),
       );
-      expect(sweepUploads(app.db, dataDir, Date.now() + 59 * 60_000)).toBe(0);
-      expect(sweepUploads(app.db, dataDir, Date.now() + 61 * 60_000)).toBe(1);
+      expect(await sweepUploads(app.q, dataDir, Date.now() + 59 * 60_000)).toBe(0);
+      expect(await sweepUploads(app.q, dataDir, Date.now() + 61 * 60_000)).toBe(1);
       const names = stored(app, dataDir).files;
       expect(names).toEqual([kept.split('/').pop()]);
       expect(names).not.toContain(dropped.split('/').pop());

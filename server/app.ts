@@ -100,7 +100,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       sessions: createSessionStore(q, opts.clock, policy),
       sendLimits: opts.sendLimits,
       live,
-      hub: new ImHub(db, q, live, opts.sendLimits),
+      hub: new ImHub(q, live, opts.sendLimits),
       sendPush: opts.sendPush,
       pushAgent: opts.pushAgent,
     };

@@ -14,6 +14,8 @@ import {
 import { publishAndAnnounce, sendAsUser } from './operator';
 import { takeOutbox } from './outbox';
 import { employeeByLoginName } from './people';
+import { tempDir } from '../testing';
+import { quotaProblem, storeUpload, sweepUploads, uploadAccess } from './uploads';
 
 let open: TestQueries | undefined;
 afterEach(async () => {
@@ -76,5 +78,32 @@ describe.each(ENGINES)('the IM store on %s', (engine) => {
     const backlog = await backlogFor(q, 'u3001');
     expect(backlog.at(-1)?.content.text).toBe(`明天放假;${noticeId}`);
     expect(await takeOutbox(q)).toEqual(messageIds);
+  });
+
+  it("keeps uploads' metadata: the quota, who may load a file, and the sweep of unattached ones", async () => {
+    open = await seededQueries(engine);
+    const { q } = open;
+    const dir = tempDir();
+    const format = { ok: true, kind: 'image', type: 'image/png', extension: 'png' } as const;
+    const kept = await storeUpload(q, dir, 'u1001', format, Buffer.alloc(600));
+    const dropped = await storeUpload(q, dir, 'u1001', format, Buffer.alloc(600));
+    expect(await quotaProblem(q, 'u1001', 0, { bytes: 2000, perHour: 3 })).toBeUndefined();
+    expect(await quotaProblem(q, 'u1001', 1000, { bytes: 2000, perHour: 3 })).toBe('bytes');
+    expect(await quotaProblem(q, 'u1001', 0, { bytes: 2000, perHour: 2 })).toBe('count');
+    const teacher = (await employeeByLoginName(q, 'teacher1'))!;
+    await storeMessage(
+      q,
+      await checkSend(q, teacher, {
+        conversationType: 'PRIVATE',
+        targetId: 'u3001',
+        objectName: 'RC:ImgMsg',
+        content: { imageUrl: `/im/files/${kept}` },
+      }),
+    );
+    expect((await uploadAccess(q, kept, 'u3001')).state).toBe('allowed');
+    expect((await uploadAccess(q, kept, 'u3002')).state).toBe('denied');
+    expect((await uploadAccess(q, dropped, 'u3001')).state).toBe('denied');
+    expect(await sweepUploads(q, dir, Date.now() + 2 * 60 * 60_000)).toBe(1);
+    expect((await uploadAccess(q, dropped, 'u1001')).state).toBe('missing');
   });
 });

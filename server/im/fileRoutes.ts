@@ -47,11 +47,9 @@ export const registerImFiles: RouteModule = (app, ctx) => {
     perHour: ctx.settings.uploadsPerHour ?? DEFAULT_UPLOAD_QUOTA.perHour,
   };
   const sweep = () => {
-    try {
-      sweepUploads(ctx.db, filesRoot(ctx.settings));
-    } catch (err) {
-      console.error('upload sweep failed', err instanceof Error ? err.message : err);
-    }
+    sweepUploads(ctx.q, filesRoot(ctx.settings)).catch((err: unknown) =>
+      console.error('upload sweep failed', err instanceof Error ? err.message : err),
+    );
   };
   sweep();
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
@@ -73,13 +71,13 @@ export const registerImFiles: RouteModule = (app, ctx) => {
         const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         const checked = checkUpload(req.query.kind, req.headers['content-type'], bytes);
         if (!checked.ok) return text(reply, checked.status, checked.message);
-        const over = quotaProblem(ctx.db, user.im_id, bytes.length, quota);
+        const over = await quotaProblem(ctx.q, user.im_id, bytes.length, quota);
         if (over === 'count') return text(reply, 429, '上传太频繁，请稍后再试');
         if (over === 'bytes')
           return text(reply, 413, `已上传的文件超过 ${Math.round(quota.bytes / 1024 / 1024)} MB，无法再上传`);
         let name: string;
         try {
-          name = storeUpload(ctx.db, filesRoot(ctx.settings), user.im_id, checked, bytes);
+          name = await storeUpload(ctx.q, filesRoot(ctx.settings), user.im_id, checked, bytes);
         } catch (err) {
           if (isDiskFull(err)) return errorPage(reply, 507, DISK_FULL_HINT);
           throw err;

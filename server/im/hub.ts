@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type { Queries } from '../db/queries';
 import type { Live, LiveEvent } from '../live';
 import { CLOSE_REFUSED, type ConversationType, type ServerFrame } from '../../contract/im';
@@ -32,7 +31,6 @@ export class ImHub {
   private unreached: ((owner: string, row: MessageRow) => void) | undefined;
 
   constructor(
-    private readonly db: Database,
     private readonly q: Queries,
     private readonly live: Live,
     sendLimits?: SendLimits,

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Queries } from '../db/queries';
 import { IM_FILES_PATH } from '../../contract/im';
@@ -165,21 +164,20 @@ export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { bytes: 200 * 1024 * 1024, per
 export const UNATTACHED_UPLOAD_MS = 60 * 60_000;
 
 /** Why `owner` may not store `size` more bytes now: over the stored total or the hourly count; undefined when they may. */
-export function quotaProblem(
-  db: Database,
+export async function quotaProblem(
+  q: Queries,
   owner: string,
   size: number,
   quota: UploadQuota,
   now = Date.now(),
-): 'bytes' | 'count' | undefined {
-  const row = db
-    .prepare(
-      `SELECT coalesce(sum(size), 0) AS total, count(CASE WHEN created_at > ? THEN 1 END) AS recent
-         FROM im_file WHERE owner = ?`,
-    )
-    .get(now - 60 * 60_000, owner) as { total: number; recent: number };
-  if (row.recent >= quota.perHour) return 'count';
-  if (row.total + size > quota.bytes) return 'bytes';
+): Promise<'bytes' | 'count' | undefined> {
+  const { rows } = await sql<{ total: number | string; recent: number | string }>`
+    SELECT coalesce(sum(size), 0) AS total, count(CASE WHEN created_at > ${now - 60 * 60_000} THEN 1 END) AS recent
+      FROM im_file WHERE owner = ${owner}`.execute(q);
+  // PostgreSQL sums 64-bit integers as numerics, which come back as text.
+  const total = Number(rows[0]?.total ?? 0);
+  if (Number(rows[0]?.recent ?? 0) >= quota.perHour) return 'count';
+  if (total + size > quota.bytes) return 'bytes';
   return undefined;
 }
 
@@ -194,14 +192,14 @@ export function isDiskFull(err: unknown): boolean {
  * temporary name first and take the real one only when complete: a failed write (a full disk)
  * leaves no file and no row.
  */
-export function storeUpload(
-  db: Database,
+export async function storeUpload(
+  q: Queries,
   dataDir: string,
   owner: string,
   format: Extract<UploadCheck, { ok: true }>,
   bytes: Buffer,
   now = Date.now(),
-): string {
+): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${format.extension}`;
   const dir = uploadDir(dataDir);
   fs.mkdirSync(dir, { recursive: true });
@@ -215,9 +213,10 @@ export function storeUpload(
     } finally {
       fs.closeSync(fd);
     }
-    db.prepare(
-      'INSERT INTO im_file (name, owner, kind, type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(name, owner, format.kind, format.type, bytes.length, now);
+    await q
+      .insertInto('im_file')
+      .values({ name, owner, kind: format.kind, type: format.type, size: bytes.length, created_at: now })
+      .execute();
   } catch (err) {
     fs.rmSync(partial, { force: true });
     throw err;
@@ -226,7 +225,7 @@ export function storeUpload(
     fs.renameSync(partial, file);
   } catch (err) {
     fs.rmSync(partial, { force: true });
-    db.prepare('DELETE FROM im_file WHERE name = ?').run(name);
+    await q.deleteFrom('im_file').where('name', '=', name).execute();
     throw err;
   }
   return name;
@@ -236,18 +235,14 @@ export function storeUpload(
  * Deletes uploads that no message carries once they are older than `UNATTACHED_UPLOAD_MS`, and
  * files left half-written by an earlier run. Answers how many uploads went.
  */
-export function sweepUploads(db: Database, dataDir: string, now = Date.now()): number {
-  const names = db
-    .prepare(
-      `SELECT f.name FROM im_file f
-        WHERE f.created_at < ? AND NOT EXISTS (SELECT 1 FROM im_file_use u WHERE u.name = f.name)`,
-    )
-    .pluck()
-    .all(now - UNATTACHED_UPLOAD_MS) as string[];
+export async function sweepUploads(q: Queries, dataDir: string, now = Date.now()): Promise<number> {
+  const { rows } = await sql<{ name: string }>`SELECT f.name FROM im_file f
+      WHERE f.created_at < ${now - UNATTACHED_UPLOAD_MS}
+        AND NOT EXISTS (SELECT 1 FROM im_file_use u WHERE u.name = f.name)`.execute(q);
+  const names = rows.map((r) => r.name);
   const dir = uploadDir(dataDir);
-  const remove = db.prepare('DELETE FROM im_file WHERE name = ?');
   for (const name of names) {
-    remove.run(name);
+    await q.deleteFrom('im_file').where('name', '=', name).execute();
     fs.rmSync(path.join(dir, name), { force: true });
   }
   if (fs.existsSync(dir)) {
