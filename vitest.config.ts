@@ -11,6 +11,7 @@ export default defineConfig({
       'tools/**/*.test.ts',
     ],
     globalSetup: ['tools/testServices/globalSetup.ts'],
+    setupFiles: ['tools/testServices/removeTempDirs.ts'],
     pool: 'forks',
     // Integration cases run a real back end, SQLite and sockets: on a loaded machine a few take
     // several seconds, which the 5 s default would turn into false failures.

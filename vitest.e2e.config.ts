@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/globalSetup.ts', 'tools/testServices/globalSetup.ts'],
+    setupFiles: ['tools/testServices/removeTempDirs.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest';
 import { buildApp, type BuildOptions, type BuiltApp } from '../server/app';
+import { tempDir } from '../server/testServices/tempDirs';
 
 export const DEMO_PASSWORD = 'e2e-demo-pw';
 
@@ -19,7 +19,7 @@ export interface Backend {
 
 /** The development back end with the built app, on a free port and a fresh data folder. */
 export async function startBackend(options: Partial<BuildOptions> = {}): Promise<Backend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-e2e-'));
+  const dataDir = tempDir('orvana-e2e-');
   const distDir = inject('distDir');
   let built = await buildApp({ dataDir, distDir, demoPassword: DEMO_PASSWORD, ...options });
   await built.app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,17 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { inject } from 'vitest';
 import './testServices/provided';
+import { tempDir } from './testServices/tempDirs';
 import { buildApp, type BuiltApp } from './app';
 import { LOGIN_PATH } from './routes/login';
 
 export const TEST_PASSWORD = 'demo-pw1';
 
-export function tempDir(prefix = 'orvana-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { tempDir };
 
 /**
  * The day the demo data is seeded for: its records and exams run up to that local day, so a copy
