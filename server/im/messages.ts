@@ -28,6 +28,8 @@ import { attachedUpload, recordUploadUse } from './uploads';
 
 /** The most messages one "latest messages" answer holds. */
 export const MAX_LATEST = 500;
+/** Recipients whose inbox and conversation rows one statement writes (well under either engine's parameter limit). */
+const RECIPIENTS_PER_STATEMENT = 500;
 /** Undelivered messages pushed at a connect are read this many at a time; every one of them is pushed. */
 export const BACKLOG_PAGE = 500;
 
@@ -87,21 +89,29 @@ export function storeMessage(q: Queries, message: NewMessage, now = Date.now()):
 
     const type = message.conversationType;
     const id = row.id;
-    for (const owner of await recipientsOf(trx, message)) {
-      await trx.insertInto('im_inbox').values({ owner, message_id: id }).execute();
-      const target = type === 'PRIVATE' ? message.senderId : message.targetId;
+    const owners = await recipientsOf(trx, message);
+    const target = type === 'PRIVATE' ? message.senderId : message.targetId;
+    // A class group reaches a thousand people: their rows go in a few statements, not two each.
+    for (let at = 0; at < owners.length; at += RECIPIENTS_PER_STATEMENT) {
+      const some = owners.slice(at, at + RECIPIENTS_PER_STATEMENT);
+      await trx
+        .insertInto('im_inbox')
+        .values(some.map((owner) => ({ owner, message_id: id })))
+        .execute();
       await trx
         .insertInto('im_conversation')
-        .values({
-          owner,
-          conversation_type: type,
-          target_id: target,
-          unread: 1,
-          latest_message_id: id,
-          latest_received_id: id,
-          received_time: now,
-          sent_time: now,
-        })
+        .values(
+          some.map((owner) => ({
+            owner,
+            conversation_type: type,
+            target_id: target,
+            unread: 1,
+            latest_message_id: id,
+            latest_received_id: id,
+            received_time: now,
+            sent_time: now,
+          })),
+        )
         .onConflict((oc) =>
           oc.columns(['owner', 'conversation_type', 'target_id']).doUpdateSet({
             unread: sql`im_conversation.unread + 1`,
