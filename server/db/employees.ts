@@ -1,20 +1,11 @@
 import type { PasswordHash } from '../passwords';
 import type { Queries } from './queries';
+import type { Tables } from './tables';
 
 export type EmployeeKind = 'parent' | 'teacher' | 'student';
 
 /** An employee row without its password columns. */
-export interface Employee {
-  id: string;
-  code: string;
-  login_name: string;
-  name: string;
-  kind: EmployeeKind;
-  org_id: string;
-  company_id: string;
-  im_id: string;
-  img: string | null;
-}
+export type Employee = Omit<Tables['employee'], 'pwd_salt' | 'pwd_hash'>;
 
 export interface EmployeeWithOrg extends Employee {
   org_name: string;

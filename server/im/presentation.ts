@@ -6,18 +6,11 @@ import {
   type MessageContent,
   type ObjectName,
 } from '../../contract/im';
+import type { Selectable } from 'kysely';
+import type { Tables } from '../db/tables';
 
 /** A row of `im_message`. */
-export interface MessageRow {
-  id: number;
-  conversation_type: ConversationType;
-  sender_id: string;
-  target_id: string;
-  object_name: ObjectName;
-  content: string;
-  sent_time: number;
-  client_id: string | null;
-}
+export type MessageRow = Selectable<Tables['im_message']>;
 
 /** A message row with its reader's read state (0 or 1). */
 export interface ReadMessageRow extends MessageRow {
