@@ -1,5 +1,6 @@
 import type { Employee } from './employees';
 import { visibleTo } from './classNotices';
+import { fixedQuery } from './fixedQuery';
 import type { Queries } from './queries';
 
 /** Notices (公告) and news items (资讯) of each school; a news item's body comes in one or more parts. */
@@ -71,17 +72,21 @@ export function noticePage(
   offset: number,
   limit: number,
 ): Promise<NoticeLine[]> {
-  return q
-    .selectFrom('affiche as a')
-    .select(['a.id', 'a.title', 'a.published_on'])
-    .where('a.company_id', '=', viewer.company_id)
-    .where('a.id', '<=', upTo)
-    .where((eb) => visibleTo(eb, viewer.id))
-    .orderBy('a.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  return noticeLines(q, viewer.company_id, viewer.id, upTo, limit, offset);
 }
+
+const noticeLines = fixedQuery(
+  (q: Queries, companyId: string, viewerId: string, upTo: number, limit: number, offset: number) =>
+    q
+      .selectFrom('affiche as a')
+      .select(['a.id', 'a.title', 'a.published_on'])
+      .where('a.company_id', '=', companyId)
+      .where('a.id', '<=', upTo)
+      .where((eb) => visibleTo(eb, viewerId))
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .offset(offset),
+);
 
 export function noticeById(q: Queries, id: number): Promise<Notice | undefined> {
   return q

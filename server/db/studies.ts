@@ -1,3 +1,4 @@
+import { fixedQuery } from './fixedQuery';
 import type { Queries } from './queries';
 import type { Employee } from './employees';
 
@@ -94,6 +95,20 @@ export function chosenChild(children: readonly string[], childId: string | undef
  * The student whose results `named` stands for, when `user` may read them. A parent's own id
  * stands for their (first) child; a teacher may read the students of the classes they teach.
  */
+const childrenOf = fixedQuery((q: Queries, parentId: string) =>
+  q.selectFrom('parent_child').select('child_id').where('parent_id', '=', parentId).orderBy('child_id'),
+);
+
+const taughtStudent = fixedQuery((q: Queries, studentId: string, teacherId: string) =>
+  q
+    .selectFrom('employee as e')
+    .innerJoin('teacher_org as t', 't.org_id', 'e.org_id')
+    .select('e.id')
+    .where('e.id', '=', studentId)
+    .where('e.kind', '=', 'student')
+    .where('t.teacher_id', '=', teacherId),
+);
+
 export async function readableStudent(
   q: Queries,
   user: Employee,
@@ -101,26 +116,14 @@ export async function readableStudent(
   childId?: string,
 ): Promise<string | undefined> {
   if (user.kind === 'parent') {
-    const rows = await q
-      .selectFrom('parent_child')
-      .select('child_id')
-      .where('parent_id', '=', user.id)
-      .orderBy('child_id')
-      .execute();
+    const rows = await childrenOf(q, user.id);
     const children = rows.map((r) => r.child_id);
     if (named === user.id) return chosenChild(children, childId);
     return children.includes(named) ? named : undefined;
   }
   if (named === user.id) return user.id;
   if (user.kind === 'teacher') {
-    const taught = await q
-      .selectFrom('employee as e')
-      .innerJoin('teacher_org as t', 't.org_id', 'e.org_id')
-      .select('e.id')
-      .where('e.id', '=', named)
-      .where('e.kind', '=', 'student')
-      .where('t.teacher_id', '=', user.id)
-      .executeTakeFirst();
+    const [taught] = await taughtStudent(q, named, user.id);
     return taught ? named : undefined;
   }
   return undefined;
@@ -159,13 +162,13 @@ export interface ExamRow {
 }
 
 /** The exams of one semester in which a student has a result, in the order they were held. */
-export function examsOfStudent(
+export const examsOfStudent: (
   q: Queries,
   studentId: string,
   schoolYear: number,
   term: '0' | '1',
-): Promise<ExamRow[]> {
-  return q
+) => Promise<ExamRow[]> = fixedQuery((q: Queries, studentId: string, schoolYear: number, term: '0' | '1') =>
+  q
     .selectFrom('exam as x')
     .innerJoin('exam_result as r', 'r.exam_id', 'x.id')
     .select(['x.id', 'x.name'])
@@ -173,9 +176,8 @@ export function examsOfStudent(
     .where('x.school_year', '=', schoolYear)
     .where('x.term', '=', term)
     .orderBy('x.held_on')
-    .orderBy('x.id')
-    .execute();
-}
+    .orderBy('x.id'),
+);
 
 /** Every exam a class sat, newest first. */
 export function examsOfClass(q: Queries, orgId: string): Promise<ExamRow[]> {
@@ -196,13 +198,21 @@ export interface ResultRow {
   grade_rank: number;
 }
 
-export function resultOf(q: Queries, studentId: string, examId: string): Promise<ResultRow | undefined> {
-  return q
+const resultRow = fixedQuery((q: Queries, studentId: string, examId: string) =>
+  q
     .selectFrom('exam_result')
     .select(['id', 'total_score', 'class_rank', 'grade_rank'])
     .where('employee_id', '=', studentId)
-    .where('exam_id', '=', examId)
-    .executeTakeFirst();
+    .where('exam_id', '=', examId),
+);
+
+export async function resultOf(
+  q: Queries,
+  studentId: string,
+  examId: string,
+): Promise<ResultRow | undefined> {
+  const [row] = await resultRow(q, studentId, examId);
+  return row;
 }
 
 export interface SubjectScore {
@@ -212,17 +222,17 @@ export interface SubjectScore {
 }
 
 /** A student's paper scores in an exam, in the exam's subject order. */
-export function paperScores(q: Queries, studentId: string, examId: string): Promise<SubjectScore[]> {
-  return q
-    .selectFrom('exam_paper as p')
-    .innerJoin('paper_score as s', (join) =>
-      join.onRef('s.paper_number', '=', 'p.number').on('s.employee_id', '=', studentId),
-    )
-    .select(['p.number', 'p.subject', 's.score'])
-    .where('p.exam_id', '=', examId)
-    .orderBy('p.seq')
-    .execute();
-}
+export const paperScores: (q: Queries, studentId: string, examId: string) => Promise<SubjectScore[]> =
+  fixedQuery((q: Queries, studentId: string, examId: string) =>
+    q
+      .selectFrom('exam_paper as p')
+      .innerJoin('paper_score as s', (join) =>
+        join.onRef('s.paper_number', '=', 'p.number').on('s.employee_id', '=', studentId),
+      )
+      .select(['p.number', 'p.subject', 's.score'])
+      .where('p.exam_id', '=', examId)
+      .orderBy('p.seq'),
+  );
 
 export interface ClassResultRow {
   id: number;

@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { EMPLOYEE_COLUMNS, type Employee } from './employees';
+import { fixedQuery } from './fixedQuery';
 import type { Queries } from './queries';
 import type { Tables } from './tables';
 import { DEFAULT_SESSION_POLICY, employeeForImToken, newToken, type SessionPolicy } from './tokens';
@@ -32,6 +33,18 @@ export interface SessionStore {
 const TOUCH_INTERVAL_MS = 60_000;
 // Expired sessions are swept at most this often (a lookup of one ends it at once).
 const SWEEP_INTERVAL_MS = 60 * 60_000;
+
+const sessionRow = fixedQuery((q: Queries, sessionId: string) =>
+  q
+    .selectFrom('web_session as s')
+    .innerJoin('employee as e', 'e.id', 's.employee_id')
+    .select([...EMPLOYEE_COLUMNS, 's.created_at', 's.last_seen'])
+    .where('s.id', '=', sessionId),
+);
+
+const touchSession = fixedQuery((q: Queries, sessionId: string, now: number) =>
+  q.updateTable('web_session').set({ last_seen: now }).where('id', '=', sessionId),
+);
 
 type Which = (eb: ExpressionBuilder<Tables, 'web_session'>) => Expression<SqlBool>;
 
@@ -87,12 +100,7 @@ export function createSessionStore(
       return opened;
     },
     async employeeFor(sessionId) {
-      const row = await q
-        .selectFrom('web_session as s')
-        .innerJoin('employee as e', 'e.id', 's.employee_id')
-        .select([...EMPLOYEE_COLUMNS, 's.created_at', 's.last_seen'])
-        .where('s.id', '=', sessionId)
-        .executeTakeFirst();
+      const [row] = await sessionRow(q, sessionId);
       if (!row) return undefined;
       const now = clock();
       if (expiredAt(row, now)) {
@@ -100,7 +108,7 @@ export function createSessionStore(
         return undefined;
       }
       if (now - row.last_seen > TOUCH_INTERVAL_MS) {
-        await q.updateTable('web_session').set({ last_seen: now }).where('id', '=', sessionId).execute();
+        await touchSession(q, sessionId, now);
       }
       const { created_at: _created, last_seen: _seen, ...employee } = row;
       return employee;

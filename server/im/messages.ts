@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { fixedQuery, raw } from '../db/fixedQuery';
 import type { Queries } from '../db/queries';
 import {
   HISTORY_PAGE,
@@ -38,14 +39,39 @@ async function recipientsOf(q: Queries, message: NewMessage): Promise<string[]> 
   return (await groupMembers(q, message.targetId)).filter((id) => id !== message.senderId);
 }
 
-function storedSend(q: Queries, senderId: string, clientId: string): Promise<MessageRow | undefined> {
-  return q
-    .selectFrom('im_message')
-    .selectAll()
-    .where('sender_id', '=', senderId)
-    .where('client_id', '=', clientId)
-    .executeTakeFirst();
+const storedSendRow = fixedQuery((q: Queries, senderId: string, clientId: string) =>
+  q.selectFrom('im_message').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId),
+);
+
+async function storedSend(q: Queries, senderId: string, clientId: string): Promise<MessageRow | undefined> {
+  const [row] = await storedSendRow(q, senderId, clientId);
+  return row;
 }
+
+const insertMessage = fixedQuery(
+  (
+    q: Queries,
+    conversationType: NewMessage['conversationType'],
+    senderId: string,
+    targetId: string,
+    objectName: NewMessage['objectName'],
+    content: string,
+    sentTime: number,
+    clientId: string | null,
+  ) =>
+    q
+      .insertInto('im_message')
+      .values({
+        conversation_type: conversationType,
+        sender_id: senderId,
+        target_id: targetId,
+        object_name: objectName,
+        content,
+        sent_time: sentTime,
+        client_id: clientId,
+      })
+      .returningAll(),
+);
 
 /** Whether a send with this client id is stored already (a repeat after a lost answer). */
 export async function isStoredSend(q: Queries, message: NewMessage): Promise<boolean> {
@@ -71,19 +97,17 @@ export function storeMessage(q: Queries, message: NewMessage, now = Date.now()):
       const earlier = await storedSend(trx, message.senderId, message.clientId);
       if (earlier) return { row: earlier, duplicate: true };
     }
-    const row = await trx
-      .insertInto('im_message')
-      .values({
-        conversation_type: message.conversationType,
-        sender_id: message.senderId,
-        target_id: message.targetId,
-        object_name: message.objectName,
-        content: JSON.stringify(message.content),
-        sent_time: now,
-        client_id: message.clientId ?? null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const [row] = await insertMessage(
+      trx,
+      message.conversationType,
+      message.senderId,
+      message.targetId,
+      message.objectName,
+      JSON.stringify(message.content),
+      now,
+      message.clientId ?? null,
+    );
+    if (row === undefined) throw new Error('no row came back for the stored message');
     const upload = attachedUpload(message.content);
     if (upload !== undefined) await recordUploadUse(trx, upload, row.id);
 
@@ -297,6 +321,29 @@ export async function latestInboxId(q: Queries, owner: string): Promise<number> 
   return Number(row?.latest ?? 0);
 }
 
+const BACKLOG_SELECT = sql`SELECT m.*, i.read FROM im_inbox i JOIN im_message m ON m.id = i.message_id`;
+
+const backlogAll = fixedQuery((q: Queries, owner: string, after: number, upTo: number, since: number) =>
+  raw(
+    q,
+    sql<ReadMessageRow>`${BACKLOG_SELECT}
+      WHERE i.owner = ${owner} AND i.message_id > ${after} AND i.message_id <= ${upTo}
+        AND (i.delivered = 0 OR i.message_id > ${since})
+      ORDER BY i.message_id`,
+  ),
+);
+
+const backlogSome = fixedQuery(
+  (q: Queries, owner: string, after: number, upTo: number, since: number, limit: number) =>
+    raw(
+      q,
+      sql<ReadMessageRow>`${BACKLOG_SELECT}
+      WHERE i.owner = ${owner} AND i.message_id > ${after} AND i.message_id <= ${upTo}
+        AND (i.delivered = 0 OR i.message_id > ${since})
+      ORDER BY i.message_id LIMIT ${limit}`,
+    ),
+);
+
 /**
  * What a connection of `owner` is to receive on connecting: everything not yet acknowledged and,
  * when resuming, everything newer than `resume`, up to message `upTo`, oldest first, one page of at
@@ -308,12 +355,10 @@ export async function backlogPage(
   opts: { resume?: number; after: number; upTo: number; limit?: number },
 ): Promise<ImMessage[]> {
   const since = opts.resume === undefined ? Number.MAX_SAFE_INTEGER : opts.resume;
-  const limit = opts.limit === undefined ? sql`` : sql`LIMIT ${opts.limit}`;
-  const { rows } =
-    await sql<ReadMessageRow>`SELECT m.*, i.read FROM im_inbox i JOIN im_message m ON m.id = i.message_id
-      WHERE i.owner = ${owner} AND i.message_id > ${opts.after} AND i.message_id <= ${opts.upTo}
-        AND (i.delivered = 0 OR i.message_id > ${since})
-      ORDER BY i.message_id ${limit}`.execute(q);
+  const rows =
+    opts.limit === undefined
+      ? await backlogAll(q, owner, opts.after, opts.upTo, since)
+      : await backlogSome(q, owner, opts.after, opts.upTo, since, opts.limit);
   return rows.map((r) => presentMessage(r, owner, Number(r.read) === 1));
 }
 
