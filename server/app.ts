@@ -13,8 +13,8 @@ import {
   type ConnectionLimits,
 } from './connectionLimits';
 import type { AppContext } from './context';
-import { openDatabase } from './db/open';
-import { sqliteQueries, type Queries } from './db/queries';
+import type { EngineName, Queries } from './db/queries';
+import { openStore, type Store } from './db/store';
 import { seedDatabase } from './seed/seed';
 import type { SessionPolicy } from './db/tokens';
 import { createSessionStore } from './db/webSessions';
@@ -51,8 +51,11 @@ export interface BuildOptions extends Settings {
 
 export interface BuiltApp {
   app: FastifyInstance;
-  db: Database;
-  /** The query layer over the same database. */
+  /** The engine the data is on: the SQLite file, or PostgreSQL with `databaseUrl`. */
+  engine: EngineName;
+  /** The SQLite connection, for tests reading the file directly; throws on PostgreSQL (use `q`). */
+  readonly db: Database;
+  /** The query layer over the back end's database. */
   q: Queries;
   /** The IM connections of this instance and live delivery to them. */
   hub: ImHub;
@@ -65,13 +68,14 @@ export interface BuiltApp {
 
 /** The development back end: school API and, when `distDir` exists, the built app at "/". */
 export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
-  const db = openDatabase(opts.dataDir);
+  const store: Store = await openStore(opts);
+  const { q } = store;
   let live: Live | undefined;
   try {
-    const q = sqliteQueries(db);
     const seeded = await seedDatabase(q, { demoPassword: opts.demoPassword });
     const settings: Settings = {
       dataDir: opts.dataDir,
+      databaseUrl: opts.databaseUrl,
       filesDir: opts.filesDir,
       distDir: opts.distDir,
       demoPassword: opts.demoPassword,
@@ -94,7 +98,6 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     };
     live = await openLive(opts.redisUrl, opts.redisPrefix);
     const ctx: AppContext = {
-      db,
       q,
       settings,
       sessions: createSessionStore(q, opts.clock, policy),
@@ -133,7 +136,11 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     const openLiveSide = live;
     return {
       app,
-      db,
+      engine: store.engine,
+      get db(): Database {
+        if (!store.sqlite) throw new Error('this back end keeps its data in PostgreSQL: query it through q');
+        return store.sqlite;
+      },
       q,
       hub: ctx.hub,
       seeded,
@@ -141,12 +148,12 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       async close() {
         await app.close();
         await openLiveSide.close();
-        db.close();
+        await store.close();
       },
     };
   } catch (err) {
     await live?.close();
-    db.close();
+    await store.close();
     throw err;
   }
 }

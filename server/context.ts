@@ -1,5 +1,4 @@
 import type https from 'node:https';
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Queries } from './db/queries';
 import type { SessionStore } from './db/webSessions';
@@ -11,8 +10,7 @@ import type { Settings } from './settings';
 
 /** What every route module gets besides the Fastify instance. */
 export interface AppContext {
-  db: Database;
-  /** The query layer over the same database; the domains whose queries moved onto it use it. */
+  /** The query layer over the back end's database, on either engine. */
   q: Queries;
   settings: Settings;
   sessions: SessionStore;

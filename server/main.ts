@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { storeDescription } from './db/store';
 import { DEMO_LOGINS } from './seed/seed';
 import { settingsFromEnv } from './settings';
 
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const lines = [
     `Orvana development server: http://localhost:${port}`,
-    `Data: ${settings.dataDir}${built.seeded.length ? ' (new demo school seeded)' : ''}`,
+    `Data: ${storeDescription(settings)}${built.seeded.length ? ' (new demo school seeded)' : ''}`,
     'Demo log-ins:',
     ...DEMO_LOGINS.map((l) => `  ${l.loginName.padEnd(10)} ${KIND_LABELS[l.kind]}  ${l.name}  ${l.orgName}`),
     `  password: ${settings.demoPassword}`,

@@ -9,7 +9,13 @@ describe('storage settings', () => {
     expect(filesRoot(settingsFromEnv({ ORVANA_DATA_DIR: '/d', FILES_DIR: '' }))).toBe('/d');
   });
 
-  it('refuses DATABASE_URL instead of keeping the data somewhere the operator did not name', () => {
-    expect(() => settingsFromEnv({ DATABASE_URL: 'postgres://school@db/orvana' })).toThrow(/DATABASE_URL/);
+  it('takes a PostgreSQL DATABASE_URL, and refuses any other rather than keep the data elsewhere', () => {
+    for (const url of ['postgres://school@db/orvana', 'postgresql://school:pw@db:5433/orvana']) {
+      expect(settingsFromEnv({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    }
+    expect(settingsFromEnv({ DATABASE_URL: '' }).databaseUrl).toBeUndefined();
+    for (const url of ['mysql://db/orvana', 'sqlite:./var/orvana.sqlite', '/var/orvana']) {
+      expect(() => settingsFromEnv({ DATABASE_URL: url })).toThrow(/DATABASE_URL/);
+    }
   });
 });

@@ -1,6 +1,11 @@
 export interface Settings {
-  /** Folder holding the SQLite file; created when missing. */
+  /** Folder holding the SQLite file (and the VAPID key file); created when missing. */
   dataDir: string;
+  /**
+   * PostgreSQL (`postgres://…`) holding all the data instead of the SQLite file, for several
+   * instances sharing one database. Unset: the SQLite file under `dataDir`.
+   */
+  databaseUrl?: string;
   /**
    * Folder of uploaded files (voices, pictures, profile photos), a volume every instance shares
    * when several run; the data folder when unset.
@@ -71,17 +76,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       throw new Error(`${name} must be a whole number above 0, got "${value}"`);
     return n;
   };
-  if (env.DATABASE_URL) {
-    // Refused rather than ignored: an operator who names a database must not find the data elsewhere.
-    throw new Error(
-      'DATABASE_URL is set, but this version keeps its data in the SQLite file under ORVANA_DATA_DIR only: unset it',
-    );
-  }
   return {
     sessionIdleDays: days('SESSION_IDLE_DAYS'),
     sessionMaxDays: days('SESSION_MAX_DAYS'),
     maxConnectionsPerAddress: positive('MAX_CONNECTIONS_PER_ADDRESS'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     redisUrl: redisUrl(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || undefined,
     imRetentionDays: days('IM_RETENTION_DAYS'),
@@ -97,6 +97,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     distDir: env.DIST_DIR || './dist',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   };
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  // Refused rather than ignored: an operator who names a database must not find the data elsewhere.
+  if (!/^postgres(ql)?:\/\/./.test(value)) {
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql:// (unset: the SQLite file)');
+  }
+  return value;
 }
 
 function redisUrl(value: string | undefined): string | undefined {

@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { openDatabase } from '../db/open';
-import { sqliteQueries, type Queries } from '../db/queries';
+import type { Queries } from '../db/queries';
+import { openStore, type Store } from '../db/store';
 import { seedDatabase } from '../seed/seed';
 import { OperatorError } from '../im/operator';
 import { DEFAULT_REDIS_PREFIX } from '../live';
@@ -14,18 +13,19 @@ export interface CommandResult {
 }
 
 /**
- * Runs an operator command on the data folder of `ORVANA_DATA_DIR` (the running server's, if any).
+ * Runs an operator command on the server's data: the PostgreSQL database of `DATABASE_URL` when set,
+ * the data folder of `ORVANA_DATA_DIR` otherwise (the running server's, if any).
  * With `REDIS_URL` the stored messages go out over Redis at once, to every instance; without it they
  * wait in the outbox the server polls. `outbox` tells the command which.
  */
 export async function runOperatorCommand(
   run: (q: Queries, args: string[], outbox: boolean) => Promise<CommandResult>,
 ): Promise<void> {
-  let db: Database | undefined;
+  let store: Store | undefined;
   try {
     const settings = settingsFromEnv();
-    db = openDatabase(settings.dataDir);
-    const q = sqliteQueries(db);
+    store = await openStore({ ...settings, poolSize: 1 });
+    const { q } = store;
     await seedDatabase(q, { demoPassword: settings.demoPassword });
     const result = await run(q, process.argv.slice(2), !settings.redisUrl);
     if (settings.redisUrl) {
@@ -50,6 +50,6 @@ export async function runOperatorCommand(
     );
     process.exitCode = 1;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import type { Queries } from '../db/queries';
 import type { Tables } from '../db/tables';
 import { hashPasswordSync } from '../passwords';
@@ -188,9 +188,15 @@ export const seeders: Seeder[] = [
   studiesSeeder,
 ];
 
+/** Held while a PostgreSQL database is seeded: instances starting together seed it once. */
+const SEED_LOCK = 0x5eed;
+
 /** Seeds every domain whose tables are still empty, all or nothing; returns the names seeded. */
 export function seedDatabase(q: Queries, opts: SeedOptions): Promise<string[]> {
   return q.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    }
     const seeded: string[] = [];
     for (const seeder of seeders) {
       if (await seeder.isSeeded(trx)) continue;
