@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { sendAsUser } from '../server/im/operator';
+import { openChat, pullDown } from './chatSteps';
 import { logIn, useE2E, type UserPage } from './harness';
 
 const e2e = useE2E();
 
 const PICTURE = path.join(import.meta.dirname, 'fixtures', 'photo.png');
 
-const subTab = (page: Page, name: string) => page.getByRole('tab', { name });
 // A fresh phone pulls the messages earlier tests left unread (a chat opened from the contacts marks
 // nothing read) and may show them after the chat has opened, so arrivals are counted by their kind.
 const SENT_PICTURE = '.bubble-content img:not([src*="arclist/"])';
@@ -21,15 +21,6 @@ async function chatWith(user: UserPage, login: string, group: string, name: stri
   const { page } = user;
   await logIn(page, login);
   await openChat(page, group, name);
-}
-
-async function openChat(page: Page, group: string, name: string): Promise<void> {
-  await page.locator('.main-user').waitFor();
-  await subTab(page, '联系人').click();
-  const title = page.locator('.van-collapse-item__title', { hasText: group });
-  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
-  await page.locator('.contact-row', { hasText: name }).click();
-  await page.locator('.van-nav-bar__title', { hasText: name }).waitFor();
 }
 
 /** The visible bubbles as [side, sender name, text, pictures]. */
@@ -47,20 +38,6 @@ function shown(page: Page) {
 /** The time lines of the open chat, top to bottom. */
 function timeLines(page: Page) {
   return page.locator('.page-slot:not([style*="none"]) .chat-list .time-line').allTextContents();
-}
-
-/** A real finger pulls the message area down from its top, once. */
-async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
-  await page.locator('.chat-area').evaluate((el) => (el.scrollTop = 0));
-  const box = (await page.locator('.chat-area').boundingBox())!;
-  const x = box.x + box.width / 2;
-  let y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 0; step < 8; step++) {
-    y += 25;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Holds a finger on the element for `ms`, moving it `slideUp` pixels up before the release. */

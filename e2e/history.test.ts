@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { sendAsUser } from '../server/im/operator';
+import { openChat, pullDown } from './chatSteps';
 import { logIn, useE2E } from './harness';
 
 const e2e = useE2E();
@@ -8,18 +9,9 @@ const e2e = useE2E();
 const chat = '.page-slot:not([style*="none"]) .chat-list';
 const ownTexts = (page: Page) => page.locator(`${chat} .msg-own .bubble-content`).allTextContents();
 
-/** A real finger pulls the message area down from its top, once, and the read it starts ends. */
-async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
-  await page.locator('.chat-area').evaluate((el) => (el.scrollTop = 0));
-  const box = (await page.locator('.chat-area').boundingBox())!;
-  const x = box.x + box.width / 2;
-  let y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 0; step < 8; step++) {
-    y += 25;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+/** A pull-down on the open chat, and the read it starts ends. */
+async function pullDownRead(page: Page, cdp: CDPSession): Promise<void> {
+  await pullDown(page, cdp);
   await page.locator('.van-pull-refresh__head').filter({ hasText: '加载中' }).waitFor({ state: 'hidden' });
 }
 
@@ -32,18 +24,15 @@ describe('history kept by the service', () => {
       await sendAsUser(e2e.backend.built.q, { from: 'parent1', to: 'teacher1', text: `旧消息${i}` });
     const { page, errors } = await e2e.phone('history-parent');
     await logIn(page, 'parent1');
-    await page.locator('.main-user').waitFor();
-    await page.getByRole('tab', { name: '联系人' }).click();
-    await page.locator('.van-collapse-item__title', { hasText: '教师' }).click();
-    await page.locator('.contact-row', { hasText: '王建国' }).click();
+    await openChat(page, '教师', '王建国');
     await expect.poll(() => ownTexts(page)).toEqual(numbered(21, 25));
 
     const cdp = await page.context().newCDPSession(page);
-    await pullDown(page, cdp); // the rest of the page cached at the first read
+    await pullDownRead(page, cdp); // the rest of the page cached at the first read
     await expect.poll(() => ownTexts(page)).toEqual(numbered(6, 25));
-    await pullDown(page, cdp); // nothing older on the phone: the service's next page
+    await pullDownRead(page, cdp); // nothing older on the phone: the service's next page
     await expect.poll(() => ownTexts(page)).toEqual(numbered(1, 25));
-    await pullDown(page, cdp); // nothing older anywhere
+    await pullDownRead(page, cdp); // nothing older anywhere
     await page.waitForTimeout(300);
     expect(await ownTexts(page)).toEqual(numbered(1, 25));
     await cdp.detach();

@@ -16,6 +16,7 @@ import {
   newPhone,
   type UserPage,
 } from './harness';
+import { openChat } from './chatSteps';
 import { startLoadBalancer, type LoadBalancer } from './loadBalancer';
 
 const run = promisify(execFile);
@@ -67,14 +68,6 @@ async function phoneOn(instance: 'a' | 'b'): Promise<UserPage> {
   const user = await newPhone(browser, balancer.origin);
   await user.context.addCookies([{ name: 'orvana_lb', value: instance, url: balancer.origin }]);
   return user;
-}
-
-async function openChat(page: Page, group: string, name: string): Promise<void> {
-  await page.getByRole('tab', { name: '联系人' }).click();
-  const title = page.locator('.van-collapse-item__title', { hasText: group });
-  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
-  await page.locator('.contact-row', { hasText: name }).click();
-  await page.locator('.van-nav-bar__title', { hasText: name }).waitFor();
 }
 
 async function sendText(page: Page, text: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { openChat } from './chatSteps';
 import { logIn, useE2E } from './harness';
 
 const e2e = useE2E();
@@ -27,15 +28,6 @@ class Link {
     for (const ws of this.open) await ws.close().catch(() => {});
     this.open.clear();
   }
-}
-
-async function openChat(page: Page, group: string, name: string): Promise<void> {
-  await page.locator('.main-user').waitFor();
-  await page.getByRole('tab', { name: '联系人' }).click();
-  const title = page.locator('.van-collapse-item__title', { hasText: group });
-  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
-  await page.locator('.contact-row', { hasText: name }).click();
-  await page.locator('.van-nav-bar__title', { hasText: name }).waitFor();
 }
 
 const chat = '.page-slot:not([style*="none"]) .chat-list';

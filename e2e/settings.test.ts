@@ -2,6 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendAsUser } from '../server/im/operator';
+import { openChat } from './chatSteps';
 import { DEMO_PASSWORD, logIn, useE2E } from './harness';
 
 const e2e = useE2E();
@@ -170,14 +171,7 @@ describe('settings', () => {
 
   it("on a shared phone the second user sees none of the first's chats; the first sees all of theirs after logging in again", async () => {
     const { page, errors } = await phone('settings-shared-phone');
-    const openTeacherChat = async () => {
-      await page.locator('.main-user').waitFor();
-      await page.getByRole('tab', { name: '联系人' }).click();
-      const title = page.locator('.van-collapse-item__title', { hasText: '教师' });
-      if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
-      await page.locator('.contact-row', { hasText: '王建国' }).click();
-      await page.locator('.van-nav-bar__title', { hasText: '王建国' }).waitFor();
-    };
+    const openTeacherChat = () => openChat(page, '教师', '王建国');
     const bubbles = () =>
       page.locator('.page-slot:not([style*="none"]) .chat-list .bubble-content').allTextContents();
     const back = () => page.locator('.page-slot:visible .van-nav-bar__left').last().click();
@@ -209,14 +203,7 @@ describe('settings', () => {
 
   it("a second tab of the user works in memory while the first holds the cache, then moves onto it, losing nothing; each shows the other's sends as the user's own", async () => {
     const { context, page: first, errors } = await phone('settings-second-tab');
-    const openTeacherChat = async (page: Page) => {
-      await page.locator('.main-user').waitFor();
-      await page.getByRole('tab', { name: '联系人' }).click();
-      const title = page.locator('.van-collapse-item__title', { hasText: '教师' });
-      if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
-      await page.locator('.contact-row', { hasText: '王建国' }).click();
-      await page.locator('.van-nav-bar__title', { hasText: '王建国' }).waitFor();
-    };
+    const openTeacherChat = (page: Page) => openChat(page, '教师', '王建国');
     const bubbles = (page: Page) =>
       page.locator('.page-slot:not([style*="none"]) .chat-list .bubble-content').allTextContents();
     const back = (page: Page) => page.locator('.page-slot:visible .van-nav-bar__left').last().click();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, WebSocketRoute } from 'playwright-core';
+import { openChat, pullDown } from './chatSteps';
 import { logIn, useE2E, type UserPage } from './harness';
 import { seededRandom } from './seededRandom';
 
@@ -106,16 +107,8 @@ const cached = (page: Page, peer: string) =>
     peer,
   );
 
-const subTab = (page: Page, name: string) => page.getByRole('tab', { name });
-
-async function openChat(side: Side): Promise<void> {
-  const { page } = side.user;
-  await page.locator('.main-user').waitFor();
-  await subTab(page, '联系人').click();
-  const title = page.locator('.van-collapse-item__title', { hasText: side.peerGroup });
-  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
-  await page.locator('.contact-row', { hasText: side.peerName }).click();
-  await page.locator('.van-nav-bar__title', { hasText: side.peerName }).waitFor();
+function openSideChat(side: Side): Promise<void> {
+  return openChat(side.user.page, side.peerGroup, side.peerName);
 }
 
 /** What a bubble or cached fragment holds: the text's tag, or the kind of media. */
@@ -230,16 +223,7 @@ async function wholeHistory(page: Page, cdp: CDPSession, total: number): Promise
   await expect.poll(() => bubbles.count()).toBeGreaterThan(0);
   let shown = await bubbles.count();
   for (let pulls = 0; shown < total && pulls < 60; pulls++) {
-    await page.locator('.chat-area').evaluate((el) => (el.scrollTop = 0));
-    const box = (await page.locator('.chat-area').boundingBox())!;
-    const x = box.x + box.width / 2;
-    let y = box.y + 40;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let step = 0; step < 8; step++) {
-      y += 25;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pullDown(page, cdp);
     await expect.poll(() => bubbles.count(), { timeout: 5000 }).toBeGreaterThan(shown);
     shown = await bubbles.count();
   }
@@ -311,7 +295,7 @@ describe('messages under a flaky connection', () => {
     const sides = [parent, teacher];
     for (const side of sides) {
       await logIn(side.user.page, side.login);
-      await openChat(side);
+      await openSideChat(side);
       await installProbe(side.user.page);
     }
     const cdp = new Map<Side, CDPSession>();
@@ -439,7 +423,7 @@ describe('messages under a flaky connection', () => {
       expect(live.filter((s) => s === 'received')).toHaveLength(PER_SIDE);
 
       await side.user.page.reload();
-      await openChat(side);
+      await openSideChat(side);
       const shown = await wholeHistory(side.user.page, cdp.get(side)!, rows.length);
       expect(shown.map((s) => s.split('|')[0])).toEqual(
         rows.map((r) => (r.htype === 1 ? 'own' : 'received')),

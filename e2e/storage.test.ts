@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { employeeForImToken } from '../server/db/tokens';
+import { openChat } from './chatSteps';
 import { DEMO_PASSWORD, logIn, useE2E, type UserPage } from './harness';
 
 const e2e = useE2E();
@@ -108,14 +109,6 @@ function consoleOf(user: UserPage): string[] {
   const lines: string[] = [];
   user.page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
   return lines;
-}
-
-async function openChat(page: Page, group: string, name: string): Promise<void> {
-  await page.getByRole('tab', { name: '联系人' }).click();
-  const title = page.locator('.van-collapse-item__title', { hasText: group });
-  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
-  await page.locator('.contact-row', { hasText: name }).click();
-  await page.locator('.van-nav-bar__title', { hasText: name }).waitFor();
 }
 
 async function sendPicture(page: Page): Promise<void> {
