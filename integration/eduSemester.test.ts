@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuiltApp } from '../server/app';
 import { logIn, testApp } from '../server/testing';
-import { installFakeServices } from '../src/platform/services';
+import { againstBackend } from './appAgainstBackend';
 import { PageSystem } from '../src/platform/pages/PageSystem';
 import { pageMap } from '../src/orva/screenTable';
 import { screenRegistry } from '../src/orva/screensLoaded';
@@ -21,22 +21,7 @@ afterEach(() => {
   process.env.TZ = 'UTC';
 });
 
-/** Fake services whose HTTP goes to the development back end as student1. */
-function againstBackend() {
-  const fakes = installFakeServices();
-  for (const [k, v] of Object.entries({ company: '10001', employeeId: '2001', ryToken: 't' }))
-    fakes.kv.app.setItem(k, v);
-  fakes.http.responder = async (req) => {
-    const res = await built.app.inject({
-      method: 'POST',
-      url: new URL(req.url).pathname,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      payload: req.body,
-    });
-    return { status: res.statusCode, statusText: res.statusMessage, body: res.body };
-  };
-  return fakes;
-}
+const asStudent = () => againstBackend(built, cookie, { company: '10001', employeeId: '2001', ryToken: 't' });
 
 async function examsLoaded(edu: index_edu) {
   await expect.poll(() => edu.loadingExams).toBe(false);
@@ -63,7 +48,7 @@ describe.each(['UTC', 'Asia/Shanghai'])('the studies tab in %s', (zone) => {
     async (_day, [y, m, d, h, min], title, schoolYear, term) => {
       process.env.TZ = zone;
       vi.setSystemTime(new Date(y, m - 1, d, h, min));
-      const fakes = againstBackend();
+      const fakes = asStudent();
       const pages = new PageSystem(pageMap, screenRegistry);
       pages.open('main');
       const edu = pages.createEmbedded('index-edu').model as index_edu;
@@ -86,7 +71,7 @@ describe('the semester menu', () => {
   it('offers the six semesters before the running one, newest first, each returning its own exams', async () => {
     process.env.TZ = 'Asia/Shanghai';
     vi.setSystemTime(new Date(2026, 11, 23, 9, 0));
-    againstBackend();
+    asStudent();
     const pages = new PageSystem(pageMap, screenRegistry);
     pages.open('main');
     const edu = pages.createEmbedded('index-edu').model as index_edu;

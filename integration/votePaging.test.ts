@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../server/app';
 import { addNews, publishNotice } from '../server/db/notices';
 import { logIn, testApp } from '../server/testing';
+import { againstBackend } from './appAgainstBackend';
 import { installFakeServices } from '../src/platform/services';
 import type { HttpOutcome } from '../src/platform/http/types';
 import { PageSystem } from '../src/platform/pages/PageSystem';
@@ -17,21 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => built.close());
 
-/** Fake services whose HTTP goes to the development back end as the logged-in student. */
-function againstBackend() {
-  const fakes = installFakeServices();
-  fakes.kv.app.setItem('company', '10001');
-  fakes.http.responder = async (req) => {
-    const res = await built.app.inject({
-      method: 'POST',
-      url: new URL(req.url).pathname,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      payload: req.body,
-    });
-    return { status: res.statusCode, statusText: res.statusMessage, body: res.body };
-  };
-  return fakes;
-}
+const asStudent = () => againstBackend(built, cookie, { company: '10001' });
 
 async function settle(list: PagedList<string>) {
   await expect.poll(() => list.loading).toBe(false);
@@ -42,7 +29,7 @@ describe.each([
   ['informationList', 'informationId', 'SELECT id FROM information ORDER BY id DESC'],
 ] as const)('%s against the development back end', (page, idColumn, allIds) => {
   it('each pull-up appends the next 20 rows, none twice, none missed, until the list is finished', async () => {
-    againstBackend();
+    asStudent();
     const pages = new PageSystem(pageMap, screenRegistry);
     pages.open('main');
     pages.open(page, { title: '公告' });
@@ -73,7 +60,7 @@ describe.each([
   ['informationList', 'informationId', 'informationDate', 'SELECT id FROM information ORDER BY id DESC'],
 ] as const)('%s while rows are published', (page, idColumn, dateColumn, allIds) => {
   it('pages stay those of the list as opened; the new rows come first at the next opening', async () => {
-    againstBackend();
+    asStudent();
     const before = built.db.prepare(allIds).pluck().all();
     const pages = new PageSystem(pageMap, screenRegistry);
     pages.open('main');
