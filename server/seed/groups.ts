@@ -1,4 +1,7 @@
 import { hasRows, insertRows, type Seeder } from './seed';
+import type { ExpressionBuilder } from 'kysely';
+import type { EmployeeKind } from '../db/employees';
+import type { Tables } from '../db/tables';
 import type { Audience } from '../im/groups';
 
 const CLASS_GROUPS: ReadonlyArray<{ suffix: string; audience: Audience; label: string }> = [
@@ -6,6 +9,17 @@ const CLASS_GROUPS: ReadonlyArray<{ suffix: string; audience: Audience; label: s
   { suffix: 'b', audience: 'parents', label: '家长群' },
   { suffix: 'c', audience: 'students', label: '学习群' },
 ];
+
+/** Keeps the orgs `o` that have a member of the kind. */
+function hasMember(eb: ExpressionBuilder<Tables & { o: Tables['org'] }, 'o'>, kind: EmployeeKind) {
+  return eb.exists(
+    eb
+      .selectFrom('employee as e')
+      .select('e.id')
+      .whereRef('e.org_id', '=', 'o.id')
+      .where('e.kind', '=', kind),
+  );
+}
 
 /** Three groups per class (every org with students), and one group of all teachers per company. */
 export const imGroupSeeder: Seeder = {
@@ -15,29 +29,13 @@ export const imGroupSeeder: Seeder = {
     const classes = await q
       .selectFrom('org as o')
       .select(['o.id', 'o.company_id', 'o.name'])
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('employee as e')
-            .select('e.id')
-            .whereRef('e.org_id', '=', 'o.id')
-            .where('e.kind', '=', 'student'),
-        ),
-      )
+      .where((eb) => hasMember(eb, 'student'))
       .orderBy('o.id')
       .execute();
     const staffRooms = await q
       .selectFrom('org as o')
       .select(['o.company_id', (eb) => eb.fn.min('o.id').as('id')])
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('employee as e')
-            .select('e.id')
-            .whereRef('e.org_id', '=', 'o.id')
-            .where('e.kind', '=', 'teacher'),
-        ),
-      )
+      .where((eb) => hasMember(eb, 'teacher'))
       .groupBy('o.company_id')
       .orderBy('o.company_id')
       .execute();
