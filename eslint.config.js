@@ -144,8 +144,6 @@ export default tseslint.config(
     rules: {
       // An async function without an await still answers with a promise, as the interfaces ask.
       '@typescript-eslint/require-await': 'off',
-      // Cells and parameters come from parsed answers: texts and numbers, which String() writes as meant.
-      '@typescript-eslint/no-base-to-string': 'off',
     },
   },
   {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { BuiltApp } from '../server/app';
+import { messageText } from '../server/im/imTestClient';
 import { LOGIN_PATH } from '../server/routes/login';
 import { postForm, testApp } from '../server/testing';
 import { installFakeServices } from '../src/platform/services';
@@ -257,9 +258,10 @@ async function brokenNetwork(upload?: Uploader) {
     ws.onclose = (e) => socket.onclose?.(e);
     ws.onerror = (e) => socket.onerror?.(e);
     ws.onmessage = (e) => {
-      const frame = JSON.parse(String(e.data)) as ServerFrame;
+      const data = messageText(e.data);
+      const frame = JSON.parse(data) as ServerFrame;
       if (frame.t === 'res' && sendIds.has(frame.id) && net.next === 'answer lost') return cut();
-      socket.onmessage?.({ data: String(e.data) });
+      socket.onmessage?.({ data });
     };
     return socket;
   };

@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type BuiltApp } from './app';
+import { messageText } from './im/imTestClient';
 import { ATTENDANCE_PATH } from './routes/life';
 import { LOGIN_PATH } from './routes/login';
 import { postForm, TEST_PASSWORD, tempDir } from './testing';
@@ -14,7 +15,7 @@ function hello(url: string, token: string): Promise<string> {
     socket.once('open', () => socket.send(JSON.stringify({ t: 'hello', token, appKey: 'orvanademokey' })));
     socket.once('message', (data) => {
       socket.close();
-      resolve(String(data));
+      resolve(messageText(data));
     });
   });
 }

@@ -7,6 +7,13 @@ import type { ClientFrame, ImMessage, ServerFrame } from '../../contract/im';
 
 /** Test helpers: the back end listening on a free port, and a client speaking the IM protocol by hand. */
 
+/** A WebSocket message as the text it carries. */
+export function messageText(data: WebSocket.Data): string {
+  if (typeof data === 'string') return data;
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString('utf8');
+}
+
 export const TEST_APP_KEY = 'orvanademokey';
 
 /** The demo school's back end on a free port, with the address of its IM service. */
@@ -43,7 +50,7 @@ export class RawImClient {
 
   private constructor(readonly socket: WebSocket) {
     RawImClient.open_.add(this);
-    socket.on('message', (data) => this.frames.push(JSON.parse(String(data)) as ServerFrame));
+    socket.on('message', (data) => this.frames.push(JSON.parse(messageText(data)) as ServerFrame));
     socket.on('close', (code) => {
       this.closeCode = code;
       RawImClient.open_.delete(this);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type BuiltApp } from '../app';
 import { publishAndAnnounce, sendAsUser } from '../im/operator';
+import { messageText } from '../im/imTestClient';
 import { FRIEND_PATH } from '../routes/friend';
 import { HEALTH_PATH } from '../routes/health';
 import { LOGIN_PATH } from '../routes/login';
@@ -43,7 +44,7 @@ async function connect(url: string, token: string) {
   sockets.push(socket);
   const frames: ServerFrame[] = [];
   let closeCode: number | undefined;
-  socket.on('message', (data) => frames.push(JSON.parse(String(data)) as ServerFrame));
+  socket.on('message', (data) => frames.push(JSON.parse(messageText(data)) as ServerFrame));
   socket.on('close', (code) => (closeCode = code));
   await new Promise((r) => socket.once('open', r));
   socket.send(JSON.stringify({ t: 'hello', token, appKey: 'orvanademokey' }));

@@ -6,6 +6,7 @@ import { ChildSwitch, childParams, chosenChild } from './shared/children';
 import { LocalStorageUtil } from './shared/LocalStorageUtil';
 import { hasColumn, parseJson, readCell, rowsOf, type RowMembers } from './shared/rowset';
 import { checkViseble, columnOfSubject, SCORE_COLUMNS, SUBJECTS, type ScoreColumn } from './edu/subjects';
+import { cellText } from './shared/cellText';
 
 export const ACHIEVEMENT_URL = '/pellam/orvaapp/achievement.do';
 
@@ -85,9 +86,9 @@ function foldCard(
     if (!column) continue;
     if (!hasColumn(row, 'score')) return undefined;
     record[column] = readCell(row, 'score');
-    const paper = readCell(row, 'testPaperNumber');
-    if (paper === null || paper === undefined || paper === '') papers.delete(column);
-    else papers.set(column, String(paper));
+    const paper = cellText(readCell(row, 'testPaperNumber'));
+    if (paper === '') papers.delete(column);
+    else papers.set(column, paper);
   }
   const first = rows[0]!;
   for (const column of ['totalScore', 'classRank', 'gradeRank'] as const) {
@@ -193,7 +194,7 @@ export class index_edu implements PageModel {
   get examOptions(): Array<{ text: string; value: string }> {
     return [
       { text: '请选择考试', value: '' },
-      ...this.exam.rows.map((row) => ({ text: String(row.examName ?? ''), value: String(row.examId ?? '') })),
+      ...this.exam.rows.map((row) => ({ text: cellText(row.examName), value: cellText(row.examId) })),
     ];
   }
 
@@ -247,7 +248,7 @@ export class index_edu implements PageModel {
   /** The exam picker's choice. */
   select1Change(examId: unknown): void {
     this.pickerShown = false;
-    const id = examId === null || examId === undefined ? '' : String(examId);
+    const id = cellText(examId);
     if (id === '') return;
     this.selectedExamId = id;
     this.queryAchievement(id);

@@ -40,6 +40,7 @@ import { startBeingTold } from './notify/mainScreen';
 import { tellArrival } from './notify/arrivals';
 import type { NotificationTarget } from '../platform/notifications/types';
 import { fetchNewestNotice, newestNoticePage, type NewestNotice } from './vote/newestNotice';
+import { cellText } from './shared/cellText';
 
 export { CONTACT_COLUMNS, CONTACT_GROUPS, OFFLINE, type ContactGroup } from './interaction/contactGroups';
 export { HANDOFF_COLUMNS } from './interaction/messageIntake';
@@ -287,8 +288,8 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
   button29Click(row: ConversationRow): void {
     if (this.menuShow) return; // the tap that ends a long press
     this.isShow = true;
-    this.targetId = String(row.targetId ?? '');
-    this.conversationType = String(row.conversationType ?? '');
+    this.targetId = cellText(row.targetId);
+    this.conversationType = cellText(row.conversationType);
     this.setMessageSentStatus(row.latestMessageId);
     this.celarMessageStatus(this.conversationType, this.targetId);
     const count = row.unreadMessageCount;
@@ -355,7 +356,7 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
     this.menuShow = false;
     const row = this.row;
     if (!row) return;
-    this.celarMessageStatus(String(row.conversationType ?? ''), String(row.targetId ?? ''));
+    this.celarMessageStatus(cellText(row.conversationType), cellText(row.targetId));
     row.unreadMessageCount = '';
   }
 

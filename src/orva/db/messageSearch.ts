@@ -1,6 +1,7 @@
 import { toRaw } from 'vue';
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
 import { SEARCH_MARK_CATCH_UP, SEARCH_TABLE, SEARCH_WAITING } from './searchIndex';
+import { cellText } from '../shared/cellText';
 
 /** A cached message whose text holds the query. */
 export interface FoundMessage {
@@ -125,12 +126,12 @@ export function searchMessages(
           const row = result.rows.item(i) as Record<string, unknown>;
           found.push({
             id: Number(row.id),
-            text: String(row.text ?? ''),
-            targetId: String(row.targetId ?? ''),
-            conversationType: String(row.conversationType ?? ''),
+            text: cellText(row.text),
+            targetId: cellText(row.targetId),
+            conversationType: cellText(row.conversationType),
             dateTime:
               typeof row.dateTime === 'number' || typeof row.dateTime === 'string' ? row.dateTime : null,
-            userName: String(row.userName ?? ''),
+            userName: cellText(row.userName),
             own: Number(row.htype) > 0,
           });
         }

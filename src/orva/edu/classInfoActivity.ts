@@ -3,6 +3,7 @@ import { baas } from '../shared/baas';
 import { DataTable, type TableRow } from '../shared/DataTable';
 import { parseJson } from '../shared/rowset';
 import { TEACHER_URL } from '../teacher-edu';
+import { cellText } from '../shared/cellText';
 
 /** The columns of a student's achievement row, in the order the score dialog receives them. */
 export const DATA3_COLUMNS = [
@@ -62,8 +63,8 @@ export class classInfoActivity implements PageModel {
   }
 
   modelParamsReceive(params: Params): void {
-    this.orgId = params.orgId === null || params.orgId === undefined ? '' : String(params.orgId);
-    this.title = params.orgName === null || params.orgName === undefined ? '' : String(params.orgName);
+    this.orgId = cellText(params.orgId);
+    this.title = cellText(params.orgName);
     this.loadingExams = true;
     baas.sendRequest({
       url: TEACHER_URL,
@@ -85,8 +86,8 @@ export class classInfoActivity implements PageModel {
 
   get examOptions(): Array<{ text: string; value: string }> {
     return this.exam.rows.map((row) => ({
-      text: String(row.examName ?? ''),
-      value: String(row.examId ?? ''),
+      text: cellText(row.examName),
+      value: cellText(row.examId),
     }));
   }
 
@@ -106,8 +107,9 @@ export class classInfoActivity implements PageModel {
   /** The exam picker's choice: the class's rows in that exam. */
   select2Change(examId: unknown): void {
     this.pickerShown = false;
-    if (examId === null || examId === undefined || examId === '') return;
-    this.selectedExamId = String(examId);
+    const id = cellText(examId);
+    if (id === '') return;
+    this.selectedExamId = id;
     const request = ++this.listRequest;
     const current = () => request === this.listRequest && !this.closed;
     this.loadingList = true;

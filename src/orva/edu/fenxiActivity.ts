@@ -2,6 +2,7 @@ import type { Navigator, PageModel, Params } from '../screenTable';
 import { baas } from '../shared/baas';
 import { DataTable } from '../shared/DataTable';
 import { parseJson, rowsOf } from '../shared/rowset';
+import { cellText } from '../shared/cellText';
 
 export const FENXI_URL = '/orva/edu/fenxi';
 /** The subject's tracking rows across the student's exam papers. */
@@ -16,10 +17,6 @@ export const FENXI_TABS = [
   { title: '题型', head: '题型' },
   { title: '知识块', head: '知识块' },
 ] as const;
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** Per-question analysis of one exam paper for one student and subject. */
 export class fenxiActivity implements PageModel {
@@ -43,9 +40,9 @@ export class fenxiActivity implements PageModel {
   }
 
   modelParamsReceive(params: Params): void {
-    this.testPaperNumber = text(params.testPaperNumber);
-    this.empId = text(params.empId);
-    this.subject = text(params.subject);
+    this.testPaperNumber = cellText(params.testPaperNumber);
+    this.empId = cellText(params.empId);
+    this.subject = cellText(params.subject);
     this.loading = true;
     baas.sendRequest({
       url: FENXI_URL,

@@ -1,5 +1,6 @@
 import type { Navigator, PageModel, Params } from '../screenTable';
 import { DataTable } from '../shared/DataTable';
+import { cellText } from '../shared/cellText';
 import { checkViseble, SUBJECTS, type ScoreColumn } from './subjects';
 import { DATA3_COLUMNS, type AchievementRow } from './classInfoActivity';
 
@@ -19,14 +20,14 @@ export class studentActivity implements PageModel {
   modelParamsReceive(params: Params): void {
     const data = isRecord(params.data) ? params.data : {};
     this.achievement.loadRows(isRecord(data.da) ? [data.da] : []);
-    if (data.title !== undefined) this.title = data.title === null ? '' : String(data.title);
+    if (data.title !== undefined) this.title = cellText(data.title);
   }
 
   /** "成绩趋势": the student's scores across the last three school years. */
   trendClick(row: AchievementRow): void {
-    const id = row.empId;
-    if (id === null || id === undefined || id === '') return;
-    this.nav.openPage('trend', { employeeId: String(id), name: this.title });
+    const id = cellText(row.empId);
+    if (id === '') return;
+    this.nav.openPage('trend', { employeeId: id, name: this.title });
   }
 
   backClick(): void {

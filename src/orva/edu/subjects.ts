@@ -40,8 +40,3 @@ export function labelOf(column: string): string {
 export function checkViseble(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0;
 }
-
-/** A cell value as card text: absent values show as nothing. */
-export function valueText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}

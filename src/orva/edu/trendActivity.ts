@@ -2,6 +2,7 @@ import type { ChartPoint, ChartPlan } from '../../platform/charts/types';
 import type { Navigator, PageModel, Params } from '../screenTable';
 import { baas } from '../shared/baas';
 import { parseJson, readCell, rowsOf } from '../shared/rowset';
+import { cellText } from '../shared/cellText';
 
 export const TREND_URL = '/orva/edu/trend';
 /** The subject under which the reply gives the total. */
@@ -41,15 +42,15 @@ export function trendCharts(rows: ReadonlyArray<Record<string, unknown> | null>)
   const examIndex = new Map<string, number>();
   const bySubject = new Map<string, Map<number, { score: number | null; average: number | null }>>();
   for (const row of rows) {
-    const id = String(readCell(row, 'examId') ?? '');
-    const subject = String(readCell(row, 'subject') ?? '');
+    const id = cellText(readCell(row, 'examId'));
+    const subject = cellText(readCell(row, 'subject'));
     if (id === '' || subject === '') continue;
     if (!examIndex.has(id)) {
       examIndex.set(id, exams.length);
       exams.push({
         id,
-        name: String(readCell(row, 'examName') ?? ''),
-        date: String(readCell(row, 'examDate') ?? ''),
+        name: cellText(readCell(row, 'examName')),
+        date: cellText(readCell(row, 'examDate')),
       });
     }
     if (!bySubject.has(subject)) bySubject.set(subject, new Map());
@@ -94,7 +95,7 @@ export class trendActivity implements PageModel {
   modelLoad(): void {}
 
   modelParamsReceive(params: Params): void {
-    this.employeeId = String(params.employeeId ?? '');
+    this.employeeId = cellText(params.employeeId);
     if (typeof params.name === 'string' && params.name !== '') this.title = `成绩趋势 · ${params.name}`;
     this.sendRequest();
   }

@@ -1,5 +1,6 @@
 import type { Navigator, PageModel, Params } from '../screenTable';
 import { DataTable, type TableRow } from '../shared/DataTable';
+import { cellText } from '../shared/cellText';
 
 export const TRACKING_COLUMNS = [
   'classAverage',
@@ -23,12 +24,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 function numberOf(value: unknown): number | undefined {
-  const text = textOf(value).trim();
+  const text = cellText(value).trim();
   if (text === '' || !Number.isFinite(Number(text))) return undefined;
   return Number(text);
 }
@@ -59,7 +56,7 @@ export class zuizhongActivity implements PageModel {
   /** Takes `subject` and `fdata` from the parameters, or from the record of a dialog opening. */
   modelParamsReceive(params: Params): void {
     const record = isRecord(params.data) ? params.data : params;
-    this.subject = record.subject === null || record.subject === undefined ? '' : String(record.subject);
+    this.subject = cellText(record.subject);
     if (!this.data1.loadRowSet(record.fdata, 'replace')) this.data1.clear();
   }
 
@@ -83,7 +80,7 @@ export class zuizhongActivity implements PageModel {
 
   /** The rows of the received subject, in table order. */
   setSubject(): TableRow<TrackingColumn>[] {
-    return this.data1.rows.filter((row) => String(row.subject ?? '') === this.subject);
+    return this.data1.rows.filter((row) => cellText(row.subject) === this.subject);
   }
 
   get shownRows(): TableRow<TrackingColumn>[] {
@@ -96,8 +93,8 @@ export class zuizhongActivity implements PageModel {
    * score is ahead of.
    */
   leadLine(row: TableRow<TrackingColumn>): string {
-    if (this.selectedButton === 1) return `你的分数领先全校${textOf(row.schoolPercentage)}的同学`;
+    if (this.selectedButton === 1) return `你的分数领先全校${cellText(row.schoolPercentage)}的同学`;
     const rate = aboveAverage(row.theScore, row.schoolAcerage);
-    return rate === undefined ? '超均率：暂无' : `超均率：${rate}（校均分 ${textOf(row.schoolAcerage)}分）`;
+    return rate === undefined ? '超均率：暂无' : `超均率：${rate}（校均分 ${cellText(row.schoolAcerage)}分）`;
   }
 }

@@ -6,6 +6,7 @@ import { contacts, UNKNOWN_CONTACT } from '../shared/contacts';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { getListEmpIml } from '../shared/pictures';
 import { parseJson, readCell, rowsOf } from '../shared/rowset';
+import { cellText } from '../shared/cellText';
 
 export const GROUP_TYPE = 'GROUP';
 /** Shown, with the request client's own hint, when the contact or the members could not be loaded. */
@@ -16,12 +17,6 @@ const ROLE_NAMES: Record<string, string> = { parent: '家长', teacher: '教师'
 /** The role shown for a contact kind the server told; nothing for an unknown one. */
 export function roleName(kind: string | null): string {
   return (kind !== null && ROLE_NAMES[kind]) || '';
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 export interface MemberLine {
@@ -61,8 +56,8 @@ export class chatInfoActivity implements PageModel {
   modelLoad(): void {}
 
   modelParamsReceive(params: Params): void {
-    this.target = text(params.target);
-    this.conversationtype = text(params.conversationtype);
+    this.target = cellText(params.target);
+    this.conversationtype = cellText(params.conversationtype);
     this.load();
   }
 
@@ -111,7 +106,7 @@ export class chatInfoActivity implements PageModel {
     this.ask({ queryType: 'groupMembers', groupId: this.target }, (rowSet, rows) => {
       contacts.setContact(rowSet);
       this.members = rows
-        .map((row) => text(readCell(row, 'rongYunId')))
+        .map((row) => cellText(readCell(row, 'rongYunId')))
         .filter((id) => id !== '')
         .map((id) => ({
           id,

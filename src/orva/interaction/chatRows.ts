@@ -37,13 +37,6 @@ export function idText(value: unknown): string | null {
   return id !== '' ? id : null;
 }
 
-/** A cell as text: numbers written out, anything else empty. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** Runs `run` once the device is ready and the cache table exists (on a first start it may not yet). */
 export function withChatCache(run: (db: SqlDatabase) => void): void {
   services().device.whenReady(() => {

@@ -2,7 +2,7 @@ import type { ImMessage } from '../../platform/im/types';
 import { services } from '../../platform/services';
 import type { DataTable } from '../shared/DataTable';
 import { ownMessageSent } from './chatHandOff';
-import { idText, text, type ChatColumn, type ChatRow } from './chatRows';
+import { idText, type ChatColumn, type ChatRow } from './chatRows';
 import { cacheOwnMessage } from './ownMessages';
 import {
   LOADING_MARKER,
@@ -15,6 +15,7 @@ import {
 } from './render';
 import { RESEND_DIALOG, trackSend, type SendSteps } from './sendTracking';
 import type { OutboxEntry } from './textOutbox';
+import { cellText } from '../shared/cellText';
 
 /** The chat whose own messages are shown while they go out. */
 export interface SendHost {
@@ -107,7 +108,7 @@ export function sentMessageShown(
   sent: ImMessage,
 ): void {
   const fragment =
-    messageFragment(message.objectName, message.content) ?? replace_em(text(message.content?.text));
+    messageFragment(message.objectName, message.content) ?? replace_em(cellText(message.content?.text));
   fillIn(host, row, fragment, sent);
   cacheOwn(host, fragment, sent, row);
 }

@@ -7,6 +7,7 @@ import {
   type CONVERSATION_COLUMNS,
 } from './conversations';
 import { isRecord } from './messageIntake';
+import { cellText } from '../shared/cellText';
 
 /** The screen that shows the conversation list. */
 export interface ConversationListHost {
@@ -78,7 +79,7 @@ export function clearUnread(conversationType: string, targetId: string): void {
 /** The row goes when the service answers, whatever the answer; the cached messages stay. */
 export function removeConversation(host: ConversationListHost, row: ConversationRow): void {
   const conversationType = row.conversationType === 'GROUP' ? 'GROUP' : 'PRIVATE';
-  services().im.removeConversation({ conversationType, targetId: String(row.targetId ?? '') }, () => {
+  services().im.removeConversation({ conversationType, targetId: cellText(row.targetId) }, () => {
     const rows = host.Conversation.rows;
     const at = rows.findIndex((r) => r.targetId === row.targetId);
     if (at >= 0) rows.splice(at, 1);

@@ -12,7 +12,7 @@ import { contacts, UNKNOWN_CONTACT } from '../shared/contacts';
 import { DataTable } from '../shared/DataTable';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { registerOpenChat, unregisterOpenChat, type ChatReceiver, type HandOffRow } from './chatHandOff';
-import { CHAT_COLUMNS, idText, text, type ChatColumn, type ChatRow } from './chatRows';
+import { CHAT_COLUMNS, idText, type ChatColumn, type ChatRow } from './chatRows';
 import { messageTime, timeLines } from './chatTimes';
 import { pictureExtension, timeFileName } from './fileNames';
 import {
@@ -29,6 +29,7 @@ import { HoldToTalk } from './holdToTalk';
 import { usableAddress } from './render';
 import type { trackSend } from './sendTracking';
 import { textOutbox, type OutboxEntry, type OutboxWatcher } from './textOutbox';
+import { cellText } from '../shared/cellText';
 
 export { CHAT_COLUMNS, type ChatColumn, type ChatRow } from './chatRows';
 export { FIRST_PAGE, OLDER_PAGE } from './historyPaging';
@@ -114,8 +115,8 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
   }
 
   modelParamsReceive(params: Params): void {
-    this.tId = text(params.tId);
-    this.type = text(params.type);
+    this.tId = cellText(params.tId);
+    this.type = cellText(params.type);
     this.title = contacts.getContactName(this.tId);
     this.focusId =
       Number.isInteger(Number(params.focus)) && params.focus !== undefined ? Number(params.focus) : null;
@@ -163,7 +164,7 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
 
   /** A received message handed over by the main screen: shown when it belongs to this conversation. */
   loadMsg(event: HandOffRow): void {
-    if (this.closed || text(event.targetId) !== this.tId || text(event.ftype) !== this.type) return;
+    if (this.closed || cellText(event.targetId) !== this.tId || cellText(event.ftype) !== this.type) return;
     const messageId = idText(event.messageId);
     if (messageId !== null && shownMessageIds(this.data1.rows).has(messageId)) return;
     this.data1.rows.push(this.keyed({ ...event, messageId }));

@@ -12,6 +12,7 @@ import {
 import { contacts } from '../shared/contacts';
 import { getListEmpIml } from '../shared/pictures';
 import { messageTime, timeLineText } from './chatTimes';
+import { cellText } from '../shared/cellText';
 
 /** Typing pauses this long before the cache is searched. */
 export const SEARCH_DELAY_MS = 250;
@@ -27,10 +28,6 @@ export interface SearchResult {
   /** The message's text cut around the matches (shown as text, the matches highlighted). */
   pieces: TextPiece[];
   time: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /**
@@ -56,8 +53,8 @@ export class messageSearchActivity implements PageModel {
   }
 
   modelParamsReceive(params: Params): void {
-    const targetId = text(params.tId);
-    const conversationType = text(params.type);
+    const targetId = cellText(params.tId);
+    const conversationType = cellText(params.type);
     this.within = targetId !== '' && conversationType !== '' ? { targetId, conversationType } : null;
   }
 

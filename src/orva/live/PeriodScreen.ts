@@ -1,5 +1,5 @@
 import type { Navigator, PageModel } from '../screenTable';
-import { cellText } from './cellText';
+import { cellText } from '../shared/cellText';
 
 /**
  * A record screen with a period menu of five entries (button2Click … button6Click, top to bottom).

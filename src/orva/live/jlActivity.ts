@@ -5,7 +5,7 @@ import { DataTable } from '../shared/DataTable';
 import { childParams } from '../shared/children';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { hasColumn, parseJson, readCell, rowsOf } from '../shared/rowset';
-import { cellText } from './cellText';
+import { cellText } from '../shared/cellText';
 import { PeriodScreen } from './PeriodScreen';
 import { dateRange, type DateRange } from './dateRange';
 import type { PeriodFigures } from './spending';
@@ -33,7 +33,7 @@ export class jlActivity extends PeriodScreen {
   figures: PeriodFigures | undefined = undefined;
 
   modelParamsReceive(params: Params): void {
-    this.action = String(params.queryType ?? '');
+    this.action = cellText(params.queryType);
     this.setListView(0);
     // Any kind but top-ups is handled as consumption, and titled so.
     this.title = this.action === 'cz' ? '充值记录查询' : '消费记录查询';

@@ -7,6 +7,7 @@ import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { parseJson } from '../shared/rowset';
 import { PeriodScreen } from './PeriodScreen';
 import { dateRange } from './dateRange';
+import { cellText } from '../shared/cellText';
 
 export const ATTENDANCE_URL = '/pellam/orvaapp/attendance.do';
 
@@ -33,7 +34,7 @@ export class jlxkqActivity extends PeriodScreen {
   readonly attandance = new DataTable(['dateTime', 'schoolFlag'] as const);
 
   modelParamsReceive(params: Params): void {
-    this.attendanceType = String(params.attendanceType ?? '');
+    this.attendanceType = cellText(params.attendanceType);
     this.title = this.attendanceType === '0' ? '宿舍考勤' : '进/离校考勤';
     const { bDate, eDate } = dateRange(0);
     this.queryData(bDate, eDate);

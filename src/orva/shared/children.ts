@@ -2,6 +2,7 @@ import { services } from '../../platform/services';
 import { baas } from './baas';
 import { LocalStorageUtil } from './LocalStorageUtil';
 import { parseJson, readCell, rowsOf } from './rowset';
+import { cellText } from './cellText';
 
 export const CHILDREN_URL = '/pellam/orvaapp/friend.do';
 
@@ -71,9 +72,9 @@ export class ChildSwitch {
       success: (text) => {
         const rows = rowsOf(parseJson(text)) ?? [];
         const list: Child[] = rows.map((row) => ({
-          employeeId: String(readCell(row, 'employeeId') ?? ''),
-          employeeName: String(readCell(row, 'employeeName') ?? ''),
-          orgName: String(readCell(row, 'orgName') ?? ''),
+          employeeId: cellText(readCell(row, 'employeeId')),
+          employeeName: cellText(readCell(row, 'employeeName')),
+          orgName: cellText(readCell(row, 'orgName')),
         }));
         services().kv.app.setItem(LIST_KEY, JSON.stringify(list));
         this.refresh();

@@ -2,6 +2,7 @@ import type { Navigator } from '../screenTable';
 import { baas, type FormValue } from '../shared/baas';
 import type { DataTable } from '../shared/DataTable';
 import { parseJson, readCell, rowsOf } from '../shared/rowset';
+import { cellText } from '../shared/cellText';
 
 /** The endpoint of notices and news. */
 export const AFFICHE_URL = '/pellam/orvaapp/getAfficheInfo.do';
@@ -76,7 +77,7 @@ export abstract class PagedList<C extends string> {
         }
         if (index === 0) this.firstLoaded = true;
         const fresh = rows.filter((row) => {
-          const id = String(readCell(row, this.idColumn) ?? '');
+          const id = cellText(readCell(row, this.idColumn));
           if (this.shown.has(id)) return false;
           this.shown.add(id);
           return true;

@@ -6,6 +6,7 @@ import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { parseJson, readCell, rowsOf } from '../shared/rowset';
 import { noticesChanged } from './noticesChanged';
 import { AFFICHE_URL } from './PagedList';
+import { cellText } from '../shared/cellText';
 
 export const TEACHER_URL = '/pellam/orvaapp/teachere.do';
 export const MAX_PICTURES = 9;
@@ -49,7 +50,7 @@ export class noticePublishActivity implements PageModel {
           const orgName = readCell(row, 'orgName');
           return orgId === null || orgId === undefined
             ? []
-            : [{ orgId: String(orgId), orgName: String(orgName ?? '') }];
+            : [{ orgId: cellText(orgId), orgName: cellText(orgName) }];
         });
         if (this.classes.length === 1) this.chosen = [this.classes[0].orgId];
       },
@@ -156,7 +157,7 @@ export class noticePublishActivity implements PageModel {
         services().hints.show('info', '通知已发布');
         this.nav.closePage();
         if (id !== null && id !== undefined)
-          this.nav.openPage('vote', { title: '公告', afficheInfoId: String(id), type: 'getAfficheInfo' });
+          this.nav.openPage('vote', { title: '公告', afficheInfoId: cellText(id), type: 'getAfficheInfo' });
       },
       // The form keeps everything typed; the request client has shown the server's reason.
       error: () => {

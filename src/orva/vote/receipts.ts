@@ -2,6 +2,7 @@ import { services } from '../../platform/services';
 import { baas } from '../shared/baas';
 import { parseJson, readCell, rowsOf } from '../shared/rowset';
 import { AFFICHE_URL } from './PagedList';
+import { cellText } from '../shared/cellText';
 
 /** A parent or student a class notice is for, as its teacher sees them. */
 export interface NoticeReader {
@@ -31,13 +32,11 @@ export class NoticeReceipts {
         const read: NoticeReader[] = [];
         const unread: NoticeReader[] = [];
         for (const row of rowsOf(parseJson(text)) ?? []) {
-          const kind = String(readCell(row, 'employeeKind') ?? '');
+          const kind = cellText(readCell(row, 'employeeKind'));
           const reader = {
-            id: String(readCell(row, 'employeeId') ?? ''),
-            name: String(readCell(row, 'employeeName') ?? ''),
-            detail: [KIND_NAMES[kind] ?? '', String(readCell(row, 'orgName') ?? '')]
-              .filter(Boolean)
-              .join(' · '),
+            id: cellText(readCell(row, 'employeeId')),
+            name: cellText(readCell(row, 'employeeName')),
+            detail: [KIND_NAMES[kind] ?? '', cellText(readCell(row, 'orgName'))].filter(Boolean).join(' · '),
           };
           (readCell(row, 'read') === '1' ? read : unread).push(reader);
         }

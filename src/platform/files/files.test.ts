@@ -1,29 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CacheFileStore, type CacheStorageLike } from './cacheStorage';
+import { CacheFileStore } from './cacheStorage';
 import { MemoryFileStore } from './memory';
 import { safeFileName } from './naming';
 import type { FileStore, StoredFile } from './types';
+import { mapCaches } from './mapCaches.testing';
 
 const ORIGIN = 'http://localhost';
-
-/** Cache Storage as far as the store uses it, over Node's Response. */
-function mapCaches(): CacheStorageLike & { names: string[] } {
-  const caches = new Map<string, Map<string, Response>>();
-  return {
-    get names() {
-      return [...caches.keys()];
-    },
-    async open(name) {
-      let entries = caches.get(name);
-      if (!entries) caches.set(name, (entries = new Map()));
-      const store = entries;
-      return {
-        match: async (key: RequestInfo | URL) => store.get(String(key))?.clone(),
-        put: async (key: RequestInfo | URL, response: Response) => void store.set(String(key), response),
-      };
-    },
-  };
-}
 
 const save = (store: FileStore, folder: 'voice' | 'image', name: string, data: Blob) =>
   new Promise<{ file: StoredFile | null; error?: string }>((resolve) =>

@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CacheFileStore, type CacheStorageLike } from '../files/cacheStorage';
 import { answerLocalFile } from './localFiles';
+import { mapCaches } from '../files/mapCaches.testing';
 
 const ORIGIN = 'http://localhost';
-
-function mapCaches(): CacheStorageLike {
-  const caches = new Map<string, Map<string, Response>>();
-  return {
-    async open(name) {
-      const entries = caches.get(name) ?? new Map<string, Response>();
-      caches.set(name, entries);
-      return {
-        match: async (key: RequestInfo | URL) => entries.get(String(key))?.clone(),
-        put: async (key: RequestInfo | URL, response: Response) => void entries.set(String(key), response),
-      };
-    },
-  };
-}
 
 async function storeWith(bytes: string): Promise<{ caches: CacheStorageLike; url: string }> {
   const caches = mapCaches();
