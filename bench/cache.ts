@@ -63,18 +63,27 @@ export const cacheBench: Bench = {
 
       // Searches: a phrase every row holds (the newest 100 are read), one a single row holds, and
       // two characters (looked for by a scan of the index's text); the peer scans the table itself.
-      const searches: Record<string, { index: number[]; scan: number[] }> = {};
+      // Each is timed in runs of its own after one untimed run: a scan of the whole table between
+      // two searches would leave each search to read the index back from the device first.
       const queries = ['操场集合', `第 ${ROWS - 12345} 条`, '水杯'];
-      for (const q of queries) searches[q] = { index: [], scan: [] };
-      for (let i = 0; i < ctx.runs; i++) {
-        for (const q of queries) {
-          const indexed = await call(page, 'search', q);
-          const scanned = await call(page, 'scan', q);
-          if (indexed.rows === 0 || indexed.rows !== scanned.rows)
-            throw new Error(`search of "${q}": ${indexed.rows} rows, scan ${scanned.rows}`);
-          searches[q].index.push(indexed.ms);
-          searches[q].scan.push(scanned.ms);
+      const timedRuns = async (op: 'search' | 'scan', q: string) => {
+        const first = await call(page, op, q);
+        const ms: number[] = [];
+        for (let i = 0; i < ctx.runs; i++) {
+          const again = await call(page, op, q);
+          if (again.rows !== first.rows)
+            throw new Error(`${op} of "${q}": ${again.rows} rows, then ${first.rows}`);
+          ms.push(again.ms);
         }
+        return { rows: first.rows, ms };
+      };
+      const searches: Record<string, { index: number[]; scan: number[] }> = {};
+      for (const q of queries) {
+        const indexed = await timedRuns('search', q);
+        const scanned = await timedRuns('scan', q);
+        if (indexed.rows === 0 || indexed.rows !== scanned.rows)
+          throw new Error(`search of "${q}": ${indexed.rows} rows, scan ${scanned.rows}`);
+        searches[q] = { index: indexed.ms, scan: scanned.ms };
       }
 
       const device: number[] = [];
