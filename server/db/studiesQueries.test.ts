@@ -5,16 +5,15 @@ import type { Queries } from './queries';
 import {
   classPaperScores,
   classResults,
-  classesTaughtBy,
   examsOfClass,
   examsOfStudent,
   paperScores,
   questionAnalysis,
-  readableStudent,
   resultOf,
   scoreTrend,
   subjectTracking,
 } from './studies';
+import { classesTaughtBy, readableStudent } from './resultAccess';
 
 const parent: Employee = {
   id: '3003',

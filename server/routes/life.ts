@@ -4,7 +4,7 @@ import type { RouteModule } from '../context';
 import type { Employee } from '../db/employees';
 import type { Queries } from '../db/queries';
 import { attendanceRecords, balanceCents, cardRecords, childrenOf, yuan } from '../db/life';
-import { chosenChild } from '../db/studies';
+import { chosenChild } from '../db/resultAccess';
 import { badRequest, readForm } from '../form';
 import { cellRows } from '../rowset';
 

@@ -1,22 +1,20 @@
 import { forbid, requireUser } from '../auth';
 import type { RouteModule } from '../context';
 import {
-  classesTaughtBy,
   classPaperScores,
   classResults,
   examsOfClass,
   examsOfStudent,
   paperScores,
   questionAnalysis,
-  readableStudent,
   resultOf,
   schoolYearOn,
   scoreTrend,
   subjectTracking,
   SUBJECT_COLUMNS,
-  teaches,
   type TrackingRow,
 } from '../db/studies';
+import { classesTaughtBy, readableStudent, teaches } from '../db/resultAccess';
 import { badRequest, readForm } from '../form';
 import type { Queries } from '../db/queries';
 import { cellRows, type CellValue } from '../rowset';
