@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { RawBuilder } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions, type BuiltApp } from './app';
@@ -105,4 +106,15 @@ export async function engineApp(engine: EngineName, options: EngineAppOptions = 
   let closing: Promise<void> | undefined;
   built.close = () => (closing ??= close().finally(() => copy.drop()));
   return built;
+}
+
+/** The first column of each row `query` answers, on either engine (values as `${…}` parameters). */
+export async function columnOf<T = unknown>(q: Queries, query: RawBuilder<unknown>): Promise<T[]> {
+  const { rows } = await query.execute(q);
+  return rows.map((row) => Object.values(row as object)[0] as T);
+}
+
+/** The first column of the first row `query` answers. */
+export async function valueOf<T = unknown>(q: Queries, query: RawBuilder<unknown>): Promise<T> {
+  return (await columnOf<T>(q, query))[0];
 }
