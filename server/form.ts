@@ -9,7 +9,8 @@ export function badRequest(reply: FastifyReply, text: string): FastifyReply {
 /**
  * The request's form fields, with every name in `required` present. Answers 400
  * and returns undefined when the body is not form-encoded, a required field is
- * missing, or any field is given more than once.
+ * missing, any field is given more than once, or a value holds a NUL character (no
+ * text of the school's has one, and PostgreSQL stores none).
  */
 export function readForm<K extends string>(
   req: FastifyRequest,
@@ -25,6 +26,10 @@ export function readForm<K extends string>(
   for (const [name, value] of Object.entries(body)) {
     if (typeof value !== 'string') {
       badRequest(reply, `参数重复: ${name}`);
+      return undefined;
+    }
+    if (value.includes('\0')) {
+      badRequest(reply, `参数无效: ${name}`);
       return undefined;
     }
     form[name] = value;

@@ -63,7 +63,8 @@ export function installErrorReplies(app: FastifyInstance): void {
       return;
     }
     const code = (err as { code?: unknown }).code;
-    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') {
+    // 53100: PostgreSQL's disk is full.
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') {
       // A full disk fails the write at hand only; the app shows the heading.
       errorPage(reply, 507, '服务器存储空间已满，请稍后再试');
       return;
