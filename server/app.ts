@@ -57,6 +57,8 @@ export interface BuiltApp {
   readonly db: Database;
   /** The query layer over the back end's database. */
   q: Queries;
+  /** The settings it runs with. */
+  settings: Settings;
   /** The IM connections of this instance and live delivery to them. */
   hub: ImHub;
   /** Domains seeded by this start; empty when the database already held them. */
@@ -142,6 +144,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
         return store.sqlite;
       },
       q,
+      settings,
       hub: ctx.hub,
       seeded,
       pushSender: ctx.pushSender,

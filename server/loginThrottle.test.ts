@@ -12,7 +12,9 @@ import {
 } from './loginThrottle';
 import './testServices/provided';
 import { LOGIN_PATH, TOO_MANY_ATTEMPTS } from './routes/login';
-import { logIn, TEST_PASSWORD, testApp } from './testing';
+import type { EngineName } from './db/queries';
+import { engineApp } from './testEngines';
+import { logIn, TEST_PASSWORD } from './testing';
 
 const MINUTE = 60_000;
 
@@ -132,7 +134,13 @@ describe('login throttle in memory', () => {
   });
 });
 
-describe('login limit on the login path', () => {
+// The whole back end: on SQLite alone, and as one of several instances on PostgreSQL and Redis.
+const SETUPS: Array<[string, EngineName, boolean]> = [
+  ['SQLite, counted in memory', 'sqlite', false],
+  ['PostgreSQL, counted in Redis', 'postgres', true],
+];
+
+describe.each(SETUPS)('login limit on the login path: %s', (_setup, engine, shared) => {
   let built: BuiltApp;
   let address = 0;
   const attempt = (userName: string, pwd: string, from = `10.0.0.${++address}`) =>
@@ -146,7 +154,10 @@ describe('login limit on the login path', () => {
 
   beforeAll(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    built = await testApp();
+    built = await engineApp(
+      engine,
+      shared ? { redisUrl: inject('redisUrl'), redisPrefix: `test:${randomUUID()}:` } : {},
+    );
   });
   afterAll(async () => {
     vi.useRealTimers();

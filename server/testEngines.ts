@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { RawBuilder } from 'kysely';
-import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions, type BuiltApp } from './app';
 import { openDatabase } from './db/open';
 import { postgresQueries, sqliteQueries, type EngineName, type Queries } from './db/queries';
 import { seedDay, seededDataDir, tempDir, TEST_PASSWORD } from './testing';
 import { createFrom, POSTGRES_SEEDED, POSTGRES_TEMPLATE } from './testServices/seededData';
+import { noteTestDatabase } from './testServices/testDatabases';
 
 /** The engines a suite runs on: `describe.each(ENGINES)`. */
 export const ENGINES: readonly EngineName[] = ['sqlite', 'postgres'];
@@ -37,43 +37,22 @@ async function sqliteAt(dataDir: string): Promise<TestQueries> {
 }
 
 async function postgresQueriesOn(template: string): Promise<TestQueries> {
-  const copy = await postgresCopyOf(template);
-  const q = await postgresQueries(copy.url, 2);
-  return {
-    q,
-    close: async () => {
-      await q.destroy();
-      await copy.drop();
-    },
-  };
+  const q = await postgresQueries(await postgresCopyOf(template), 2);
+  return { q, close: () => q.destroy() };
 }
 
-export interface TestDatabase {
-  /** The address of the new database. */
-  url: string;
-  /** Removes it, closing any connection still open to it. */
-  drop(): Promise<void>;
-}
-
-/** A new database on the run's PostgreSQL cluster, a copy of `template`. */
-export async function postgresCopyOf(template: string): Promise<TestDatabase> {
+/**
+ * The address of a new database on the run's PostgreSQL cluster, a copy of `template`; it goes
+ * when the test file ends.
+ */
+export async function postgresCopyOf(template: string): Promise<string> {
   const admin = inject('postgresUrl');
   if (admin === undefined) throw new Error(inject('postgresError') ?? 'no PostgreSQL cluster');
   const name = `t_${randomBytes(6).toString('hex')}`;
   // Copying a template is much quicker than migrating or seeding anew.
   await createFrom(admin, name, template);
-  return {
-    url: admin.replace(/\/[^/]*$/, `/${name}`),
-    async drop() {
-      const client = new pg.Client({ connectionString: admin });
-      await client.connect();
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
+  noteTestDatabase(admin, name);
+  return admin.replace(/\/[^/]*$/, `/${name}`);
 }
 
 export interface EngineAppOptions extends Partial<BuildOptions> {
@@ -84,7 +63,7 @@ export interface EngineAppOptions extends Partial<BuildOptions> {
 /**
  * The demo school's back end on `engine`, as `testApp` builds it on SQLite: a copy of the run's
  * seeded data folder, or of its seeded PostgreSQL database (with a data folder of its own beside it
- * for the files). The copy goes when the back end closes.
+ * for the files). Given the `dataDir` and `databaseUrl` of one before, it starts on that one's data.
  */
 export async function engineApp(engine: EngineName, options: EngineAppOptions = {}): Promise<BuiltApp> {
   const { fresh, ...settings } = options;
@@ -94,18 +73,9 @@ export async function engineApp(engine: EngineName, options: EngineAppOptions = 
   }
   // A copy of the seeded database serves only a test living on the day it was seeded for.
   const seeded = !fresh && inject('seeded').day === seedDay();
-  const copy = await postgresCopyOf(seeded ? POSTGRES_SEEDED : POSTGRES_TEMPLATE);
-  let built: BuiltApp;
-  try {
-    built = await buildApp({ ...base, dataDir: settings.dataDir ?? tempDir(), databaseUrl: copy.url });
-  } catch (err) {
-    await copy.drop();
-    throw err;
-  }
-  const close = built.close.bind(built);
-  let closing: Promise<void> | undefined;
-  built.close = () => (closing ??= close().finally(() => copy.drop()));
-  return built;
+  const databaseUrl =
+    settings.databaseUrl ?? (await postgresCopyOf(seeded ? POSTGRES_SEEDED : POSTGRES_TEMPLATE));
+  return buildApp({ ...base, dataDir: settings.dataDir ?? tempDir(), databaseUrl });
 }
 
 /** The first column of each row `query` answers, on either engine (values as `${…}` parameters). */

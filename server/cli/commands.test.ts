@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../app';
 import { imLogin, RawImClient } from '../im/imTestClient';
 import { settingsFromEnv } from '../settings';
-import { ENGINES, postgresCopyOf, type TestDatabase } from '../testEngines';
+import { ENGINES, postgresCopyOf } from '../testEngines';
 import { POSTGRES_SEEDED } from '../testServices/seededData';
 import { seededDataDir, tempDir, TEST_PASSWORD } from '../testing';
 
@@ -13,19 +13,17 @@ const run = promisify(execFile);
 const TSX = path.join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 
 let built: BuiltApp | undefined;
-let database: TestDatabase | undefined;
 afterEach(async () => {
   RawImClient.terminateAll();
   await built?.close();
-  await database?.drop();
-  built = database = undefined;
+  built = undefined;
 });
 
 /** The environment an operator starts the server and the commands with, on `engine`. */
 async function environment(engine: (typeof ENGINES)[number]): Promise<NodeJS.ProcessEnv> {
   if (engine === 'sqlite') return { ORVANA_DATA_DIR: seededDataDir(), DEMO_PASSWORD: TEST_PASSWORD };
-  database = await postgresCopyOf(POSTGRES_SEEDED);
-  return { ORVANA_DATA_DIR: tempDir(), DATABASE_URL: database.url, DEMO_PASSWORD: TEST_PASSWORD };
+  const url = await postgresCopyOf(POSTGRES_SEEDED);
+  return { ORVANA_DATA_DIR: tempDir(), DATABASE_URL: url, DEMO_PASSWORD: TEST_PASSWORD };
 }
 
 const command = (script: string, args: string[], env: NodeJS.ProcessEnv) =>

@@ -2,7 +2,9 @@ import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { BuiltApp } from '../app';
 import { LOGIN_PATH } from '../routes/login';
-import { postForm, tempDir, testApp, TEST_PASSWORD } from '../testing';
+import type { EngineName } from '../db/queries';
+import { engineApp, type EngineAppOptions } from '../testEngines';
+import { postForm, TEST_PASSWORD } from '../testing';
 import type { ClientFrame, ImMessage, ServerFrame } from '../../contract/im';
 
 /** Test helpers: the back end listening on a free port, and a client speaking the IM protocol by hand. */
@@ -16,15 +18,16 @@ export function messageText(data: WebSocket.Data): string {
 
 export const TEST_APP_KEY = 'orvanademokey';
 
-/** The demo school's back end on a free port, with the address of its IM service. */
+/** The demo school's back end on `engine` on a free port, with the address of its IM service. */
 export async function startImService(
-  dir = tempDir(),
-): Promise<{ built: BuiltApp; url: string; dir: string }> {
-  const built = await testApp(dir);
+  engine: EngineName = 'sqlite',
+  options: EngineAppOptions = {},
+): Promise<{ built: BuiltApp; url: string }> {
+  const built = await engineApp(engine, options);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { built, url: `ws://127.0.0.1:${port}/im`, dir };
+  return { built, url: `ws://127.0.0.1:${port}/im` };
 }
 
 /** Logs `login` in; answers the IM token and the session cookie the login handed out. */

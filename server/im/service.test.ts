@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
 import type { ServerFrame } from '../../contract/im';
 import type { ImConversation, ImMessage } from '../../contract/im';
 import { olderMessages } from './messages';
 import { publishAndAnnounce, sendAsUser } from './operator';
+import type { EngineName } from '../db/queries';
+import { ENGINES } from '../testEngines';
 import { imTokenOf, RawImClient, startImService } from './imTestClient';
 
 const started: BuiltApp[] = [];
@@ -11,8 +13,13 @@ afterEach(async () => {
   for (const built of started.splice(0)) await built.close();
 });
 
-async function serve(dir?: string): Promise<{ built: BuiltApp; url: string; dir: string }> {
-  const service = await startImService(dir);
+let engine: EngineName;
+/** A back end on the engine at hand; on the data of `before` when given. */
+async function serve(before?: BuiltApp): Promise<{ built: BuiltApp; url: string }> {
+  const service = await startImService(
+    engine,
+    before && { dataDir: before.settings.dataDir, databaseUrl: before.settings.databaseUrl },
+  );
   started.push(service.built);
   return service;
 }
@@ -27,7 +34,11 @@ const text = (targetId: string, words: string, conversationType = 'PRIVATE') => 
   content: { text: words },
 });
 
-describe('IM service', () => {
+describe.each(ENGINES)('IM service on %s', (current) => {
+  beforeAll(() => {
+    engine = current;
+  });
+
   it('refuses tokens the login never issued, and frames before hello', async () => {
     const { built, url } = await serve();
     for (const token of ['not-a-token', '', 42]) {
@@ -164,7 +175,7 @@ describe('IM service', () => {
   });
 
   it('keeps unread counts and latest ids per user, delivers to every open connection, and keeps the rest', async () => {
-    const { built, url, dir } = await serve();
+    const { built, url } = await serve();
     const [t1, p1] = [await tokenOf(built, 'teacher1'), await tokenOf(built, 'parent1')];
     const phone = await Raw.hello(url, p1);
     const tablet = await Raw.hello(url, p1);
@@ -227,7 +238,7 @@ describe('IM service', () => {
     started.length = 0;
 
     // Everything survives a restart.
-    const again = await serve(dir);
+    const again = await serve(built);
     const away = await Raw.hello(again.url, await tokenOf(again.built, 'parent2'));
     await away.until((f) => f.t === 'msg');
     expect(away.messages().map((m) => [m.targetId, m.conversationType, m.content.text])).toEqual([
@@ -303,10 +314,9 @@ describe('IM service', () => {
       (f) => f.t === 'msg' && f.message.senderUserId === 'System',
     )) as Extract<ServerFrame, { t: 'msg' }>;
     expect(notice.message).toMatchObject({ targetId: 'System', content: { text: `明天放假;${noticeId}` } });
-    expect(built.db.prepare('SELECT title, content FROM affiche WHERE id = ?').get(noticeId)).toEqual({
-      title: '明天放假',
-      content: '<p>明天放假</p>',
-    });
+    expect(
+      await built.q.selectFrom('affiche').select(['title', 'content']).where('id', '=', noticeId).execute(),
+    ).toEqual([{ title: '明天放假', content: '<p>明天放假</p>' }]);
     await expect(sendAsUser(built.q, { from: 'parent1', to: 'g103a', text: 'x' })).rejects.toThrow(
       '不是该群成员',
     );
