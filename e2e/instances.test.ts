@@ -4,10 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../server/app';
+import { postgresCopyOf, valueOf } from '../server/testEngines';
 import '../server/testServices/provided';
+import { POSTGRES_TEMPLATE } from '../server/testServices/seededData';
 import {
   DEMO_PASSWORD,
   failOnPolicyViolations,
@@ -22,16 +25,26 @@ import { startLoadBalancer, type LoadBalancer } from './loadBalancer';
 const run = promisify(execFile);
 const PICTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.png'));
 
-/** Two instances of the back end on one data folder and one Redis, behind HAProxy. */
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-e2e-'));
-const redisPrefix = `e2e:${randomUUID()}:`;
+/**
+ * Two instances of the back end behind HAProxy, sharing one Redis and one files folder, and their
+ * data: the SQLite file in that folder, or one PostgreSQL database.
+ */
+const SETUPS: Array<[string, { postgres: boolean }]> = [
+  ['one SQLite data folder', { postgres: false }],
+  ['PostgreSQL', { postgres: true }],
+];
+
+let dataDir: string;
+let databaseUrl: string | undefined;
+let redisPrefix: string;
 const instances: Record<'a' | 'b', BuiltApp> = {} as never;
-let balancer: LoadBalancer;
-let browser: Browser;
+let balancer: LoadBalancer | undefined;
+let browser: Browser | undefined;
 
 async function startInstance(): Promise<BuiltApp> {
   const built = await buildApp({
     dataDir,
+    databaseUrl,
     distDir: inject('distDir'),
     demoPassword: DEMO_PASSWORD,
     redisUrl: inject('redisUrl'),
@@ -47,26 +60,32 @@ const portOf = (built: BuiltApp) => {
   return typeof address === 'object' && address ? address.port : 0;
 };
 
-beforeAll(async () => {
-  // One after the other: the first seeds the shared data folder.
+async function startAll(postgres: boolean): Promise<void> {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-e2e-'));
+  databaseUrl = postgres ? await postgresCopyOf(POSTGRES_TEMPLATE) : undefined;
+  redisPrefix = `e2e:${randomUUID()}:`;
+  // One after the other: the first seeds the shared data (an empty database, the demo password of the suites).
   instances.a = await startInstance();
   instances.b = await startInstance();
   [balancer, browser] = await Promise.all([
     startLoadBalancer({ a: portOf(instances.a), b: portOf(instances.b) }),
     launchBrowser(),
   ]);
-});
-afterAll(async () => {
+}
+
+async function stopAll(): Promise<void> {
   await browser?.close();
   await balancer?.stop();
   for (const built of Object.values(instances)) await built.close().catch(() => {});
-});
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
 failOnPolicyViolations();
 
 /** A phone behind the load balancer, first sent to `instance`. */
 async function phoneOn(instance: 'a' | 'b'): Promise<UserPage> {
-  const user = await newPhone(browser, balancer.origin);
-  await user.context.addCookies([{ name: 'orvana_lb', value: instance, url: balancer.origin }]);
+  const user = await newPhone(browser!, balancer!.origin);
+  await user.context.addCookies([{ name: 'orvana_lb', value: instance, url: balancer!.origin }]);
   return user;
 }
 
@@ -121,7 +140,10 @@ async function allSent(page: Page, count: number): Promise<void> {
     .toBe(count);
 }
 
-describe('two instances behind the load balancer', () => {
+describe.each(SETUPS)('two instances behind the load balancer on %s', (_setup, { postgres }) => {
+  beforeAll(() => startAll(postgres));
+  afterAll(stopAll);
+
   it('parent1 on one and teacher1 on the other exchange texts, pictures and voice live, get a notice, and carry on through the other when one stops: nothing lost or doubled', async () => {
     const parent = await phoneOn('a');
     const teacher = await phoneOn('b');
@@ -139,6 +161,7 @@ describe('two instances behind the load balancer', () => {
       env: {
         ...process.env,
         ORVANA_DATA_DIR: dataDir,
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
         DEMO_PASSWORD,
         REDIS_URL: inject('redisUrl'),
         REDIS_PREFIX: redisPrefix,
@@ -180,13 +203,11 @@ describe('two instances behind the load balancer', () => {
     expect(await bubbles(parent.page, 'own')).toEqual(fromParent);
     expect(await bubbles(teacher.page, 'own')).toEqual(fromTeacher);
     // Stored once each, whichever instance took the send.
-    const stored = instances.b.db
-      .prepare(
-        `SELECT COUNT(*) FROM im_message WHERE conversation_type = 'PRIVATE'
-           AND sender_id IN ('u3001', 'u1001') AND target_id IN ('u3001', 'u1001')`,
-      )
-      .pluck()
-      .get();
+    const stored = await valueOf(
+      instances.b.q,
+      sql`SELECT COUNT(*) FROM im_message WHERE conversation_type = 'PRIVATE'
+            AND sender_id IN ('u3001', 'u1001') AND target_id IN ('u3001', 'u1001')`,
+    );
     expect(stored).toBe(fromParent.length + fromTeacher.length);
     expect([...parent.errors, ...teacher.errors]).toEqual([]);
   });
