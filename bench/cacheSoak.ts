@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { sendAsUser } from '../server/im/operator';
 import { BENCH_PASSWORD, buildDist, launchBrowser, median, phoneContext, startBenchBackend } from './lib';
-import { seededRandom } from '../e2e/seededRandom';
+import { seededRandom } from '../server/seed/seededRandom';
 
 /**
  * A long run of the message cache under mixed use: teacher1 sends parent1 bursts of texts while the

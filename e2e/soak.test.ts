@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, WebSocketRoute } from 'playwright-core';
 import { openChat, pullDown } from './chatSteps';
 import { logIn, useE2E, type UserPage } from './harness';
-import { seededRandom } from './seededRandom';
+import { seededRandom } from '../server/seed/seededRandom';
 
 // The soak sends far faster than a person: the per-user send limit is lifted for it.
 const e2e = useE2E({ sendLimits: { messages: 100_000, deliveries: 100_000, windowMs: 10_000 } });

@@ -3,6 +3,7 @@ import type { Queries } from '../db/queries';
 import type { Tables } from '../db/tables';
 import type { AttendanceType } from '../db/life';
 import { insertRows, type Seeder } from './seed';
+import { seededRandom } from './seededRandom';
 
 /** Campus card and attendance history of every card holder. */
 /** Days of history each seeded card holder gets, ending today. */
@@ -11,17 +12,11 @@ export const SEED_DAYS = 100;
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
-/** A small deterministic generator (mulberry32), seeded from a text. */
+/** A deterministic generator seeded from a text (its FNV-1a hash). */
 function randomFor(text: string): () => number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
-  let a = h >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return seededRandom(h);
 }
 
 interface Holder {

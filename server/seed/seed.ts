@@ -4,7 +4,8 @@ import type { Tables } from '../db/tables';
 import { hashPasswordSync } from '../passwords';
 import type { EmployeeKind } from '../db/employees';
 import { lifeSeeder } from './life';
-import { classStudentsSeeder, studiesSeeder } from './studies';
+import { classStudentsSeeder } from './classStudents';
+import { studiesSeeder } from './studies';
 import { noticesSeeder } from './notices';
 import { imGroupSeeder } from './groups';
 
