@@ -8,7 +8,8 @@ import { logIn, postForm, tempDir, TEST_PASSWORD, testApp } from '../server/test
 import { employeeByLoginName } from '../server/im/people';
 import { checkSend, ImRefusal } from '../server/im/access';
 import { storeMessage } from '../server/im/messages';
-import { checkUpload, MAX_UPLOAD_BYTES, sweepUploads, uploadDir } from '../server/im/uploads';
+import { checkUpload, MAX_UPLOAD_BYTES } from '../server/im/uploadFormats';
+import { sweepUploads, uploadDir } from '../server/im/uploads';
 import { MemoryFileStore } from '../src/platform/files/memory';
 import { fileUploader, uploadAddress, type UploadTransport } from '../src/platform/im/upload';
 import { WebSocketImClient } from '../src/platform/im/websocket';

@@ -7,17 +7,15 @@ import { IM_FILES_PATH, IM_UPLOAD_PATH } from '../../contract/im';
 import { errorPage } from '../http';
 import { filesRoot } from '../settings';
 import {
-  checkUpload,
   DEFAULT_UPLOAD_QUOTA,
   isDiskFull,
-  MAX_UPLOAD_BYTES,
   quotaProblem,
   storeUpload,
   sweepUploads,
-  UPLOAD_NAME,
   uploadAccess,
   uploadDir,
 } from './uploads';
+import { checkUpload, MAX_UPLOAD_BYTES, UPLOAD_NAME } from './uploadFormats';
 
 /** How often uploads no message carries are looked for. */
 const SWEEP_INTERVAL_MS = 10 * 60_000;
