@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import type { ComponentResolver } from 'unplugin-vue-components';
@@ -85,16 +85,8 @@ function vantComponents(): ComponentResolver {
 const START_SCREENS: Record<string, string[]> = {
   login: ['src/orva/LoginActivity.ts', 'src/orva/LoginActivity.vue'],
   intro: ['src/orva/IntroView.vue'],
-  // The main screen with the tabs it shows at once: one chunk, not one per component.
-  main: [
-    'src/orva/mainScreens.ts',
-    'src/orva/index_main.vue',
-    'src/orva/index-edu.vue',
-    'src/orva/teacher-edu.vue',
-    'src/orva/index-live.vue',
-    'src/orva/index-user.vue',
-    'src/orva/interaction/huihua.vue',
-  ],
+  // The main screen with the models of the tabs it hosts; the tabs' views load after its paint.
+  main: ['src/orva/mainScreens.ts', 'src/orva/index_main.vue'],
 };
 
 /** The largest picture of each first screen, fetched with its code. */
@@ -105,10 +97,33 @@ const START_PICTURES: Record<string, string[]> = {
 };
 
 /**
- * The script that asks for the first screen's code, run as soon as it arrives (it imports nothing);
- * it follows the list in the page, so the list has been read when it runs.
+ * The script that asks for the first screen's code. It is written into the start page itself, after
+ * the list and before the start chunk's tags, so it runs while the page is still being read: the first
+ * screen's code is asked for with the start chunk, not a round trip later.
  */
 const FIRST_SCREEN_HINTS = 'src/firstScreenHints.ts';
+
+/** The early script as one self-contained classic script, minified. */
+async function firstScreenHintsScript(): Promise<string> {
+  const built = await viteBuild({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: true,
+      lib: {
+        entry: resolve(import.meta.dirname, FIRST_SCREEN_HINTS),
+        formats: ['iife'],
+        name: 'firstScreen',
+      },
+    },
+  });
+  const outputs = (Array.isArray(built) ? built : [built]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  if (!chunk) throw new Error('the first screen script was not built');
+  return chunk.code.trim();
+}
 
 /**
  * Groups each first screen's code with everything it imports that the start chunk does not hold, so
@@ -145,9 +160,6 @@ function startScreenChunks(groups: Record<string, string[]>) {
         if (!graph.getModuleInfo(m)?.isEntry || !m.endsWith('.html')) continue;
         reach(graph, [m], m.endsWith('mainActivity.html') ? started : forwarding);
       }
-      const hints = new Set<string>();
-      reach(graph, [resolve(import.meta.dirname, FIRST_SCREEN_HINTS)], hints);
-      for (const m of hints) owner.set(m, 'hints');
       for (const m of started) if (!owner.has(m)) owner.set(m, forwarding.has(m) ? 'forward' : 'shell');
       for (const [name, sources] of Object.entries(groups)) {
         const group = new Set<string>();
@@ -166,20 +178,20 @@ function startScreenChunks(groups: Record<string, string[]>) {
 
 /**
  * The start page lists each first screen's code (its chunk, what that imports and their style sheets)
- * and largest picture, and loads, before the start chunk, the small script that reads the stored state
- * and asks for the one screen that will show: its code then downloads beside the start chunk instead of
- * after it has run, and the other first screens' code is not fetched at all.
+ * and largest picture, and runs, before its other scripts and style sheets, the small script that reads
+ * the stored state and asks for the one screen that will show: its code then downloads beside the start
+ * chunk instead of after it has run, and the other first screens' code is not fetched at all.
  */
 function firstScreenPreload(groups: string[], pictures: Record<string, string[]>): Plugin {
   return {
     name: 'orvana:first-screen-preload',
+    apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle;
-        if (!bundle || !ctx.filename.endsWith('mainActivity.html')) return [];
+        if (!bundle || !ctx.filename.endsWith('mainActivity.html')) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const hints = chunks.find((c) => c.isEntry && c.name === 'hints');
         const codeOf = (group: string) => {
           const files = new Set<string>();
           const styles = new Set<string>();
@@ -194,22 +206,16 @@ function firstScreenPreload(groups: string[], pictures: Record<string, string[]>
           if (chunk) add(chunk.fileName);
           return [...files, ...styles].map((file) => `/${file}`).concat(pictures[group] ?? []);
         };
-        return [
-          ...groups.map((group) => ({
-            tag: 'meta',
-            attrs: { name: 'first-screen-code', 'data-screen': group, content: codeOf(group).join(' ') },
-            injectTo: 'head' as const,
-          })),
-          ...(hints
-            ? [
-                {
-                  tag: 'script',
-                  attrs: { type: 'module', async: true, crossorigin: true, src: `/${hints.fileName}` },
-                  injectTo: 'head' as const,
-                },
-              ]
-            : []),
-        ];
+        const lists = groups.map(
+          (group) =>
+            `<meta name="first-screen-code" data-screen="${group}" content="${codeOf(group).join(' ')}" />`,
+        );
+        const script = `<script>${await firstScreenHintsScript()}</script>`;
+        // Before the first script or style sheet of the head: a classic script there runs at once,
+        // where one after a style sheet would wait for it.
+        const at = html.search(/<(script|link rel="stylesheet")[\s>]/);
+        if (at < 0) throw new Error('the start page has no script to put the first screen script before');
+        return html.slice(0, at) + [...lists, script].join('\n    ') + '\n    ' + html.slice(at);
       },
     },
   };
@@ -264,7 +270,6 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         start: resolve(import.meta.dirname, 'v-version1-zh_CN-/orva/mainActivity.html'),
-        hints: resolve(import.meta.dirname, FIRST_SCREEN_HINTS),
       },
       output: { manualChunks: startScreenChunks(START_SCREENS) },
     },

@@ -108,7 +108,11 @@ export async function phoneContext(browser: Browser, origin: string): Promise<Br
     locale: 'zh-CN',
     serviceWorkers: 'block',
   });
-  await context.addInitScript(() => window.localStorage.setItem('device:introSeen', '1'));
+  // A returning user: the intro was seen and the notification question answered once already.
+  await context.addInitScript(() => {
+    window.localStorage.setItem('device:introSeen', '1');
+    window.localStorage.setItem('device:notify:offered', '1');
+  });
   return context;
 }
 

@@ -29,8 +29,10 @@ const STATES: State[] = [
   { name: 'login, intro seen', prepare: () => `localStorage.setItem('device:introSeen', '1')` },
   {
     name: 'main screen, stored session',
+    // A returning user: the notification question was answered at the first login.
     prepare: () => `(async () => {
       localStorage.setItem('device:introSeen', '1');
+      localStorage.setItem('device:notify:offered', '1');
       const reply = await fetch('/pellam/orvaapp/userLogin.do', {
         method: 'POST',
         body: new URLSearchParams({ userName: 'parent1', pwd: ${JSON.stringify(BENCH_PASSWORD)} }),

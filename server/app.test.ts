@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -81,6 +82,25 @@ describe('pages defend themselves', () => {
     );
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it("lets the built pages' own inline scripts run, by their hashes, and no other", async () => {
+    const dist = tempDir('orvana-dist-');
+    const startDir = path.join(dist, 'v-version1-zh_CN-', 'orva');
+    fs.mkdirSync(startDir, { recursive: true });
+    const early = 'document.title="早";';
+    fs.writeFileSync(
+      path.join(startDir, 'mainActivity.html'),
+      `<head><script>${early}</script><script type="module" src="/assets/start.js"></script></head>`,
+    );
+    built = await testApp(tempDir(), dist);
+    const res = await built.app.inject({ method: 'GET', url: '/' });
+    const scripts = String(res.headers['content-security-policy'])
+      .split('; ')
+      .find((d) => d.startsWith('script-src '));
+    // The hash a browser computes over the script's text.
+    const hash = crypto.createHash('sha256').update(early).digest('base64');
+    expect(scripts).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
   });
 
   it('names the picture server, the messaging service and the school server when they live elsewhere', () => {

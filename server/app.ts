@@ -23,7 +23,7 @@ import { openLive, type Live } from './live';
 import { installBodyParsing, installErrorReplies, loggerOptions } from './http';
 import type { SendLimits } from './im/sendLimit';
 import { registerRoutes } from './routes';
-import { installSecurityHeaders } from './securityHeaders';
+import { builtInlineScripts, contentSecurityPolicy, installSecurityHeaders } from './securityHeaders';
 import type { PushSender, SendNotification } from './push/sender';
 import type { Settings } from './settings';
 
@@ -125,11 +125,15 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
     await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
     await installBodyParsing(app);
     installErrorReplies(app);
-    installSecurityHeaders(app);
+    const distDir = opts.distDir && fs.existsSync(opts.distDir) ? opts.distDir : undefined;
+    installSecurityHeaders(
+      app,
+      contentSecurityPolicy(process.env, distDir ? builtInlineScripts(distDir) : []),
+    );
     installSessionLookup(app, ctx.sessions);
     registerRoutes(app, ctx);
-    if (opts.distDir && fs.existsSync(opts.distDir)) {
-      await app.register(fastifyStatic, { root: path.resolve(opts.distDir), prefix: '/' });
+    if (distDir) {
+      await app.register(fastifyStatic, { root: path.resolve(distDir), prefix: '/' });
       // The entry address answers with the start page itself (which then shows its own address):
       // one document instead of a forwarding page and then the start page.
       app.get('/', (_req, reply) => reply.sendFile(START_PAGE_FILE));

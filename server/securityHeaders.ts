@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readBuildSettings } from '../settings';
 
@@ -11,12 +14,43 @@ function originOf(address: string): string | undefined {
   }
 }
 
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g;
+
+/** The hash source (`'sha256-…'`) of each inline script of a page, in the page's order. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)]
+    .filter((m) => m[1] !== '')
+    .map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+}
+
+/**
+ * The inline scripts of the built app's pages (the start page's early script), as hash sources:
+ * exactly these may run, and no other inline script.
+ */
+export function builtInlineScripts(distDir: string): string[] {
+  const hashes = new Set<string>();
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (entry.name.endsWith('.html'))
+        for (const hash of inlineScriptHashes(fs.readFileSync(file, 'utf8'))) hashes.add(hash);
+    }
+  };
+  visit(distDir);
+  return [...hashes];
+}
+
 /**
  * The pages' Content-Security-Policy: everything from the app's own origin; scripts also compiled
- * as WebAssembly (the chat cache); pictures also from the picture server and from memory; requests
- * also to the messaging service and the school server when those live elsewhere.
+ * as WebAssembly (the chat cache) and the app's own inline scripts named by their hashes; pictures
+ * also from the picture server and from memory; requests also to the messaging service and the
+ * school server when those live elsewhere.
  */
-export function contentSecurityPolicy(env: Record<string, string | undefined> = process.env): string {
+export function contentSecurityPolicy(
+  env: Record<string, string | undefined> = process.env,
+  scriptHashes: string[] = [],
+): string {
   const build = readBuildSettings(env);
   const sources = (...addresses: string[]) =>
     [...new Set(addresses.map(originOf).filter((o): o is string => o !== undefined))].join(' ');
@@ -25,7 +59,7 @@ export function contentSecurityPolicy(env: Record<string, string | undefined> = 
   const list = (...parts: string[]) => parts.filter(Boolean).join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    list("script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes),
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

@@ -4,10 +4,8 @@ import { teacher_edu } from './teacher-edu';
 import { index_live } from './index-live';
 import { index_main } from './index_main';
 import { IndexUser } from './index-user';
-import { huihua } from './interaction/huihua';
 
-export type MainScreen =
-  'index_main' | 'index-edu' | 'teacher-edu' | 'index-live' | 'index-user' | 'interaction/huihua';
+export type MainScreen = 'index_main' | 'index-edu' | 'teacher-edu' | 'index-live' | 'index-user';
 
 /** The main screen and the tabs it embeds: their models load together, with the main screen. */
 export const mainScreens: Record<MainScreen, (nav: Navigator) => PageModel> = {
@@ -16,5 +14,4 @@ export const mainScreens: Record<MainScreen, (nav: Navigator) => PageModel> = {
   'index-live': (nav) => new index_live(nav),
   index_main: (nav) => new index_main(nav),
   'index-user': (nav) => new IndexUser(nav),
-  'interaction/huihua': (nav) => new huihua(nav),
 };

@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import { warmUpWhenIdle } from '../platform/idle/warmUp';
 import type { Navigator, PageModel, ScreenName, ScreenRegistry } from './screenTable';
 import { screenNames, screenTable } from './screenTable';
 
@@ -22,11 +23,26 @@ function own<K extends string, M extends Record<K, ModelClass>>(load: () => Prom
   return (): Promise<ModelFactory> => load().then((m) => (nav) => new m[name](nav));
 }
 
-/** The main screen and the tabs it embeds load their models together, in one chunk. */
+/**
+ * The main screen and the tabs it embeds load their models together, in one chunk. The tabs' views
+ * come in chunks of their own, fetched once the main screen is up (see `loadScreen`).
+ */
 const main = (view: ViewLoader): ScreenCode => ({
   models: () => import('./mainScreens').then((m): Factories => m.mainScreens),
   view,
 });
+
+/**
+ * What the main screen opens from its tab bar, its 会话 list and its conversations: loaded once it is
+ * up and the page has gone idle, so each then shows without a wait (and offline).
+ */
+const OPENED_FROM_MAIN: Array<() => Promise<unknown>> = [
+  ...(['index-edu', 'teacher-edu', 'index-live', 'index-user'] as const).map(
+    (screen) => () => loadView(screen),
+  ),
+  () => import('./ConversationList.vue'),
+  () => loadScreen('interaction/huihua', true),
+];
 
 /**
  * The code of every screen, each loaded in its own chunk when the screen first opens. The table
@@ -38,7 +54,10 @@ const screenCode = {
   'teacher-edu': main(() => import('./teacher-edu.vue')),
   'index-live': main(() => import('./index-live.vue')),
   'index-user': main(() => import('./index-user.vue')),
-  'interaction/huihua': main(() => import('./interaction/huihua.vue')),
+  'interaction/huihua': {
+    models: own(() => import('./interaction/huihua'), 'huihua'),
+    view: () => import('./interaction/huihua.vue'),
+  },
   LoginActivity: {
     models: own(() => import('./LoginActivity'), 'LoginActivity'),
     view: () => import('./LoginActivity.vue'),
@@ -150,6 +169,8 @@ function loadScreen(screen: ScreenName, withView: boolean): Promise<void> {
     });
     done.catch(() => loading.delete(screen));
     loading.set(screen, done);
+    if (screen === 'index_main' && withView)
+      void done.then(() => warmUpWhenIdle(() => Promise.all(OPENED_FROM_MAIN.map((load) => load()))));
   }
   return done;
 }
