@@ -1,7 +1,7 @@
 import type { Queries } from '../db/queries';
 import type { Live, LiveEvent } from '../live';
 import { CLOSE_REFUSED, type ConversationType, type ServerFrame } from '../../contract/im';
-import { SendLimiter, type SendLimits } from './sendLimit';
+import { SEND_LIMITS, SendLimiter, type SendAllowances, type SendLimits } from './sendLimit';
 import { conversationOf, inboxOwners, messageById } from './messages';
 import { takeOutbox } from './outbox';
 import { presentMessage, type MessageRow } from './presentation';
@@ -25,8 +25,8 @@ export interface Peer {
  */
 export class ImHub {
   private readonly peers = new Map<string, Set<Peer>>();
-  /** What each user may still send, across all their connections to this instance. */
-  readonly sendLimiter: SendLimiter;
+  /** What each user may still send, across all their connections (to every instance, when shared). */
+  readonly sendLimiter: SendAllowances;
   /** Told of each message stored for a recipient who has no open connection. */
   private unreached: ((owner: string, row: MessageRow) => void) | undefined;
 
@@ -35,7 +35,7 @@ export class ImHub {
     private readonly live: Live,
     sendLimits?: SendLimits,
   ) {
-    this.sendLimiter = new SendLimiter(sendLimits);
+    this.sendLimiter = live.sendAllowances?.(sendLimits ?? SEND_LIMITS) ?? new SendLimiter(sendLimits);
     live.bus.subscribe((event) => this.receive(event));
   }
 

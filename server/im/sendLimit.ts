@@ -50,8 +50,19 @@ export interface SendLimits {
 
 export const SEND_LIMITS: SendLimits = { messages: 20, deliveries: 500, windowMs: 10_000 };
 
-/** Per-user send allowances, shared by all of a user's connections. */
-export class SendLimiter {
+/** What each user may still send, across all their connections (and, when shared, all instances). */
+export interface SendAllowances {
+  /** Spends one message making `deliveries` deliveries; false (nothing spent) when either is used up. */
+  allow(imId: string, deliveries: number): Promise<boolean>;
+}
+
+/** The deliveries one message is charged: at least one, at most the whole allowance (so it can pass). */
+export function fanOutCost(deliveries: number, limits: SendLimits): number {
+  return Math.min(Math.max(deliveries, 1), limits.deliveries);
+}
+
+/** Per-user send allowances in this process, shared by all of a user's connections to it. */
+export class SendLimiter implements SendAllowances {
   private readonly users = new Map<string, { messages: Allowance; deliveries: Allowance }>();
 
   constructor(
@@ -59,8 +70,11 @@ export class SendLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Spends one message making `deliveries` deliveries; false (nothing spent) when either is used up. */
-  allow(imId: string, deliveries: number): boolean {
+  allow(imId: string, deliveries: number): Promise<boolean> {
+    return Promise.resolve(this.allowNow(imId, deliveries));
+  }
+
+  private allowNow(imId: string, deliveries: number): boolean {
     let user = this.users.get(imId);
     if (!user) {
       if (this.users.size > 10_000) this.sweep();
@@ -71,7 +85,7 @@ export class SendLimiter {
       };
       this.users.set(imId, user);
     }
-    const fanOut = Math.min(Math.max(deliveries, 1), this.limits.deliveries);
+    const fanOut = fanOutCost(deliveries, this.limits);
     if (!user.messages.take(1)) return false;
     if (user.deliveries.take(fanOut)) return true;
     user.messages.give(1);

@@ -92,7 +92,7 @@ const OPERATIONS: { [Op in RequestOp]: Handler<Op> } = {
     if (!(await isStoredSend(ctx.q, message))) {
       const deliveries =
         message.conversationType === 'PRIVATE' ? 1 : (await groupMembers(ctx.q, message.targetId)).length - 1;
-      if (!hub.sendLimiter.allow(user.im_id, deliveries)) {
+      if (!(await hub.sendLimiter.allow(user.im_id, deliveries))) {
         throw new ImRefusal(IM_ERRORS.RATE_LIMITED, RATE_LIMITED_HINT);
       }
     }

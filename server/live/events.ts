@@ -1,3 +1,4 @@
+import type { SendAllowances, SendLimits } from '../im/sendLimit';
 import type { CounterStore } from '../loginThrottle';
 import type { ConversationType } from '../../contract/im';
 
@@ -80,6 +81,8 @@ export interface Live {
   presence?: Presence;
   /** The login counters' store when instances share them; undefined: each keeps its own in memory. */
   loginCounters?(windowMs: number): CounterStore;
+  /** The per-user send allowances when instances share them; undefined: each keeps its own in memory. */
+  sendAllowances?(limits: SendLimits): SendAllowances;
   /** Answers true to exactly one caller of `key` among all instances (for some minutes). */
   claim(key: string): Promise<boolean>;
   /** Throws when the shared service behind it does not answer. */

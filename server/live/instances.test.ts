@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { buildApp, type BuiltApp } from '../app';
 import { publishAndAnnounce, sendAsUser } from '../im/operator';
 import { messageText } from '../im/imTestClient';
+import type { SendLimits } from '../im/sendLimit';
 import { FRIEND_PATH } from '../routes/friend';
 import { HEALTH_PATH } from '../routes/health';
 import { LOGIN_PATH } from '../routes/login';
@@ -23,11 +24,11 @@ afterEach(async () => {
 });
 
 /** Two instances on one data folder sharing one Redis, each on a port of its own. */
-async function twoInstances(redisUrl = inject('redisUrl')) {
+async function twoInstances(redisUrl = inject('redisUrl'), sendLimits?: SendLimits) {
   const dataDir = tempDir();
   const redisPrefix = `test:${randomUUID()}:`;
   const one = async () => {
-    const built = await buildApp({ dataDir, demoPassword: TEST_PASSWORD, redisUrl, redisPrefix });
+    const built = await buildApp({ dataDir, demoPassword: TEST_PASSWORD, redisUrl, redisPrefix, sendLimits });
     started.push(built);
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const address = built.app.server.address();
@@ -54,6 +55,8 @@ async function connect(url: string, token: string) {
     frames,
     closed: () => closeCode,
     texts: () => frames.flatMap((f) => (f.t === 'msg' ? [f.message.content.text ?? ''] : [])),
+    /** The answers to this connection's requests, by request id. */
+    answers: () => frames.flatMap((f) => (f.t === 'res' ? [f] : [])),
     send(targetId: string, text: string) {
       socket.send(
         JSON.stringify({
@@ -140,6 +143,25 @@ describe('several instances sharing Redis', () => {
     await postForm(a.built, LOGIN_PATH, { type: 'logout', ryToken: teacher.token }, teacher.cookie);
     await expect.poll(() => t.closed()).toBe(4001);
     expect(p.closed()).toBeUndefined();
+  });
+
+  it("count a user's sends on every instance against one limit", async () => {
+    const { a, b } = await twoInstances(undefined, { messages: 6, deliveries: 100, windowMs: 60_000 });
+    const { token } = await imToken(a.built, 'parent1');
+    const phones = [await connect(a.url, token), await connect(b.url, token)];
+    for (let i = 0; i < 10; i++) {
+      phones[i % 2].send('u1001', `第${i}条`);
+      await expect.poll(() => phones[i % 2].answers().length).toBe(Math.floor(i / 2) + 1);
+    }
+    const answers = phones.flatMap((p) => p.answers());
+    expect(answers.filter((r) => r.ok)).toHaveLength(6);
+    expect(answers.filter((r) => !r.ok)).toEqual(
+      Array.from({ length: 4 }, () =>
+        expect.objectContaining({ code: 42901, message: '发送太频繁，请稍后再试' }),
+      ),
+    );
+    // Each instance alone would have let all five of its own through.
+    expect(phones.map((p) => p.answers().filter((r) => r.ok).length)).toEqual([3, 3]);
   });
 
   it('answer the health check while the database and Redis do, and 503 once Redis is gone', async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { redisCounterStore } from './redisCounters';
+import { redisSendAllowances } from './redisSendLimit';
 import { parseLiveEvent, type Live, type LiveEvent, type Presence } from './events';
 
 /** The names one back end (one database) uses in Redis, all under its prefix. */
@@ -126,6 +127,7 @@ export async function redisLive(url: string, prefix: string): Promise<Live & { r
       return (await redis.set(`${prefix}claim:${key}`, instance, 'PX', CLAIM_MS, 'NX')) === 'OK';
     },
     loginCounters: (windowMs) => redisCounterStore(redis, prefix, windowMs),
+    sendAllowances: (limits) => redisSendAllowances(redis, prefix, limits),
     async check() {
       const answer = await redis.ping();
       if (answer !== 'PONG') throw new Error(`Redis answered ${JSON.stringify(answer)}`);
