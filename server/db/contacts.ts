@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Employee } from './employees';
+import { fixedQuery } from './fixedQuery';
 import type { Queries } from './queries';
 
 export interface ContactRow {
@@ -16,7 +17,7 @@ const one = sql<number>`1`.as('one');
  * teacher teaches, the teachers of those classes, and the parents of their students; never the
  * user themselves, never anyone of another school.
  */
-function contactsQuery(q: Queries, user: Employee) {
+function contactsQuery(q: Queries, user: Pick<Employee, 'id' | 'org_id' | 'company_id'>) {
   return q
     .with('r', (w) =>
       w
@@ -60,7 +61,11 @@ export function contactsOf(q: Queries, user: Employee): Promise<ContactRow[]> {
     .execute();
 }
 
+const contactRow = fixedQuery((q: Queries, id: string, orgId: string, companyId: string, imId: string) =>
+  contactsQuery(q, { id, org_id: orgId, company_id: companyId }).where('e.im_id', '=', imId),
+);
+
 /** Whether the IM user is one of the user's contacts. */
 export async function isContact(q: Queries, user: Employee, imId: string): Promise<boolean> {
-  return (await contactsQuery(q, user).where('e.im_id', '=', imId).executeTakeFirst()) !== undefined;
+  return (await contactRow(q, user.id, user.org_id, user.company_id, imId)).length > 0;
 }

@@ -5,10 +5,53 @@ import { checkSend } from '../im/access';
 import { storeMessage } from '../im/messages';
 import { LOGIN_PATH } from '../routes/login';
 import { logIn, postForm, TEST_PASSWORD, testApp } from '../testing';
-import { durably } from './durable';
+import { ENGINES, seededQueries, type TestQueries } from '../testEngines';
+import { durably, durablyTogether } from './durable';
+import type { Queries } from './queries';
 
 let built: BuiltApp | undefined;
-afterEach(() => built?.close());
+let open: TestQueries | undefined;
+afterEach(async () => {
+  await built?.close();
+  await open?.close();
+  built = open = undefined;
+});
+
+/** Writes company `id`, then fails when told to. */
+const piece =
+  (id: string, fail = false) =>
+  async (trx: Queries) => {
+    await trx.insertInto('company').values({ id, name: id }).execute();
+    if (fail) throw new Error(`${id} failed`);
+    return id;
+  };
+
+describe.each(ENGINES)('durable work arriving together on %s', (engine) => {
+  it('answers each piece with its own outcome: a failing one takes back only its own writes', async () => {
+    open = await seededQueries(engine);
+    const { q } = open;
+    const outcomes = await Promise.allSettled([
+      durablyTogether(q, piece('t1')),
+      durablyTogether(q, piece('t2', true)),
+      durablyTogether(q, piece('t3')),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([
+      't1',
+      'Error: t2 failed',
+      't3',
+    ]);
+    const kept = await q.selectFrom('company').select('id').where('id', 'in', ['t1', 't2', 't3']).execute();
+    expect(kept.map((r) => r.id).sort()).toEqual(['t1', 't3']);
+    // Inside a transaction the outer one decides.
+    await expect(
+      q.transaction().execute(async (trx) => {
+        await durablyTogether(trx, piece('t4'));
+        throw new Error('outer');
+      }),
+    ).rejects.toThrow('outer');
+    expect(await q.selectFrom('company').select('id').where('id', '=', 't4').execute()).toEqual([]);
+  });
+});
 
 const level = (b: BuiltApp) => b.db.pragma('synchronous', { simple: true });
 
@@ -26,6 +69,17 @@ describe('durable commits', () => {
     ).toThrow('boom');
     expect(level(built)).toBe(own);
     expect(built.db.prepare("SELECT count(*) FROM company WHERE id = 'c9'").pluck().get()).toBe(0);
+  });
+
+  it('share one commit with synchronous=FULL when they arrive together on SQLite', async () => {
+    built = await testApp();
+    const prepare = vi.spyOn(built.db, 'prepare');
+    const own = level(built);
+    await Promise.all(['w1', 'w2', 'w3', 'w4'].map((id) => durablyTogether(built!.q, piece(id))));
+    const texts = prepare.mock.calls.map((c) => String(c[0]).toLowerCase());
+    expect(texts.filter((t) => t === 'commit')).toHaveLength(1);
+    expect(texts).toContain('pragma synchronous = full');
+    expect(level(built)).toBe(own);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { Kysely, sql, SqliteAdapter } from 'kysely';
+import { fixedQuery, raw } from './fixedQuery';
 import type { Queries } from './queries';
 
 /**
@@ -59,4 +60,72 @@ async function durablyOn<T>(q: Queries, work: (trx: Queries) => Promise<T>): Pro
       if (before !== undefined) await sql.raw(`PRAGMA synchronous = ${before}`).execute(q);
     }
   }
+}
+
+/** Pieces of work together in one durable commit at most. */
+const BATCH_MOST = 256;
+
+interface Piece {
+  work: (trx: Queries) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const savepoint = fixedQuery((q: Queries) => raw(q, sql`SAVEPOINT piece`));
+const rollbackToSavepoint = fixedQuery((q: Queries) => raw(q, sql`ROLLBACK TO piece`));
+const releaseSavepoint = fixedQuery((q: Queries) => raw(q, sql`RELEASE piece`));
+
+/** The pieces waiting for each SQLite query layer's next commit, and whether one is under way. */
+const batches = new WeakMap<Queries, { waiting: Piece[]; running: boolean }>();
+
+/**
+ * As `durably`, for small pieces of work that come in close together (stored messages). On SQLite,
+ * which flushes one commit at a time, the pieces waiting when the connection comes free share one
+ * transaction and one flush to the disk, each in a savepoint of its own: a piece that fails takes
+ * back only its own writes and gets its own error. Each is answered once the commit is on the disk.
+ * On PostgreSQL, whose connections commit side by side, and inside a transaction: `durably`.
+ */
+export function durablyTogether<T>(q: Queries, work: (trx: Queries) => Promise<T>): Promise<T> {
+  if (q.isTransaction || !(q.getExecutor().adapter instanceof SqliteAdapter)) return durably(q, work);
+  let batch = batches.get(q);
+  if (!batch) batches.set(q, (batch = { waiting: [], running: false }));
+  const waiting = batch;
+  return new Promise<T>((resolve, reject) => {
+    waiting.waiting.push({ work, resolve, reject });
+    if (!waiting.running) {
+      waiting.running = true;
+      // What the connections bring in the same turn of the event loop goes in together.
+      setImmediate(() => void commitWaiting(q, waiting));
+    }
+  });
+}
+
+async function commitWaiting(q: Queries, batch: { waiting: Piece[]; running: boolean }): Promise<void> {
+  while (batch.waiting.length > 0) {
+    const pieces = batch.waiting.splice(0, BATCH_MOST);
+    const outcomes: Array<{ value: unknown } | { error: unknown }> = [];
+    try {
+      await durably(q, async (trx) => {
+        for (const piece of pieces) {
+          await savepoint(trx);
+          try {
+            outcomes.push({ value: await piece.work(trx) });
+          } catch (error) {
+            await rollbackToSavepoint(trx);
+            outcomes.push({ error });
+          }
+          await releaseSavepoint(trx);
+        }
+      });
+    } catch (error) {
+      for (const piece of pieces) piece.reject(error);
+      continue;
+    }
+    pieces.forEach((piece, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) piece.reject(outcome.error);
+      else piece.resolve(outcome.value);
+    });
+  }
+  batch.running = false;
 }

@@ -35,6 +35,24 @@ describe.each(ENGINES)('queries compiled once on %s', (engine) => {
     expect((await echo(t.q, 'x', 8)).map((r) => Number(r.n))).toEqual([8]);
   });
 
+  it('never shows a read outside a transaction what the transaction wrote and then took back', async () => {
+    const company = fixedQuery((q: Queries, id: string) =>
+      q.selectFrom('company').select(['id', 'name']).where('id', '=', id),
+    );
+    let outside: Promise<unknown[]> | undefined;
+    await expect(
+      t.q.transaction().execute(async (trx) => {
+        await trx.insertInto('company').values({ id: 'c-undone', name: '撤回' }).execute();
+        expect(await company(trx, 'c-undone')).toHaveLength(1);
+        outside = company(t.q, 'c-undone');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await outside).toEqual([]);
+    expect(await company(t.q, 'c-undone')).toEqual([]);
+  });
+
   it('refuses a build that does not pass a value as a parameter', async () => {
     const shaped = fixedQuery((q: Queries, _unused: string) => q.selectFrom('employee').select('id'));
     await expect(shaped(t.q, 'a')).rejects.toThrow(/not a parameter/);

@@ -1,5 +1,12 @@
-import type { Compilable, CompiledQuery, DialectAdapter, RawBuilder } from 'kysely';
-import type { Queries } from './queries';
+import type { Database } from 'better-sqlite3';
+import {
+  markAsAbortedTransactionErrorOrThrow,
+  type Compilable,
+  type CompiledQuery,
+  type DialectAdapter,
+  type RawBuilder,
+} from 'kysely';
+import { directConnection, type Queries } from './queries';
 
 /** Stands for the `index`-th value while a query is compiled once. */
 class Slot {
@@ -40,9 +47,29 @@ export function fixedQuery<A extends unknown[], R>(
     }
     const { compiled, slots } = prepared;
     const parameters = slots.map((s, i) => (s < 0 ? compiled.parameters[i] : args[s]));
+    const db = directConnection(q);
+    if (db !== undefined) return runNow<R>(db, compiled.sql, parameters);
     const result = await q.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
   };
+}
+
+/**
+ * Runs a statement on the SQLite connection straight away, as the query layer's own driver would
+ * run it but without its queue and its turns of the event loop.
+ */
+function runNow<R>(db: Database, text: string, parameters: readonly unknown[]): R[] {
+  const statement = db.prepare(text);
+  const inTransaction = db.inTransaction;
+  try {
+    if (statement.reader) return statement.all(parameters) as R[];
+    statement.run(parameters);
+    return [];
+  } catch (err) {
+    // SQLite ended the transaction itself: the query layer must not roll it back again.
+    if (inTransaction && !db.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
+    throw err;
+  }
 }
 
 /** A raw query made compilable on its own, for `fixedQuery`. */

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { fixedQuery, raw } from '../db/fixedQuery';
 import type { Queries } from '../db/queries';
 import type { Employee } from '../db/employees';
 
@@ -27,23 +28,32 @@ const MEMBER_CONDITION = `
          WHERE pc.parent_id = e.id AND c.org_id = g.org_id)))
   )`;
 
-const MEMBER = sql.raw(MEMBER_CONDITION);
+/** Whether employee `e` belongs to group `g`, for queries that join the two. */
+export const MEMBER = sql.raw(MEMBER_CONDITION);
 
-export function groupById(q: Queries, groupId: string): Promise<ChatGroup | undefined> {
-  return q
+const groupRow = fixedQuery((q: Queries, groupId: string) =>
+  q
     .selectFrom('chat_group')
     .select(['id', 'company_id', 'org_id', 'name', 'audience'])
-    .where('id', '=', groupId)
-    .executeTakeFirst();
+    .where('id', '=', groupId),
+);
+
+export async function groupById(q: Queries, groupId: string): Promise<ChatGroup | undefined> {
+  const [row] = await groupRow(q, groupId);
+  return row;
 }
+
+const memberIds = fixedQuery((q: Queries, groupId: string) =>
+  raw(
+    q,
+    sql<{ im_id: string }>`SELECT e.im_id FROM employee e JOIN chat_group g ON g.id = ${groupId}
+      WHERE ${MEMBER} ORDER BY e.id`,
+  ),
+);
 
 /** IM user ids of the group's members, in employee id order. */
 export async function groupMembers(q: Queries, groupId: string): Promise<string[]> {
-  const { rows } = await sql<{
-    im_id: string;
-  }>`SELECT e.im_id FROM employee e JOIN chat_group g ON g.id = ${groupId}
-    WHERE ${MEMBER} ORDER BY e.id`.execute(q);
-  return rows.map((r) => r.im_id);
+  return (await memberIds(q, groupId)).map((r) => r.im_id);
 }
 
 export interface GroupMember {
@@ -62,10 +72,16 @@ export async function groupMemberRows(q: Queries, groupId: string): Promise<Grou
   return rows;
 }
 
+const memberRow = fixedQuery((q: Queries, groupId: string, imId: string) =>
+  raw(
+    q,
+    sql<{ one: number }>`SELECT 1 AS one FROM employee e JOIN chat_group g ON g.id = ${groupId}
+      WHERE e.im_id = ${imId} AND ${MEMBER}`,
+  ),
+);
+
 export async function isGroupMember(q: Queries, groupId: string, imId: string): Promise<boolean> {
-  const { rows } = await sql`SELECT 1 AS one FROM employee e JOIN chat_group g ON g.id = ${groupId}
-    WHERE e.im_id = ${imId} AND ${MEMBER}`.execute(q);
-  return rows.length > 0;
+  return (await memberRow(q, groupId, imId)).length > 0;
 }
 
 /** The groups the employee belongs to, by group id. */

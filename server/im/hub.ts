@@ -2,9 +2,15 @@ import type { Queries } from '../db/queries';
 import type { Live, LiveEvent } from '../live';
 import { CLOSE_REFUSED, type ConversationType, type ServerFrame } from '../../contract/im';
 import { SEND_LIMITS, SendLimiter, type SendAllowances, type SendLimits } from './sendLimit';
-import { conversationOf, inboxOwners, messageById } from './messages';
+import { conversationOf, inboxOwners, messageById, recipientsOf } from './messages';
 import { takeOutbox } from './outbox';
 import { presentMessage, type MessageRow } from './presentation';
+
+/** A message as the store wrote it, with the recipients it was stored for. */
+export interface StoredFor {
+  row: MessageRow;
+  owners: readonly string[];
+}
 
 /** One open, authenticated connection. */
 export interface Peer {
@@ -75,23 +81,27 @@ export class ImHub {
    * A message was stored: its recipients' connections get it, wherever they are, and so do the
    * sender's other connections; `from` names the one it was sent on.
    */
-  messageStored(messageId: number, from?: string): void {
+  messageStored(messageId: number, from?: string, stored?: StoredFor): void {
     this.live.bus.publish({ kind: 'message', id: messageId, ...(from === undefined ? {} : { from }) });
-    if (this.unreached) void this.tellUnreached(messageId, this.unreached);
+    if (this.unreached) void this.tellUnreached(messageId, this.unreached, stored);
   }
 
-  /** Runs once per stored message, on the instance that stored it: recipients connected nowhere. */
+  /**
+   * Runs once per stored message, on the instance that stored it: recipients connected nowhere.
+   * `stored`: the message and its recipients as the store wrote them, so nothing is read again.
+   */
   private async tellUnreached(
     messageId: number,
     listener: (owner: string, row: MessageRow) => void,
+    stored?: StoredFor,
   ): Promise<void> {
     try {
-      const row = await messageById(this.q, messageId);
+      const row = stored?.row ?? (await messageById(this.q, messageId));
       if (!row) return;
       // Recipients connected here need no look-up; only the others are asked of every instance.
-      const owners = (await inboxOwners(this.q, messageId))
-        .map((o) => o.owner)
-        .filter((owner) => !this.peers.has(owner));
+      const owners = (stored?.owners ?? (await inboxOwners(this.q, messageId)).map((o) => o.owner)).filter(
+        (owner) => !this.peers.has(owner),
+      );
       if (owners.length === 0) return;
       const online = await this.onlineAmong(owners);
       for (const owner of owners) if (!online.has(owner)) listener(owner, row);
@@ -184,13 +194,19 @@ export class ImHub {
   private async deliver(messageId: number, from?: string): Promise<void> {
     const row = await messageById(this.q, messageId);
     if (!row) return;
-    for (const { owner, read } of await inboxOwners(this.q, messageId)) {
+    const target = row.conversation_type === 'PRIVATE' ? row.sender_id : row.target_id;
+    // One look-up for all of them, however many: the recipients connected here and their conversations.
+    for (const { owner, read, conversation } of await recipientsOf(this.q, row, (o) => this.peers.has(o))) {
       const peers = this.peers.get(owner);
       if (!peers) continue;
-      const target = row.conversation_type === 'PRIVATE' ? row.sender_id : row.target_id;
-      await this.pushConversation(owner, row.conversation_type, target);
-      const frame: ServerFrame = { t: 'msg', message: presentMessage(row, owner, read === 1), left: 0 };
-      for (const peer of peers) peer.push(frame);
+      const before: ServerFrame = conversation
+        ? { t: 'conv', conversation }
+        : { t: 'convGone', conversationType: row.conversation_type, targetId: target };
+      const frame: ServerFrame = { t: 'msg', message: presentMessage(row, owner, read), left: 0 };
+      for (const peer of peers) {
+        peer.push(before);
+        peer.push(frame);
+      }
     }
     await this.pushConversation(row.sender_id, row.conversation_type, row.target_id);
     const own: ServerFrame = { t: 'msg', message: presentMessage(row, row.sender_id, true), left: 0 };

@@ -8,7 +8,7 @@ import {
   type ImConversation,
   type ImMessage,
 } from '../../contract/im';
-import { durably } from '../db/durable';
+import { durablyTogether } from '../db/durable';
 import {
   conversationRef,
   count,
@@ -17,7 +17,7 @@ import {
   type ConversationRef,
   type NewMessage,
 } from './access';
-import { groupMembers } from './groups';
+import { MEMBER } from './groups';
 import {
   presentConversation,
   presentMessage,
@@ -29,15 +29,8 @@ import { attachedUpload, recordUploadUse } from './uploads';
 
 /** The most messages one "latest messages" answer holds. */
 export const MAX_LATEST = 500;
-/** Recipients whose inbox and conversation rows one statement writes (well under either engine's parameter limit). */
-const RECIPIENTS_PER_STATEMENT = 500;
 /** Undelivered messages pushed at a connect are read this many at a time; every one of them is pushed. */
 export const BACKLOG_PAGE = 500;
-
-async function recipientsOf(q: Queries, message: NewMessage): Promise<string[]> {
-  if (message.conversationType === 'PRIVATE') return [message.targetId];
-  return (await groupMembers(q, message.targetId)).filter((id) => id !== message.senderId);
-}
 
 const storedSendRow = fixedQuery((q: Queries, senderId: string, clientId: string) =>
   q.selectFrom('im_message').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId),
@@ -84,18 +77,73 @@ export interface Stored {
   row: MessageRow;
   /** A send repeated with the same client id: the first one's message, delivered already. */
   duplicate: boolean;
+  /** The recipients the message was stored for (none for a repeated send). */
+  owners: string[];
 }
+
+const insertInbox = fixedQuery((q: Queries, owner: string, messageId: number) =>
+  q.insertInto('im_inbox').values({ owner, message_id: messageId }),
+);
+
+/** A group message goes to every other member in one statement, however large the class. */
+const insertGroupInbox = fixedQuery((q: Queries, messageId: number, groupId: string, senderId: string) =>
+  raw(
+    q,
+    sql<{ owner: string }>`INSERT INTO im_inbox (owner, message_id)
+      SELECT e.im_id, CAST(${messageId} AS BIGINT) FROM employee e JOIN chat_group g ON g.id = ${groupId}
+       WHERE ${MEMBER} AND e.im_id <> ${senderId}
+      RETURNING owner`,
+  ),
+);
+
+/** Every recipient's conversation takes the message as its latest, one more unread. */
+const receivedInConversations = fixedQuery(
+  (q: Queries, messageId: number, type: ConversationType, targetId: string, now: number) =>
+    raw(
+      q,
+      sql`INSERT INTO im_conversation (owner, conversation_type, target_id, unread, latest_message_id,
+          latest_received_id, received_time, sent_time)
+        SELECT i.owner, CAST(${type} AS TEXT), CAST(${targetId} AS TEXT), 1, i.message_id, i.message_id,
+               CAST(${now} AS BIGINT), CAST(${now} AS BIGINT)
+          FROM im_inbox i WHERE i.message_id = ${messageId}
+        ON CONFLICT (owner, conversation_type, target_id) DO UPDATE SET
+          unread = im_conversation.unread + 1, latest_message_id = excluded.latest_message_id,
+          latest_received_id = excluded.latest_received_id, received_time = excluded.received_time,
+          sent_time = excluded.sent_time`,
+    ),
+);
+
+const sentInConversation = fixedQuery(
+  (q: Queries, owner: string, type: ConversationType, targetId: string, messageId: number, now: number) =>
+    q
+      .insertInto('im_conversation')
+      .values({
+        owner,
+        conversation_type: type,
+        target_id: targetId,
+        unread: 0,
+        latest_message_id: messageId,
+        sent_time: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['owner', 'conversation_type', 'target_id']).doUpdateSet((eb) => ({
+          latest_message_id: eb.ref('excluded.latest_message_id'),
+          sent_time: eb.ref('excluded.sent_time'),
+        })),
+      ),
+);
 
 /**
  * Stores a message: one inbox row and one more unread for every recipient, and the latest message of
- * the conversation for every participant. All or nothing.
+ * the conversation for every participant. All or nothing; messages stored at the same moment share
+ * one commit.
  */
 export function storeMessage(q: Queries, message: NewMessage, now = Date.now()): Promise<Stored> {
   // Durable: the sender is told the message is stored only once it is on the disk.
-  return durably(q, async (trx): Promise<Stored> => {
+  return durablyTogether(q, async (trx): Promise<Stored> => {
     if (message.clientId !== undefined) {
       const earlier = await storedSend(trx, message.senderId, message.clientId);
-      if (earlier) return { row: earlier, duplicate: true };
+      if (earlier) return { row: earlier, duplicate: true, owners: [] };
     }
     const [row] = await insertMessage(
       trx,
@@ -113,76 +161,51 @@ export function storeMessage(q: Queries, message: NewMessage, now = Date.now()):
 
     const type = message.conversationType;
     const id = row.id;
-    const owners = await recipientsOf(trx, message);
+    let owners: string[];
+    if (type === 'PRIVATE') {
+      await insertInbox(trx, message.targetId, id);
+      owners = [message.targetId];
+    } else {
+      owners = (await insertGroupInbox(trx, id, message.targetId, message.senderId)).map((r) => r.owner);
+    }
     const target = type === 'PRIVATE' ? message.senderId : message.targetId;
-    // A class group reaches a thousand people: their rows go in a few statements, not two each.
-    for (let at = 0; at < owners.length; at += RECIPIENTS_PER_STATEMENT) {
-      const some = owners.slice(at, at + RECIPIENTS_PER_STATEMENT);
-      await trx
-        .insertInto('im_inbox')
-        .values(some.map((owner) => ({ owner, message_id: id })))
-        .execute();
-      await trx
-        .insertInto('im_conversation')
-        .values(
-          some.map((owner) => ({
-            owner,
-            conversation_type: type,
-            target_id: target,
-            unread: 1,
-            latest_message_id: id,
-            latest_received_id: id,
-            received_time: now,
-            sent_time: now,
-          })),
-        )
-        .onConflict((oc) =>
-          oc.columns(['owner', 'conversation_type', 'target_id']).doUpdateSet({
-            unread: sql`im_conversation.unread + 1`,
-            latest_message_id: id,
-            latest_received_id: id,
-            received_time: now,
-            sent_time: now,
-          }),
-        )
-        .execute();
-    }
+    if (owners.length > 0) await receivedInConversations(trx, id, type, target, now);
     if (message.senderId !== SYSTEM_SENDER) {
-      await trx
-        .insertInto('im_conversation')
-        .values({
-          owner: message.senderId,
-          conversation_type: type,
-          target_id: message.targetId,
-          unread: 0,
-          latest_message_id: id,
-          sent_time: now,
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['owner', 'conversation_type', 'target_id'])
-            .doUpdateSet({ latest_message_id: id, sent_time: now }),
-        )
-        .execute();
+      await sentInConversation(trx, message.senderId, type, message.targetId, id, now);
     }
-    return { row, duplicate: false };
+    return { row, duplicate: false, owners };
   });
 }
 
-const CONVERSATION_SELECT = sql`SELECT c.conversation_type, c.target_id, c.unread, c.latest_message_id,
+const CONVERSATION_COLUMNS = sql`c.conversation_type, c.target_id, c.unread, c.latest_message_id,
          c.latest_received_id, c.received_time, c.sent_time, m.sender_id AS latest_sender,
          m.object_name AS latest_object, m.target_id AS latest_target, m.content AS latest_content,
-         m.sent_time AS latest_time, coalesce(e.name, g.name) AS title
-    FROM im_conversation c
-    JOIN im_message m ON m.id = c.latest_message_id
-    LEFT JOIN employee e ON c.conversation_type = 'PRIVATE' AND e.im_id = c.target_id
+         m.sent_time AS latest_time, coalesce(e.name, g.name) AS title`;
+
+const CONVERSATION_TITLES = sql`LEFT JOIN employee e ON c.conversation_type = 'PRIVATE' AND e.im_id = c.target_id
     LEFT JOIN chat_group g ON c.conversation_type = 'GROUP' AND g.id = c.target_id`;
+
+const conversationRows = fixedQuery((q: Queries, owner: string) =>
+  raw(
+    q,
+    sql<ConversationRow>`SELECT ${CONVERSATION_COLUMNS} FROM im_conversation c
+      JOIN im_message m ON m.id = c.latest_message_id ${CONVERSATION_TITLES}
+     WHERE c.owner = ${owner} ORDER BY c.sent_time DESC, c.latest_message_id DESC`,
+  ),
+);
+
+const conversationRow = fixedQuery((q: Queries, owner: string, type: ConversationType, targetId: string) =>
+  raw(
+    q,
+    sql<ConversationRow>`SELECT ${CONVERSATION_COLUMNS} FROM im_conversation c
+      JOIN im_message m ON m.id = c.latest_message_id ${CONVERSATION_TITLES}
+     WHERE c.owner = ${owner} AND c.conversation_type = ${type} AND c.target_id = ${targetId}`,
+  ),
+);
 
 /** The owner's conversations, the most recent first. */
 export async function conversationsOf(q: Queries, owner: string): Promise<ImConversation[]> {
-  const { rows } = await sql<ConversationRow>`${CONVERSATION_SELECT}
-    WHERE c.owner = ${owner} ORDER BY c.sent_time DESC, c.latest_message_id DESC`.execute(q);
-  return rows.map((r) => presentConversation(r, owner));
+  return (await conversationRows(q, owner)).map((r) => presentConversation(r, owner));
 }
 
 /** One of the owner's conversations as it stands now; undefined when it is not on the owner's list. */
@@ -192,9 +215,53 @@ export async function conversationOf(
   type: ConversationType,
   targetId: string,
 ): Promise<ImConversation | undefined> {
-  const { rows } = await sql<ConversationRow>`${CONVERSATION_SELECT}
-    WHERE c.owner = ${owner} AND c.conversation_type = ${type} AND c.target_id = ${targetId}`.execute(q);
-  return rows[0] && presentConversation(rows[0], owner);
+  const [row] = await conversationRow(q, owner, type, targetId);
+  return row && presentConversation(row, owner);
+}
+
+/** A recipient of a message, with its conversation as it stands (null columns: not on their list). */
+type RecipientRow = { owner: string; read: number } & {
+  [K in keyof ConversationRow]: ConversationRow[K] | null;
+};
+
+const recipientRows = fixedQuery((q: Queries, messageId: number, type: ConversationType, targetId: string) =>
+  raw(
+    q,
+    sql<RecipientRow>`SELECT i.owner, i.read, ${CONVERSATION_COLUMNS} FROM im_inbox i
+        LEFT JOIN im_conversation c
+          ON c.owner = i.owner AND c.conversation_type = ${type} AND c.target_id = ${targetId}
+        LEFT JOIN im_message m ON m.id = c.latest_message_id ${CONVERSATION_TITLES}
+       WHERE i.message_id = ${messageId}`,
+  ),
+);
+
+export interface Recipient {
+  owner: string;
+  read: boolean;
+  /** The recipient's conversation the message is in, as it now stands; undefined: off their list. */
+  conversation: ImConversation | undefined;
+}
+
+/**
+ * The recipients of a stored message, each with its read state and its conversation, in one look-up
+ * by the message (for live delivery); `only` keeps those it names.
+ */
+export async function recipientsOf(
+  q: Queries,
+  row: MessageRow,
+  only: (owner: string) => boolean = () => true,
+): Promise<Recipient[]> {
+  const target = row.conversation_type === 'PRIVATE' ? row.sender_id : row.target_id;
+  const recipients: Recipient[] = [];
+  for (const r of await recipientRows(q, row.id, row.conversation_type, target)) {
+    if (!only(r.owner)) continue;
+    const conversation =
+      r.conversation_type === null || r.latest_sender === null
+        ? undefined
+        : presentConversation(r as ConversationRow, r.owner);
+    recipients.push({ owner: r.owner, read: Number(r.read) === 1, conversation });
+  }
+  return recipients;
 }
 
 /** The messages of one of the owner's conversations that `where` keeps, newest first. */
@@ -377,21 +444,33 @@ export function backlogFor(q: Queries, owner: string, resume?: number): Promise<
   return backlogPage(q, owner, { resume, after: 0, upTo: Number.MAX_SAFE_INTEGER });
 }
 
-export async function markDelivered(q: Queries, owner: string, messageId: number): Promise<void> {
-  await q
+const deliveredNow = fixedQuery((q: Queries, owner: string, messageId: number) =>
+  q
     .updateTable('im_inbox')
     .set({ delivered: 1 })
     .where('owner', '=', owner)
     .where('message_id', '=', messageId)
-    .where('delivered', '=', 0)
-    .execute();
+    .where('delivered', '=', 0),
+);
+
+export async function markDelivered(q: Queries, owner: string, messageId: number): Promise<void> {
+  await deliveredNow(q, owner, messageId);
 }
 
-/** The recipients of a message with their read state, for live delivery. */
+const ownerRows = fixedQuery((q: Queries, messageId: number) =>
+  q.selectFrom('im_inbox').select(['owner', 'read']).where('message_id', '=', messageId),
+);
+
+/** The recipients of a message with their read state. */
 export function inboxOwners(q: Queries, messageId: number): Promise<Array<{ owner: string; read: number }>> {
-  return q.selectFrom('im_inbox').select(['owner', 'read']).where('message_id', '=', messageId).execute();
+  return ownerRows(q, messageId);
 }
 
-export function messageById(q: Queries, id: number): Promise<MessageRow | undefined> {
-  return q.selectFrom('im_message').selectAll().where('id', '=', id).executeTakeFirst();
+const messageRow = fixedQuery((q: Queries, id: number) =>
+  q.selectFrom('im_message').selectAll().where('id', '=', id),
+);
+
+export async function messageById(q: Queries, id: number): Promise<MessageRow | undefined> {
+  const [row] = await messageRow(q, id);
+  return row;
 }

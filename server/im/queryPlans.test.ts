@@ -9,7 +9,7 @@ import {
   backlogFor,
   clearUnread,
   conversationsOf,
-  inboxOwners,
+  recipientsOf,
   latestInboxId,
   latestMessages,
   markDelivered,
@@ -128,7 +128,7 @@ describe('statements over a large inbox', () => {
         }),
       );
       await messageById(q, one.id);
-      await inboxOwners(q, one.id);
+      await recipientsOf(q, one);
       await conversationsOf(q, student.im_id);
       for (const [conversationType, targetId] of [
         ['PRIVATE', teacher.im_id],

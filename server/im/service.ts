@@ -98,7 +98,7 @@ const OPERATIONS: { [Op in RequestOp]: Handler<Op> } = {
     }
     const stored = await storeMessage(ctx.q, message);
     // The sending connection has the message in this answer; the user's other ones get it pushed.
-    if (!stored.duplicate) hub.messageStored(stored.row.id, from?.id);
+    if (!stored.duplicate) hub.messageStored(stored.row.id, from?.id, stored);
     return presentMessage(stored.row, user.im_id, true);
   },
 };
