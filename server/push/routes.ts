@@ -42,7 +42,7 @@ function text(reply: FastifyReply, body: string): FastifyReply {
 export const registerPush: RouteModule = (app, ctx: AppContext) => {
   const sender = new PushSender(ctx.q, vapidKeys(ctx.settings), ctx.sendPush, ctx.pushAgent);
   ctx.pushSender = sender;
-  ctx.hub.whenUnreached((owner, row) => sender.notify(owner, pushPayloadFor(ctx.q, row, owner)));
+  ctx.hub.whenUnreached((owner, row) => sender.notify(owner, () => pushPayloadFor(ctx.q, row, owner)));
 
   app.post(PUSH_PATH, async (req, reply) => {
     const user = requireUser(req, reply);

@@ -29,8 +29,14 @@ export class PushSender {
     return this.keys.publicKey;
   }
 
-  /** Pushes `payload` to each phone of `owner`; never throws, failures are logged by status only. */
-  notify(owner: string, payload: PushPayload | Promise<PushPayload | undefined>): void {
+  /**
+   * Pushes `payload` to each phone of `owner`; never throws, failures are logged by status only. A
+   * payload given as a function is made only for an owner with a phone to push to.
+   */
+  notify(
+    owner: string,
+    payload: PushPayload | Promise<PushPayload | undefined> | (() => Promise<PushPayload | undefined>),
+  ): void {
     const done = this.pushAll(owner, payload).catch((err: unknown) => {
       // Live delivery to the other recipients goes on.
       console.error('push not sent', err instanceof Error ? err.message : err);
@@ -41,12 +47,13 @@ export class PushSender {
 
   private async pushAll(
     owner: string,
-    payload: PushPayload | Promise<PushPayload | undefined>,
+    payload: PushPayload | Promise<PushPayload | undefined> | (() => Promise<PushPayload | undefined>),
   ): Promise<void> {
-    const shown = await payload;
+    const subscriptions = await subscriptionsOf(this.q, owner);
+    if (subscriptions.length === 0) return;
+    const shown = await (typeof payload === 'function' ? payload() : payload);
     if (!shown) return;
     const body = JSON.stringify(shown);
-    const subscriptions = await subscriptionsOf(this.q, owner);
     await Promise.all(
       subscriptions.map((sub) =>
         this.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {

@@ -1,3 +1,4 @@
+import { fixedQuery } from '../db/fixedQuery';
 import type { Queries } from '../db/queries';
 
 export interface PushSubscriptionRow {
@@ -66,12 +67,15 @@ export async function removeEndpoint(q: Queries, endpoint: string): Promise<void
   await q.deleteFrom('push_subscription').where('endpoint', '=', endpoint).execute();
 }
 
-export function subscriptionsOf(q: Queries, owner: string): Promise<PushSubscriptionRow[]> {
-  return q
+const subscriptionRows = fixedQuery((q: Queries, owner: string) =>
+  q
     .selectFrom('push_subscription')
     .select(['endpoint', 'p256dh', 'auth'])
     .where('owner', '=', owner)
     .orderBy('created_at')
-    .orderBy('endpoint')
-    .execute();
+    .orderBy('endpoint'),
+);
+
+export function subscriptionsOf(q: Queries, owner: string): Promise<PushSubscriptionRow[]> {
+  return subscriptionRows(q, owner);
 }
