@@ -48,16 +48,27 @@ export interface Notice {
 }
 
 /** The newest id of a list table for a school, 0 when it holds none. */
+const newestOf = {
+  affiche: fixedQuery((q: Queries, companyId: string) =>
+    q
+      .selectFrom('affiche')
+      .select((eb) => eb.fn.max('id').as('newest'))
+      .where('company_id', '=', companyId),
+  ),
+  information: fixedQuery((q: Queries, companyId: string) =>
+    q
+      .selectFrom('information')
+      .select((eb) => eb.fn.max('id').as('newest'))
+      .where('company_id', '=', companyId),
+  ),
+};
+
 export async function newestId(
   q: Queries,
   table: 'affiche' | 'information',
   companyId: string,
 ): Promise<number> {
-  const row = await q
-    .selectFrom(table)
-    .select((eb) => eb.fn.max('id').as('newest'))
-    .where('company_id', '=', companyId)
-    .executeTakeFirst();
+  const [row] = await newestOf[table](q, companyId);
   return row?.newest ?? 0;
 }
 
