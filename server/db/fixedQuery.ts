@@ -6,7 +6,8 @@ import {
   type DialectAdapter,
   type RawBuilder,
 } from 'kysely';
-import { directConnection, type Queries } from './queries';
+import { directConnection } from './direct';
+import type { Queries } from './queries';
 
 /** Stands for the `index`-th value while a query is compiled once. */
 class Slot {

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type DialectAdapter } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { runsOn } from './direct';
 import { migratePostgres, preparingPool } from './postgres';
 import type { Tables } from './tables';
 
@@ -14,21 +15,8 @@ export type EngineName = 'sqlite' | 'postgres';
  */
 export function sqliteQueries(db: Database): Queries {
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
-  connections.set(q.getExecutor().adapter, db);
+  runsOn(q, db);
   return q;
-}
-
-/** The SQLite connection under each query layer, by the layer's adapter (its transactions share it). */
-const connections = new WeakMap<DialectAdapter, Database>();
-
-/**
- * The SQLite connection a statement of `q` may run on at once, synchronously, without queueing for
- * the connection: when `q` is the transaction open on it, or when no transaction is open on it
- * (each statement is then atomic on its own). Undefined otherwise, and always on PostgreSQL.
- */
-export function directConnection(q: Queries): Database | undefined {
-  const db = connections.get(q.getExecutor().adapter);
-  return db !== undefined && (q.isTransaction || !db.inTransaction) ? db : undefined;
 }
 
 /** The query layer over the PostgreSQL database at `url`, brought to the last schema version first. */
