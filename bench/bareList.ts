@@ -8,8 +8,10 @@ li{display:flex;align-items:center;gap:12px;padding:10px 16px;border-bottom:1px 
 .pic{position:relative;flex:none;width:44px;height:44px;border-radius:50%;background:#ddd}
 .text{flex:1 1 0;min-width:0;display:flex;flex-direction:column}
 .prev{overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:13px}
-</style></head><body><ul id="list"></ul><script>
-window.render = (n) => {
+</style></head><body><ul id="list"></ul><script src="/__bench/bare-list.js"></script></body></html>`;
+
+/** The page's script, served apart: the app's pages allow scripts of their own origin only. */
+export const BARE_LIST_SCRIPT = `window.render = (n) => {
   const data = [];
   for (let i = 0; i < n; i++) data.push({ name: '测试联系人' + i, time: '2026-03-01 08:00:00', preview: '第' + i + '条' });
   const ul = document.getElementById('list');
@@ -23,4 +25,4 @@ window.render = (n) => {
     ul.appendChild(li);
   }
 };
-</script></body></html>`;
+`;

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { buildApp, type BuiltApp } from '../server/app';
 import { launchBrowser } from '../e2e/harness';
 import { forwardTarget } from '../src/orva/forward';
-import { BARE_LIST_PAGE } from './bareList';
+import { BARE_LIST_PAGE, BARE_LIST_SCRIPT } from './bareList';
 
 export const BENCH_PASSWORD = 'bench-demo-pw';
 
@@ -90,6 +90,9 @@ export async function startBenchBackend(
   });
   backend.app.get('/__bench/bare-list.html', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(BARE_LIST_PAGE),
+  );
+  backend.app.get('/__bench/bare-list.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(BARE_LIST_SCRIPT),
   );
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
