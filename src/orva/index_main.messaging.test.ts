@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { installFakeServices } from '../platform/services';
 import { imConversation, imMessage, type FakeImClient } from '../platform/im/fake';
 import { PageSystem } from '../platform/pages/PageSystem';
@@ -591,7 +592,12 @@ describe('unread totals and own sends', () => {
       imConversation({ targetId: 'u2001', unreadMessageCount: 0 }),
     ];
     const { main, pages } = await connectedMain();
-    const totals = () => [main.unreadTotal, main.tabBadge, main.hasUnread];
+    // As a render sees them: a computed value follows every change, also of a row's count in place.
+    const seen = computed(() => [main.unreadTotal, main.tabBadge, main.hasUnread]);
+    const totals = () => {
+      expect(seen.value).toEqual([main.unreadTotal, main.tabBadge, main.hasUnread]);
+      return seen.value;
+    };
     expect(totals()).toEqual([2, 2, true]);
 
     im.conversations = [

@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { ImMessage, ImReply } from '../platform/im/types';
 import { IM_ERRORS } from '../platform/im/types';
 import type { Navigator, PageEntry, PageModel, Params } from './screenTable';
@@ -134,7 +134,7 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
       this.celarMessageStatus(this.conversationType, this.targetId);
       // What arrived while the chat was open has been read there.
       const row = this.Conversation.rows.find((r) => r.targetId === this.targetId);
-      if (row) row.unreadMessageCount = '';
+      if (row) this.markRowRead(row);
     }
     this.targetId = '';
     this.conversationType = '';
@@ -294,7 +294,7 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
     this.celarMessageStatus(this.conversationType, this.targetId);
     const count = row.unreadMessageCount;
     this.setMessageSentStatus(row.messageId);
-    row.unreadMessageCount = '';
+    this.markRowRead(row);
     this.nav.openPage('huihua', { tId: row.targetId, type: row.conversationType, count });
   }
 
@@ -357,7 +357,7 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
     const row = this.row;
     if (!row) return;
     this.celarMessageStatus(cellText(row.conversationType), cellText(row.targetId));
-    row.unreadMessageCount = '';
+    this.markRowRead(row);
   }
 
   /** "删除": the row goes when the service answers, whatever the answer; the cached messages stay. */
@@ -428,16 +428,39 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
     const count = row?.unreadMessageCount;
     if (row) {
       this.celarMessageStatus(conversationType, this.targetId);
-      row.unreadMessageCount = '';
+      this.markRowRead(row);
     }
     this.nav.openPage('huihua', { tId: targetId, type: conversationType, count });
   }
 
   // ---- unread totals and own sends ------------------------------------------------------------
 
+  /**
+   * Counts the changes of a row's unread count made in place. The totals below depend on it and on
+   * the list itself (a new list, a row more or less), and read the plain rows: a render of a long
+   * list does not look at every row through its proxy.
+   */
+  unreadVersion = 0;
+
+  unreadChanged(): void {
+    this.unreadVersion++;
+  }
+
+  private markRowRead(row: ConversationRow): void {
+    row.unreadMessageCount = '';
+    this.unreadChanged();
+  }
+
+  private plainRows(): readonly ConversationRow[] {
+    const rows = this.Conversation.rows;
+    void rows.length;
+    void this.unreadVersion;
+    return toRaw(rows);
+  }
+
   /** The sum of the conversations' unread counts. */
   get unreadTotal(): number {
-    return unreadTotal(this.Conversation.rows);
+    return unreadTotal(this.plainRows());
   }
 
   /** The 互动 tab's badge: nothing for none, "99+" above 99. */
@@ -447,8 +470,7 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
 
   /** The 会话 sub-tab shows a dot while any conversation is unread. */
   get hasUnread(): boolean {
-    // Stops at the first unread row, which is near the top: no pass over a long list per render.
-    return (this.Conversation.rows as ConversationRow[]).some((row) => unreadTotal([row]) > 0);
+    return this.unreadTotal > 0;
   }
 
   /** The chat screen sent a message: its conversation shows it and comes first. */

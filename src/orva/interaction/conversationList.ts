@@ -2,6 +2,7 @@ import { services } from '../../platform/services';
 import type { DataTable } from '../shared/DataTable';
 import {
   applyConversationList,
+  applyReceived,
   conversationKey,
   type ConversationRow,
   type CONVERSATION_COLUMNS,
@@ -17,6 +18,8 @@ export interface ConversationListHost {
   readonly isDestroyed: boolean;
   /** Pulls a conversation's unread messages into the cache. */
   getNewMessage(conversationType: string, targetId: string, count: number): void;
+  /** A row's unread count changed in place (not by a new list). */
+  unreadChanged(): void;
 }
 
 const noop = () => {};
@@ -37,8 +40,8 @@ export function refreshAll(host: ConversationListHost): void {
 
 /**
  * Refresh after a received message: new conversations only when they have unread messages. With
- * the message at hand, only its conversation is applied (the others have not changed), in place,
- * so a long list costs no more than a short one.
+ * the message at hand, only its conversation is looked up in the answer and applied (the others
+ * have not changed), so a long list costs no more than a short one.
  */
 export function refreshAfterReceived(host: ConversationListHost, message?: unknown): void {
   const skip = host.targetId;
@@ -46,15 +49,11 @@ export function refreshAfterReceived(host: ConversationListHost, message?: unkno
   services().im.getConversationList((ret) => {
     if (host.isDestroyed || !ret || !Array.isArray(ret.result)) return;
     if (changed !== null) {
-      const answer = ret.result.filter(
+      const conversation = ret.result.find(
         (c) => isRecord(c) && conversationKey(c.conversationType, c.targetId) === changed,
       );
-      // The row's values change in place; a move to the top takes one new array, not a shift of
-      // every row through the reactive list.
-      const rows = host.Conversation.rows.slice() as ConversationRow[];
-      const first = rows[0];
-      applyConversationList(rows, answer, 'received', [skip, host.targetId]);
-      if (rows[0] !== first || rows.length !== host.Conversation.rows.length) host.Conversation.rows = rows;
+      const table = host.Conversation as { rows: ConversationRow[] };
+      if (applyReceived(table, conversation, [skip, host.targetId])) host.unreadChanged();
       return;
     }
     const rows = [...host.Conversation.rows] as ConversationRow[];

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { TableRow } from '../shared/DataTable';
 import { contacts } from '../shared/contacts';
 import { getListEmpIml } from '../shared/pictures';
@@ -145,32 +146,17 @@ export function applyConversationList(
     const targetId = idText(c.targetId);
     if (targetId === undefined || skipped.includes(targetId) || targetId === SYSTEM_TARGET) continue;
     const unread = unreadOf(c.unreadMessageCount);
-    const time = shownTime(c);
     const conversationType = typeof c.conversationType === 'string' ? c.conversationType : '';
     const existing = byTarget.get(targetId);
 
     if (existing === undefined) {
       if (mode === 'received' && unread === 0) continue;
-      const row: ConversationRow = {
-        targetId,
-        conversationType,
-        targetName: contacts.getContactName(targetId),
-        picture: getListEmpIml(targetId),
-        unreadMessageCount: badge(unread),
-        receivedTime: time,
-        latestMessageId: c.latestMessageId ?? null,
-        messageId: mode === 'full' ? (c.messageId ?? null) : null,
-        conversationTitle: c.conversationTitle ?? null,
-        senderUserId: c.senderUserId ?? null,
-        preview: previewOf(c.latestMessage),
-      };
+      const row = newRow(c, targetId, mode);
       byTarget.set(targetId, row);
       if (mode === 'full') appended.push(row);
       else top.add(row);
     } else {
-      existing.receivedTime = time;
-      existing.unreadMessageCount = badge(unread);
-      if (c.latestMessage !== undefined) existing.preview = previewOf(c.latestMessage);
+      updateRow(existing, c);
       if (unread > 0) top.add(existing);
     }
     if (mode === 'full' && unread > 0) pulls.push({ conversationType, targetId, count: unread });
@@ -191,6 +177,68 @@ export function applyConversationList(
   return pulls;
 }
 
+function newRow(c: Record<string, unknown>, targetId: string, mode: 'full' | 'received'): ConversationRow {
+  return {
+    targetId,
+    conversationType: typeof c.conversationType === 'string' ? c.conversationType : '',
+    targetName: contacts.getContactName(targetId),
+    picture: getListEmpIml(targetId),
+    unreadMessageCount: badge(unreadOf(c.unreadMessageCount)),
+    receivedTime: shownTime(c),
+    latestMessageId: c.latestMessageId ?? null,
+    messageId: mode === 'full' ? (c.messageId ?? null) : null,
+    conversationTitle: c.conversationTitle ?? null,
+    senderUserId: c.senderUserId ?? null,
+    preview: previewOf(c.latestMessage),
+  };
+}
+
+/** An existing row takes the conversation's time, count and preview. */
+function updateRow(existing: ConversationRow, c: Record<string, unknown>): void {
+  existing.receivedTime = shownTime(c);
+  existing.unreadMessageCount = badge(unreadOf(c.unreadMessageCount));
+  if (c.latestMessage !== undefined) existing.preview = previewOf(c.latestMessage);
+}
+
+/** Where the row of a target stands; the search reads the plain rows, not each through the screen's proxy. */
+export function indexOfTarget(rows: readonly ConversationRow[], targetId: string): number {
+  const plain = toRaw(rows);
+  for (let i = 0; i < plain.length; i++) if (plain[i].targetId === targetId) return i;
+  return -1;
+}
+
+/**
+ * The refresh after a received message, for its one conversation as the list answered it: the row
+ * takes the new values (a new conversation gets a row only with unread messages) and, with unread
+ * messages, goes to the top in a new array made of the plain rows. The others are not looked at, so
+ * a long list costs no more than a short one. Conversations in `skipped` are left alone. True when
+ * a row's unread count changed in place, in a list that stays the same array.
+ */
+export function applyReceived(
+  table: { rows: ConversationRow[] },
+  conversation: unknown,
+  skipped: readonly string[],
+): boolean {
+  if (!isRecord(conversation)) return false;
+  const targetId = idText(conversation.targetId);
+  if (targetId === undefined || skipped.includes(targetId) || targetId === SYSTEM_TARGET) return false;
+  const unread = unreadOf(conversation.unreadMessageCount);
+  const at = indexOfTarget(table.rows, targetId);
+  let row: ConversationRow;
+  if (at < 0) {
+    if (unread === 0) return false;
+    row = newRow(conversation, targetId, 'received');
+  } else {
+    const before = table.rows[at].unreadMessageCount;
+    updateRow(table.rows[at], conversation);
+    if (unread === 0 || at === 0) return table.rows[at].unreadMessageCount !== before;
+    row = toRaw(table.rows)[at];
+  }
+  const plain = toRaw(table.rows);
+  table.rows = at < 0 ? [row, ...plain] : [row, ...plain.slice(0, at), ...plain.slice(at + 1)];
+  return false;
+}
+
 /**
  * A message of the user's own, or one received, reached the list outside a refresh: its
  * conversation's row takes the preview and the time, and (`toTop`) moves to the top; with
@@ -205,7 +253,7 @@ export function noteLatest(
   const targetId = idText(message.targetId);
   if (targetId === undefined || targetId === SYSTEM_TARGET) return undefined;
   const conversationType = typeof message.conversationType === 'string' ? message.conversationType : '';
-  const at = rows.findIndex((r) => r.targetId === targetId);
+  const at = indexOfTarget(rows, targetId);
   let row = at >= 0 ? rows[at] : undefined;
   if (row === undefined) {
     if (!options.create) return undefined;
