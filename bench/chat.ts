@@ -19,7 +19,10 @@ const TARGET = { imId: 'u2004', name: '赵一诺' };
 const CHAT_ROWS = 2000;
 const MAIN_SIZE = 200_000;
 const SIZES = [20_000, 200_000, 1_000_000];
-const LIVE_AT = 1000;
+/** Live messages received by the open chat between the two live figures. */
+const RECEIVED = 2000;
+/** Pull-downs timed: each adds 20 bubbles while the chat draws fewer than its cap. */
+const PULLS = 9;
 
 interface ChatPage {
   seed(
@@ -181,22 +184,27 @@ interface Profile {
 }
 const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)']);
 
-/** Script time in the page while a message from the target arrives live and is shown. */
-async function liveAppend(ctx: BenchContext, page: Page, cdp: CDPSession, n: number): Promise<number> {
-  const shown = await page.locator('.chat-list .msg').count();
-  await cdp.send('Profiler.start');
+const lastBubble = (page: Page) => page.locator('.chat-list .msg .bubble-content').last().textContent();
+
+async function sendLive(ctx: BenchContext, text: string): Promise<void> {
   const stored = await storeMessage(ctx.backend.q, {
     senderId: TARGET.imId,
     conversationType: 'PRIVATE',
     targetId: USER.imId,
     objectName: 'RC:TxtMsg',
-    content: { text: `实时消息 ${n} [em_5]` },
+    content: { text },
   });
   ctx.backend.hub.messageStored(stored.row.id);
+}
+
+/** Script time in the page while a message from the target arrives live and is shown. */
+async function liveAppend(ctx: BenchContext, page: Page, cdp: CDPSession, n: number): Promise<number> {
+  const text = `实时消息 ${n}`;
+  await cdp.send('Profiler.start');
+  await sendLive(ctx, `${text} [em_5]`);
   await page.waitForTimeout(800);
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
-  const now = await page.locator('.chat-list .msg').count();
-  if (now !== shown + 1) throw new Error(`live message not shown (${shown} → ${now})`);
+  if (!(await lastBubble(page))?.startsWith(text)) throw new Error(`live message ${n} not shown`);
   const notScript = new Set(
     profile.nodes.filter((x) => NOT_SCRIPT.has(x.callFrame.functionName)).map((x) => x.id),
   );
@@ -253,39 +261,65 @@ export const chatBench: Bench = {
         });
 
         const pulls: number[] = [];
-        while ((await page.locator('.chat-list .msg').count()) < LIVE_AT)
-          pulls.push(await pullDown(page, cdp));
+        for (let i = 0; i < PULLS; i++) pulls.push(await pullDown(page, cdp));
         figures.push({
           name: 'chat: pull-down to 20 older bubbles painted',
           unit: 'ms',
-          samples: pulls.slice(0, Math.max(ctx.runs, 10)),
+          samples: pulls,
           baseline: olderBaseline,
           target: '≤ 100 ms',
-          note: `release to paint; at ${LIVE_AT} rows shown: ${median(pulls.slice(-5)).toFixed(0)} ms`,
+          note: 'release to paint',
         });
 
+        // The live figures on a chat opened afresh: at its first message, then after RECEIVED more.
+        await closeChat(page);
+        await openChat(page);
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
-        const live: number[] = [];
-        for (let i = 0; i < ctx.runs; i++) live.push(await liveAppend(ctx, page, cdp, i));
-        figures.push({
-          name: `chat: live message appended to ${LIVE_AT} shown rows, script time`,
-          unit: 'ms',
-          samples: live,
-          target: '≤ 16 ms',
-          note: 'everything the page ran: receipt, cache write, list refresh, chat render',
-        });
+        const liveAtFirst: number[] = [];
+        for (let i = 0; i < ctx.runs; i++) liveAtFirst.push(await liveAppend(ctx, page, cdp, i));
+        const heapBefore = await heapMB(cdp);
+        for (let i = 0; i < RECEIVED; i++) await sendLive(ctx, `连发 ${i}`);
+        await page.waitForFunction(
+          (last) =>
+            document.querySelector('.chat-list .msg:last-child .bubble-content')?.textContent === last,
+          `连发 ${RECEIVED - 1}`,
+          { timeout: 300_000, polling: 500 },
+        );
+        await page.waitForTimeout(1000);
+        const heapAfter = await heapMB(cdp);
+        const bubbles = await page.locator('.chat-list .msg').count();
+        const liveAfter: number[] = [];
+        for (let i = 0; i < ctx.runs; i++) liveAfter.push(await liveAppend(ctx, page, cdp, ctx.runs + i));
+        figures.push(
+          {
+            name: 'chat: live message, script time, chat just opened',
+            unit: 'ms',
+            samples: liveAtFirst,
+            target: '≤ 16 ms',
+            note: 'everything the page ran: receipt, cache write, list refresh, chat render',
+          },
+          {
+            name: `chat: live message, script time, after ${RECEIVED} received`,
+            unit: 'ms',
+            samples: liveAfter,
+            baseline: liveAtFirst,
+            target: '≤ 1.5× the figure of the chat just opened',
+            note: `${bubbles} bubbles drawn after ${RECEIVED + ctx.runs} received`,
+          },
+          {
+            name: `chat: JS heap after ${RECEIVED} live messages vs before them`,
+            unit: 'MB',
+            samples: [heapAfter],
+            baseline: [heapBefore],
+            note: `${(((heapAfter - heapBefore) * 1024) / RECEIVED).toFixed(2)} KB per message`,
+          },
+        );
 
-        while ((await page.locator('.chat-list .msg').count()) < CHAT_ROWS + ctx.runs) {
-          await pullDown(page, cdp).catch(() => 0);
-          const shown = await page.locator('.chat-list .msg').count();
-          if (shown >= CHAT_ROWS + ctx.runs) break;
-        }
-        const chatHeap = await heapMB(cdp);
         figures.push({
-          name: `chat: JS heap, chat paged to its top (${CHAT_ROWS} rows) vs the main screen alone`,
+          name: `chat: JS heap, chat after ${RECEIVED} received vs the main screen alone`,
           unit: 'MB',
-          samples: [chatHeap],
+          samples: [heapAfter],
           baseline: [mainHeap],
         });
       });

@@ -12,7 +12,13 @@ export async function openChat(page: Page, group: string, name: string): Promise
 
 /** A real finger pulls the open chat's message area down from its top, once. */
 export async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
-  await page.locator('.chat-area').evaluate((el) => (el.scrollTop = 0));
+  // At its top the chat first draws older rows it holds, keeping the view: the gesture starts once
+  // the area stays at its very top.
+  for (let i = 0; i < 20; i++) {
+    await page.locator('.chat-area').evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(50);
+    if ((await page.locator('.chat-area').evaluate((el) => el.scrollTop)) === 0) break;
+  }
   const box = (await page.locator('.chat-area').boundingBox())!;
   const x = box.x + box.width / 2;
   let y = box.y + 40;

@@ -44,3 +44,58 @@ describe('history kept by the service', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/** A real finger drags across the message area: `dy` > 0 moves the content down (back in time). */
+async function swipe(page: Page, cdp: CDPSession, dy: number): Promise<void> {
+  const box = (await page.locator('.chat-area').boundingBox())!;
+  const x = box.x + box.width / 2;
+  let y = dy > 0 ? box.y + 60 : box.y + box.height - 60;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 0; step < 10; step++) {
+    y += dy / 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(250);
+}
+
+describe('a chat longer than it draws', () => {
+  it('260 live messages: at most 200 bubbles drawn; a finger scrolls back past them to the first and down again to the newest', async () => {
+    const LAST = 260;
+    const q = e2e.backend.built.q;
+    const { page, errors } = await e2e.phone('window-parent');
+    await logIn(page, 'parent2');
+    await page.locator('.main-user').waitFor();
+    await sendAsUser(q, { from: 'teacher2', to: 'parent2', text: '窗口1' });
+    await page.getByRole('tab', { name: '会话', exact: true }).click();
+    await page.locator('.conversation-row', { hasText: '李晓梅' }).click();
+    const bubbles = page.locator(`${chat} .msg .bubble-content`);
+    await expect.poll(() => bubbles.last().textContent()).toBe('窗口1');
+    for (let i = 2; i <= LAST; i++)
+      await sendAsUser(q, { from: 'teacher2', to: 'parent2', text: `窗口${i}` });
+    await expect.poll(() => bubbles.last().textContent(), { timeout: 30_000 }).toBe(`窗口${LAST}`);
+    expect(await bubbles.count()).toBeLessThanOrEqual(200);
+
+    const cdp = await page.context().newCDPSession(page);
+    const drawn: number[] = [];
+    const texts = () => bubbles.allTextContents();
+    for (let i = 0; i < 80 && (await bubbles.first().textContent()) !== '窗口1'; i++) {
+      await swipe(page, cdp, 450);
+      drawn.push(await bubbles.count());
+    }
+    expect(await bubbles.first().textContent()).toBe('窗口1');
+    expect(Math.max(...drawn)).toBeLessThanOrEqual(200);
+    // What is drawn is a run of the history in order, none twice.
+    const top = await texts();
+    expect(top).toEqual(Array.from({ length: top.length }, (_, i) => `窗口${i + 1}`));
+
+    for (let i = 0; i < 80 && (await bubbles.last().textContent()) !== `窗口${LAST}`; i++) {
+      await swipe(page, cdp, -450);
+      drawn.push(await bubbles.count());
+    }
+    expect(await bubbles.last().textContent()).toBe(`窗口${LAST}`);
+    expect(Math.max(...drawn)).toBeLessThanOrEqual(200);
+    await cdp.detach();
+    expect(errors).toEqual([]);
+  }, 120_000);
+});

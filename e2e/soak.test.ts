@@ -90,6 +90,16 @@ async function installProbe(page: Page): Promise<void> {
         );
         return result.rows;
       },
+      async ownCached(peer: string) {
+        const main = model('main') as {
+          DB: { getDatabase(): { run(sql: string, p: unknown[]): Promise<{ rows: Array<{ n: number }> }> } };
+        };
+        const result = await main.DB.getDatabase().run(
+          'SELECT COUNT(*) AS n FROM DEMO_TEST WHERE targetid = ? AND htype = 1',
+          [peer],
+        );
+        return result.rows[0].n;
+      },
     };
   });
 }
@@ -126,27 +136,29 @@ const expectedOf = (side: Side) =>
   side.plan.map((kind, i) => (kind === 'text' ? `${side.tag}-${String(i).padStart(3, '0')}` : kind));
 
 /**
- * Own bubbles of the open chat: those filled in, and those still waiting with the loading marker;
- * and whether a dialog shows, at rest (the library reuses one dialog element, so a click during its
- * transition could land on the next one).
+ * Own messages of the open chat sent and cached (the chat draws only its latest few hundred), own
+ * bubbles still waiting with the loading marker, and whether a dialog shows, at rest (the library
+ * reuses one dialog element, so a click during its transition could land on the next one).
  */
-const ownBubbles = (page: Page) =>
-  page.evaluate(() => {
+const ownBubbles = (page: Page, peer: string) =>
+  page.evaluate(async (peer) => {
     const own = [...document.querySelectorAll('.chat-list .msg-own')];
     const pending = own.filter((li) => li.querySelector('.icon-loading-a')).length;
     const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(
       (d) => getComputedStyle(d).display !== 'none',
     );
     const moving = dialogs.some((d) => /-(enter|leave)-/.test(d.className));
-    return { filled: own.length - pending, pending, dialog: dialogs.length > 0 && !moving, moving };
-  });
+    const probe = (window as unknown as { probe: { ownCached(p: string): Promise<number> } }).probe;
+    const filled = await probe.ownCached(peer);
+    return { filled, pending, dialog: dialogs.length > 0 && !moving, moving };
+  }, peer);
 
 /** Waits until `count` own messages are sent and nothing is pending; answers resend dialogs "确定". */
 async function settled(side: Side, count: number): Promise<void> {
   const { page } = side.user;
   const deadline = Date.now() + 60_000;
   for (;;) {
-    const state = await ownBubbles(page);
+    const state = await ownBubbles(page, side.peerImId);
     if (state.dialog) {
       const dialog = page.locator('.van-dialog:visible');
       expect(await dialog.locator('.van-dialog__message').textContent()).toBe('发送失败，是否重新发送');
@@ -217,22 +229,51 @@ async function sendOne(side: Side, cdp: CDPSession, i: number): Promise<void> {
   }
 }
 
-/** Pulls the chat's history down until no more comes; answers the bubbles shown, top to bottom. */
+/** The bubbles drawn now, top to bottom: their list keys and what they show. */
+const drawnBubbles = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.page-slot:not([style*="none"]) .chat-list .msg')].map((li) => ({
+      key: li.getAttribute('data-key'),
+      shown: `${li.classList.contains('msg-own') ? 'own' : 'received'}|${li.querySelector('.bubble-content')?.innerHTML ?? ''}`,
+    })),
+  );
+
+/**
+ * Every bubble of the chat, top to bottom: the chat draws a window of a few hundred, so the area is
+ * scrolled to its top until no older bubble comes, and each window's new bubbles go on top.
+ */
+async function scrolledHistory(page: Page): Promise<string[]> {
+  let all = await drawnBubbles(page);
+  for (let unchanged = 0; unchanged < 3 && all.length > 0;) {
+    await page.locator('.page-slot:not([style*="none"]) .chat-area').evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(300);
+    const drawn = await drawnBubbles(page);
+    const at = drawn.findIndex((b) => b.key === all[0].key);
+    if (at > 0) {
+      all = [...drawn.slice(0, at), ...all];
+      unchanged = 0;
+    } else unchanged++;
+  }
+  return all.map((b) => b.shown);
+}
+
+/** Pulls the chat's history down until the chat holds `total` rows; answers every bubble, top to bottom. */
 async function wholeHistory(page: Page, cdp: CDPSession, total: number): Promise<string[]> {
   const bubbles = page.locator('.chat-list .msg');
   await expect.poll(() => bubbles.count()).toBeGreaterThan(0);
-  let shown = await bubbles.count();
+  const held = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { probe: { chat(): { data1: { rows: unknown[] } } } }).probe.chat().data1.rows
+          .length,
+    );
+  let shown = await held();
   for (let pulls = 0; shown < total && pulls < 60; pulls++) {
     await pullDown(page, cdp);
-    await expect.poll(() => bubbles.count(), { timeout: 5000 }).toBeGreaterThan(shown);
-    shown = await bubbles.count();
+    await expect.poll(held, { timeout: 5000 }).toBeGreaterThan(shown);
+    shown = await held();
   }
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.chat-list .msg')].map(
-      (li) =>
-        `${li.classList.contains('msg-own') ? 'own' : 'received'}|${li.querySelector('.bubble-content')?.innerHTML ?? ''}`,
-    ),
-  );
+  return scrolledHistory(page);
 }
 
 /** How many of `values` are not matched one for one in `others` (a multiset difference). */
@@ -308,7 +349,7 @@ describe('messages under a flaky connection', () => {
     await parent.user.context.setOffline(true);
     await pickPictures(parent.user.page, 2);
     await expect
-      .poll(async () => (await ownBubbles(parent.user.page)).dialog, { timeout: 20_000 })
+      .poll(async () => (await ownBubbles(parent.user.page, parent.peerImId)).dialog, { timeout: 20_000 })
       .toBe(true);
     await parent.user.context.setOffline(false);
     await settled(parent, 2);
@@ -414,16 +455,13 @@ describe('messages under a flaky connection', () => {
     // Each chat shows them: live, as they came, and after a restart of the app from the cache.
     for (const side of sides) {
       const rows = caches.get(side)!;
-      const live = await side.user.page.evaluate(() =>
-        [...document.querySelectorAll('.chat-list .msg')].map((li) =>
-          li.classList.contains('msg-own') ? 'own' : 'received',
-        ),
-      );
+      const live = (await scrolledHistory(side.user.page)).map((s) => s.split('|')[0]);
       expect(live.filter((s) => s === 'own')).toHaveLength(PER_SIDE);
       expect(live.filter((s) => s === 'received')).toHaveLength(PER_SIDE);
 
       await side.user.page.reload();
       await openSideChat(side);
+      await installProbe(side.user.page);
       const shown = await wholeHistory(side.user.page, cdp.get(side)!, rows.length);
       expect(shown.map((s) => s.split('|')[0])).toEqual(
         rows.map((r) => (r.htype === 1 ? 'own' : 'received')),

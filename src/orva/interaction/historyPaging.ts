@@ -25,6 +25,8 @@ export interface HistoryHost {
   loadingOlder: boolean;
   /** Shows cached rows at position `at` of the list. */
   insertCached(rows: ChatRow[], at: number): void;
+  /** Puts rows read back from the cache above the oldest one held, without moving the view. */
+  restoreCached(rows: ChatRow[]): void;
 }
 
 /** The chat's history from the cache: the first read and the pull-downs before the oldest row shown. */
@@ -79,25 +81,14 @@ export class HistoryPaging {
     }
     this.pulling = true;
     host.loadingOlder = true;
-    const oldest = oldestShownId(host.data1.rows);
-    const shownIds = shownMessageIds(host.data1.rows);
     const end = () => {
       this.pulling = false;
       host.loadingOlder = false;
     };
     const read = (askedService: boolean) =>
-      this.query(
+      this.readOlder(
         host,
-        this.cachedShown + OLDER_PAGE,
-        OLDER_PAGE,
-        (rows) => {
-          // When fewer than that are left, the window starts at the oldest row and repeats shown ones;
-          // a row shown live (or sent from here) may not know its cache id yet, but its message id.
-          const older = rows.filter((row) => {
-            const messageId = idText(row.messageId);
-            if (messageId !== null && shownIds.has(messageId)) return false;
-            return oldest === null || Number(row.id) < oldest;
-          });
+        (older) => {
           // None older on the phone: the service may have kept some.
           const before = oldestServiceId(host.data1.rows);
           if (older.length === 0 && !askedService && this.askService(host, before, () => read(true), end))
@@ -108,6 +99,49 @@ export class HistoryPaging {
         end,
       );
     read(false);
+  }
+
+  /**
+   * A scroll reached the oldest row held while older ones were left to the cache: the 20 before it
+   * come back from the cache, the view staying where it is. `done` hears how many came.
+   */
+  restore(host: HistoryHost, done: (count: number) => void): void {
+    if (this.pulling || !this.historyRead) return;
+    this.pulling = true;
+    this.readOlder(
+      host,
+      (older) => {
+        this.pulling = false;
+        if (older.length > 0) host.restoreCached(older);
+        done(older.length);
+      },
+      () => {
+        this.pulling = false;
+      },
+    );
+  }
+
+  /** The up to 20 cached rows just before the oldest one held. */
+  private readOlder(host: HistoryHost, apply: (rows: ChatRow[]) => void, failed: () => void): void {
+    const oldest = oldestShownId(host.data1.rows);
+    const shownIds = shownMessageIds(host.data1.rows);
+    this.query(
+      host,
+      this.cachedShown + OLDER_PAGE,
+      OLDER_PAGE,
+      (rows) => {
+        // When fewer than that are left, the window starts at the oldest row and repeats shown ones;
+        // a row shown live (or sent from here) may not know its cache id yet, but its message id.
+        apply(
+          rows.filter((row) => {
+            const messageId = idText(row.messageId);
+            if (messageId !== null && shownIds.has(messageId)) return false;
+            return oldest === null || Number(row.id) < oldest;
+          }),
+        );
+      },
+      failed,
+    );
   }
 
   /**

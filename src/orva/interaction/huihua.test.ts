@@ -23,6 +23,8 @@ import { run, settle } from '../db/cacheRows.testing';
 import { OLDER_NOT_FETCHED } from './historyPaging';
 import { OUTBOX_GIVE_UP_MS, textOutbox } from './textOutbox';
 import { contactRow } from './contacts.testing';
+import { KEPT_ROWS, SHOWN_ROWS } from './chatWindow';
+import { timeLines } from './chatTimes';
 
 async function setUp(session: Record<string, string> = {}, { table = true } = {}) {
   const fakes = installFakeServices();
@@ -238,6 +240,117 @@ describe('live messages', () => {
     expect(fragment).toContain('data-duration="4"');
     expect(contents(chat)).toEqual([fragment]);
     expect((await run('SELECT content FROM DEMO_TEST')).map((r) => r.content)).toEqual([fragment]);
+  });
+});
+
+describe('a long chat draws a window of its rows', () => {
+  const shown = (chat: huihua) => chat.shownRows.map((r) => r.content);
+
+  /** Scrolls to the top of the drawn rows until nothing older comes; every window drawn on the way. */
+  async function scrollToOldest(chat: huihua): Promise<unknown[][]> {
+    const windows = [shown(chat)];
+    for (let i = 0; i < 100; i++) {
+      const moves = chat.windowMoves;
+      chat.scrolledToTop();
+      await settle();
+      if (chat.windowMoves === moves) break;
+      windows.push(shown(chat));
+    }
+    return windows;
+  }
+
+  it('300 live messages: at most the cap drawn, the oldest left to the cache come back on scrolls up, and down again to the live end', async () => {
+    const { pages, fakes } = await setUp();
+    await cacheTexts(10);
+    const chat = await chatFromMain(pages);
+    for (let i = 11; i <= 310; i++) {
+      fakes.im.receive(
+        imMessage({
+          messageId: 1000 + i,
+          sentTime: Date.UTC(2026, 2, 1, 8, i),
+          content: { text: `第${i}条` },
+        }),
+      );
+      if (i % 50 === 0) await settle();
+    }
+    await settle();
+    expect(shown(chat)).toEqual(numbers(111, 310));
+    expect(chat.data1.rows.length).toBeLessThanOrEqual(KEPT_ROWS);
+    expect(chat.window.atLiveEnd).toBe(true);
+
+    const windows = await scrollToOldest(chat);
+    expect(Math.max(...windows.map((w) => w.length))).toBe(SHOWN_ROWS);
+    // Every window is a run of the history in order; the last one starts at the first message read.
+    for (const w of windows) {
+      const first = Number(String(w[0]).match(/\d+/)![0]);
+      expect(w).toEqual(numbers(first, first + w.length - 1));
+    }
+    // Back past the first message read (第6条): the page that brought it back also holds older ones.
+    expect(shown(chat)[0]).toBe('第1条');
+    // Time lines as if every row were drawn.
+    const { start, end } = chat.shownRange;
+    expect(chat.timeLines()).toEqual(
+      timeLines(
+        chat.data1.rows.map((r) => r.dateTime),
+        new Date(),
+      ).slice(start, end),
+    );
+
+    // A scroll back down walks the window to the live end; a live message up here goes there at once.
+    chat.scrolledToBottom();
+    expect(chat.window.atLiveEnd).toBe(false);
+    fakes.im.receive(imMessage({ messageId: 2000, content: { text: '新的' } }));
+    await settle();
+    expect(chat.window.atLiveEnd).toBe(true);
+    expect(shown(chat).at(-1)).toBe('新的');
+    expect(shown(chat)).toHaveLength(SHOWN_ROWS);
+  });
+
+  it('a pull-down after the oldest rows went to the cache brings back the 20 before the oldest held', async () => {
+    const { pages, fakes } = await setUp();
+    const chat = await chatFromMain(pages);
+    for (let i = 1; i <= 260; i++) {
+      fakes.im.receive(imMessage({ messageId: 1000 + i, content: { text: `第${i}条` } }));
+      if (i % 50 === 0) await settle();
+    }
+    await settle();
+    const oldestHeld = Number(String(chat.data1.rows[0].content).match(/\d+/)![0]);
+    expect(oldestHeld).toBeGreaterThan(1);
+    chat.scrollView1PullDown();
+    await settle();
+    expect(contents(chat).slice(0, 20)).toEqual(numbers(oldestHeld - 20, oldestHeld - 1));
+    expect(contents(chat)).toEqual(numbers(oldestHeld - 20, 260));
+  });
+
+  it('pull-downs page back past the cap, the drawn rows staying at it; a live message then leaves the oldest to the cache, and scrolls up bring them back', async () => {
+    const { pages, fakes } = await setUp();
+    await cacheTexts(300);
+    const chat = await chatFromMain(pages);
+    for (let pull = 0; pull < 16; pull++) {
+      chat.scrollView1PullDown();
+      await settle();
+    }
+    expect(contents(chat)).toEqual(numbers(1, 300));
+    expect(shown(chat)).toEqual(numbers(101, 300));
+    fakes.im.receive(imMessage({ messageId: 3001, content: { text: '第301条' } }));
+    await settle();
+    expect(chat.data1.rows.length).toBe(SHOWN_ROWS);
+    const windows = await scrollToOldest(chat);
+    expect(shown(chat)[0]).toBe('第1条');
+    expect(windows.every((w) => w.length === SHOWN_ROWS)).toBe(true);
+  });
+
+  it('opened on a search result with more newer rows than the cap: the window starts at the found message, and goes to the live end at the next scroll to the bottom', async () => {
+    const { pages } = await setUp();
+    await cacheTexts(300);
+    const [found] = await run("SELECT id FROM DEMO_TEST WHERE content = '第41条'");
+    const chat = await openChat(pages, { tId: 'u1001', type: 'PRIVATE', count: 260, focus: found.id });
+    expect(shown(chat)).toEqual(numbers(41, 40 + SHOWN_ROWS));
+    chat.refresh();
+    expect(shown(chat)[0]).toBe('第41条');
+    chat.focusReleased();
+    expect(shown(chat)).toEqual(numbers(101, 300));
+    expect(chat.focusPinned).toBe(false);
   });
 });
 

@@ -14,6 +14,7 @@ import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { registerOpenChat, unregisterOpenChat, type ChatReceiver, type HandOffRow } from './chatHandOff';
 import { CHAT_COLUMNS, idText, type ChatColumn, type ChatRow } from './chatRows';
 import { messageTime, timeLines } from './chatTimes';
+import { ChatWindow, droppable, KEPT_ROWS, SHOWN_ROWS, type ShownRange } from './chatWindow';
 import { pictureExtension, timeFileName } from './fileNames';
 import {
   askResend,
@@ -83,6 +84,17 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
   focusId: number | null = null;
   /** The key of the row whose voice is playing. */
   playingKey: number | null = null;
+  /** The rows drawn: a few hundred at most, the latest unless a scroll moved it up. */
+  readonly window = new ChatWindow();
+  /**
+   * Counts the moves of the window made by a scroll near its edges: the view keeps the bubbles in
+   * sight where they were (a move made by `refresh` goes to the bottom instead).
+   */
+  windowMoves = 0;
+  /** The message opened from a search holds the window until the next scroll to the bottom. */
+  focusPinned = false;
+  /** Rows left to the cache at the top: a scroll to the top brings them back. */
+  private leftToCache = 0;
 
   /** The hold-to-talk button's recording. */
   readonly talk = new HoldToTalk();
@@ -120,6 +132,7 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     this.title = contacts.getContactName(this.tId);
     this.focusId =
       Number.isInteger(Number(params.focus)) && params.focus !== undefined ? Number(params.focus) : null;
+    this.focusPinned = this.focusId !== null;
     this.history.first(this, unreadCount(params.count));
     // Texts still waiting to go out show below the history; one that will not go by itself asks.
     for (const entry of textOutbox.entriesOf(this.type, this.tId)) {
@@ -170,6 +183,7 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     this.data1.rows.push(this.keyed({ ...event, messageId }));
     this.history.cachedShown++;
     this.list3AfterRender();
+    this.leaveOldestToCache();
   }
 
   /** The main screen cached a message shown here: the row learns its cache id. */
@@ -181,12 +195,56 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     }
   }
 
-  /** The time line above each row (null for none), as the list shows them now. */
+  /** The rows drawn, as indices into `data1`. */
+  get shownRange(): ShownRange {
+    return this.window.range(this.data1.rows);
+  }
+
+  /** The rows drawn, oldest first. */
+  get shownRows(): ChatRow[] {
+    const { start, end } = this.shownRange;
+    return this.data1.rows.slice(start, end);
+  }
+
+  /**
+   * The time line above each drawn row (null for none), as if every row were drawn: a row's line
+   * depends on the nearest timed row above it, so the count starts there.
+   */
   timeLines(now: Date = new Date()): Array<string | null> {
-    return timeLines(
-      this.data1.rows.map((row) => this.sentAt(row)),
-      now,
-    );
+    const rows = this.data1.rows;
+    const { start, end } = this.shownRange;
+    let from = start;
+    while (from > 0) if (this.sentAt(rows[--from]) !== null) break;
+    const times = rows.slice(from, end).map((row) => this.sentAt(row));
+    return timeLines(times, now).slice(start - from);
+  }
+
+  /** The view scrolled near the top of the drawn rows: older ones come in above. */
+  scrolledToTop(): void {
+    if (this.closed) return;
+    if (this.window.up(this.data1.rows)) {
+      this.windowMoves++;
+      return;
+    }
+    if (this.leftToCache === 0) return;
+    this.history.restore(this, (restored) => {
+      this.leftToCache = restored === 0 ? 0 : Math.max(0, this.leftToCache - restored);
+      if (restored > 0 && this.window.up(this.data1.rows)) this.windowMoves++;
+    });
+  }
+
+  /** The view scrolled near the bottom of the drawn rows: newer ones come in below. */
+  scrolledToBottom(): void {
+    if (this.closed || !this.window.down(this.data1.rows)) return;
+    this.windowMoves++;
+    this.leaveOldestToCache();
+  }
+
+  /** The view showed the message opened from a search: the next scroll to the bottom goes there. */
+  focusReleased(): void {
+    if (!this.focusPinned) return;
+    this.focusPinned = false;
+    this.refresh();
   }
 
   /** A row's time, read once per row (a row that changes is replaced). */
@@ -225,16 +283,49 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     return name === UNKNOWN_CONTACT ? row : { ...row, userName: name };
   }
 
-  /** Scrolls the message area to its bottom (after the list has rendered). */
+  /**
+   * Scrolls the message area to its bottom (after the list has rendered): the window goes to the
+   * live end, unless a message opened from a search holds it.
+   */
   refresh(): void {
     this.scrollSerial++;
+    if (!this.focusPinned) this.window.showLatest();
+  }
+
+  /**
+   * Rows that arrive at the live end leave the oldest cached rows to the cache, keeping the drawn
+   * ones; they come back on a scroll to the top or a pull-down, so the rows held stay few however
+   * many messages arrive. (Rows paged in by hand stay until then.)
+   */
+  private leaveOldestToCache(): void {
+    const rows = this.data1.rows;
+    if (!this.window.atLiveEnd || rows.length <= KEPT_ROWS) return;
+    const n = droppable(rows, SHOWN_ROWS);
+    if (n === 0) return;
+    rows.splice(0, n);
+    this.history.cachedShown = Math.max(0, this.history.cachedShown - n);
+    this.leftToCache += n;
   }
 
   insertCached(rows: ChatRow[], at: number): void {
     if (rows.length === 0) return;
+    this.placeCached(rows, at);
+    this.leftToCache = Math.max(0, this.leftToCache - rows.length);
+    if (this.focusPinned) {
+      const found = this.data1.rows.findIndex((row) => Number(row.id) === this.focusId);
+      if (found >= 0) this.window.showFrom(this.data1.rows, found);
+    }
+    this.list3AfterRender();
+  }
+
+  /** Rows read back from the cache above the oldest one held, with no scroll to the bottom. */
+  restoreCached(rows: ChatRow[]): void {
+    this.placeCached(rows, 0);
+  }
+
+  private placeCached(rows: ChatRow[], at: number): void {
     this.data1.rows.splice(at, 0, ...rows.map((row) => this.named(this.keyed(row))));
     this.history.cachedShown += rows.length;
-    this.list3AfterRender();
   }
 
   keyed(row: Partial<ChatRow>): ChatRow {
@@ -416,7 +507,9 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
   }
 
   private showPending(entry: OutboxEntry): ChatRow {
-    return this.sends.showPending(this, entry);
+    const row = this.sends.showPending(this, entry);
+    this.leaveOldestToCache();
+    return row;
   }
 
   outboxSent(entry: OutboxEntry, sent: ImMessage): void {
@@ -478,7 +571,9 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
 
   /** The pending row of a prepared message, at the bottom, with the loading marker. */
   sendPlan(message: ImMessage): ChatRow {
-    return pendingRow(this, message);
+    const row = pendingRow(this, message);
+    this.leaveOldestToCache();
+    return row;
   }
 
   /** A text or voice message was sent: its bubble and the cache take it. */
