@@ -1,6 +1,7 @@
 import { services } from '../../platform/services';
 import { appSettings } from '../../platform/settings';
 import { readCell, rowsOf } from './rowset';
+import { cellText } from './cellText';
 
 /** Cache entries sit under this prefix in the app store, apart from the session keys; logout clears both. */
 export const CONTACT_KEY_PREFIX = 'contact:';
@@ -10,12 +11,6 @@ export const EMPIMG_FOLDER = '/pellam/upload/empimg/';
 const nameKey = (id: string) => `${CONTACT_KEY_PREFIX}${id}`;
 const pictureKey = (id: string) => `${CONTACT_KEY_PREFIX}${id}img`;
 const kindKey = (id: string) => `${CONTACT_KEY_PREFIX}${id}kind`;
-
-function text(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return undefined;
-}
 
 /** A picture file name as one path segment of the picture folder. */
 export function pictureSegment(name: string): string {
@@ -31,13 +26,13 @@ export const contacts = {
   setContact(rowSet: unknown): void {
     const store = services().kv.app;
     for (const row of rowsOf(rowSet) ?? []) {
-      const id = text(readCell(row, 'rongYunId'));
-      if (id === undefined || id === '') continue;
-      store.setItem(nameKey(id), text(readCell(row, 'employeeName')) ?? '');
-      const picture = text(readCell(row, 'picture')) ?? '';
+      const id = cellText(readCell(row, 'rongYunId'));
+      if (id === '') continue;
+      store.setItem(nameKey(id), cellText(readCell(row, 'employeeName')));
+      const picture = cellText(readCell(row, 'picture'));
       store.setItem(pictureKey(id), `${appSettings().imgBaseUrl}${EMPIMG_FOLDER}${pictureSegment(picture)}`);
-      const kind = text(readCell(row, 'employeeKind'));
-      if (kind !== undefined) store.setItem(kindKey(id), kind);
+      const kind = cellText(readCell(row, 'employeeKind'));
+      if (kind !== '') store.setItem(kindKey(id), kind);
     }
   },
 
@@ -45,26 +40,26 @@ export const contacts = {
   setGroup(rowSet: unknown): void {
     const store = services().kv.app;
     for (const row of rowsOf(rowSet) ?? []) {
-      const id = text(readCell(row, 'groupId'));
-      if (id === undefined || id === '') continue;
-      store.setItem(nameKey(id), text(readCell(row, 'groupName')) ?? '');
+      const id = cellText(readCell(row, 'groupId'));
+      if (id === '') continue;
+      store.setItem(nameKey(id), cellText(readCell(row, 'groupName')));
     }
   },
 
   getContactName(id: unknown): string {
-    const key = text(id);
-    const name = key === undefined ? null : services().kv.app.getItem(nameKey(key));
+    const key = cellText(id);
+    const name = key === '' ? null : services().kv.app.getItem(nameKey(key));
     return name === null || name === '' ? UNKNOWN_CONTACT : name;
   },
 
   getEmpImg(id: unknown): string | null {
-    const key = text(id);
-    return key === undefined ? null : services().kv.app.getItem(pictureKey(key));
+    const key = cellText(id);
+    return key === '' ? null : services().kv.app.getItem(pictureKey(key));
   },
 
   /** The contact's kind as the server told it ("parent", "teacher", "student"), or nothing. */
   getContactKind(id: unknown): string | null {
-    const key = text(id);
-    return key === undefined ? null : services().kv.app.getItem(kindKey(key));
+    const key = cellText(id);
+    return key === '' ? null : services().kv.app.getItem(kindKey(key));
   },
 };
