@@ -192,6 +192,21 @@ describe('start and login', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the tab bar and the 互动 sub-tabs answer the keyboard as they answer a tap', async () => {
+    const { page, errors } = await phone('tabs-keys');
+    await logIn(page, 'parent1');
+    await page.locator('.main-user').waitFor();
+    await page.getByRole('tab', { name: '会话' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('搜索聊天记录').waitFor();
+    expect(await page.getByRole('tab', { name: '会话' }).getAttribute('aria-selected')).toBe('true');
+    await page.locator('.van-tabbar-item', { hasText: '设置' }).focus();
+    await page.keyboard.press('Space');
+    await page.getByText('安全退出').waitFor();
+    await expect.poll(() => page.locator('.van-tabbar-item--active').textContent()).toBe('设置');
+    expect(errors).toEqual([]);
+  });
+
   it('tabs host their pages, entries open pages, and the back control closes them', async () => {
     const { page, errors } = await phone('tabs');
     await logIn(page, 'parent1');
