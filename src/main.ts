@@ -8,7 +8,6 @@ import { bindBackKey } from './platform/pages/historyBackKey';
 import { mainActivity } from './orva/mainActivity';
 import StartPage from './orva/mainActivity.vue';
 import { screensLoading } from './orva/screens';
-import { currentCacheName } from './orva/db/openDB';
 import { registerServiceWorker } from './platform/serviceWorker/register';
 import { showStartAddress } from './platform/pages/startAddress';
 import { forwardTarget, START_PAGE } from './orva/forward';
@@ -57,9 +56,11 @@ const SHELL_DOWNLOAD_DELAY_MS = 1500;
 
 // What the device-ready signal waits for: each entry settles once its service can be used.
 const readiness: Array<Promise<unknown>> = [
-  // The database worker and its engine load after the first screen, never in its way.
+  // The database worker and its engine load after the first screen, never in its way; so does the
+  // cache's own code (the main screen brings it with its own).
   firstScreen
-    .then(() => platform.sqlite.open(currentCacheName()).opened)
+    .then(() => import('./orva/db/openDB'))
+    .then(({ currentCacheName }) => platform.sqlite.open(currentCacheName()).opened)
     .then((state) => {
       if (!state.ok) platform.log.error('message cache not opened', state.message);
       else if (state.note) platform.hints.show('info', state.note);
