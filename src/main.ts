@@ -65,7 +65,8 @@ const readiness: Array<Promise<unknown>> = [
       if (!state.ok) platform.log.error('message cache not opened', state.message);
       else if (state.note) platform.hints.show('info', state.note);
     }),
-  platform.im.ready(),
+  // So does the IM client's code, which its first call brings.
+  firstScreen.then(() => platform.im.ready()),
 ];
 void Promise.all(readiness).then(() => platform.device.signal());
 

@@ -8,8 +8,8 @@ import { lazyCropViews } from './media/lazyCropView';
 import { browserPicker } from './media/browserPicker';
 import { browserContentCache } from './contentCache';
 import { browserFileStore } from './files/cacheStorage';
-import { browserUploader } from './im/browserUpload';
-import { browserIm } from './im/browser';
+import { deferredService } from './deferred';
+import type { ImClient } from './im/types';
 import { vantImageViewer } from './media/vantImageViewer';
 import { browserSqlite } from './sqlite/browser';
 import { mediaRecorder } from './media/recorder';
@@ -32,7 +32,12 @@ export function installBrowserServices(): Services {
     picker: browserPicker(),
     contentCache: browserContentCache(),
     files,
-    im: browserIm(browserUploader(files), kv.app),
+    // The IM client's code (the connection, the wire contract) loads after the first screen.
+    im: deferredService<ImClient>(() =>
+      Promise.all([import('./im/browser'), import('./im/browserUpload')]).then(([im, upload]) =>
+        im.browserIm(upload.browserUploader(files), kv.app),
+      ),
+    ),
     imageViewer: vantImageViewer(),
     sqlite: browserSqlite(),
     recorder: mediaRecorder(),
