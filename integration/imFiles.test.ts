@@ -15,6 +15,45 @@ import { fileUploader, uploadAddress, type UploadTransport } from '../src/platfo
 import { WebSocketImClient } from '../src/platform/im/websocket';
 import type { ImMessage, ImReply, SendResult } from '../src/platform/im/types';
 
+/** Files of this process still open under `folder`. */
+function openFilesUnder(folder: string): string[] {
+  return fs
+    .readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    })
+    .filter((target) => target.startsWith(`${folder}/`));
+}
+
+/**
+ * Unmounts a test file system once the back ends on it are closed. A file still open under it is a
+ * leak of the server's and fails the test by name; a mount busy only for a moment (a thread that
+ * closed its files and is still ending) is tried again until it lets go.
+ */
+async function releaseMount(mount: string): Promise<void> {
+  const held = openFilesUnder(mount);
+  const unmounted = () => {
+    try {
+      execFileSync('umount', [mount], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    expect(held).toEqual([]);
+    await expect.poll(unmounted, { timeout: 5_000, interval: 100 }).toBe(true);
+  } finally {
+    if (fs.readFileSync('/proc/self/mounts', 'utf8').includes(` ${mount} `)) {
+      execFileSync('umount', ['-l', mount], { stdio: 'ignore' });
+    }
+  }
+}
+
 const bytes = (...parts: Array<number[] | string>) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 
@@ -387,7 +426,7 @@ describe('what one user may store', () => {
         await again.close();
       }
     } finally {
-      execFileSync('umount', [mount], { stdio: 'ignore' });
+      await releaseMount(mount);
     }
   }, 60_000);
 });
