@@ -103,6 +103,9 @@ const START_PICTURES: Record<string, string[]> = {
  */
 const FIRST_SCREEN_HINTS = 'src/firstScreenHints.ts';
 
+/** The start chunk's style sheet, as the bundle names it. */
+const START_STYLE_SHEET = /^assets\/start-[^/]+\.css$/;
+
 /** The early script as one self-contained classic script, minified. */
 async function firstScreenHintsScript(): Promise<string> {
   const built = await viteBuild({
@@ -211,6 +214,18 @@ function firstScreenPreload(groups: string[], pictures: Record<string, string[]>
             `<meta name="first-screen-code" data-screen="${group}" content="${codeOf(group).join(' ')}" />`,
         );
         const script = `<script>${await firstScreenHintsScript()}</script>`;
+        // The start chunk's own style sheet (a few KB) is written into the page: the first paint
+        // waits for no style sheet request. Its link stays, disabled (never fetched), because code
+        // loaded later would otherwise add the sheet again, after the screens' own sheets.
+        html = html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+)">/,
+          (tag, file: string) => {
+            if (!START_STYLE_SHEET.test(file)) return tag;
+            const sheet = bundle[file];
+            if (sheet?.type !== 'asset') return tag;
+            return `<style>${String(sheet.source)}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`;
+          },
+        );
         // Before the first script or style sheet of the head: a classic script there runs at once,
         // where one after a style sheet would wait for it.
         const at = html.search(/<(script|link rel="stylesheet")[\s>]/);
@@ -225,6 +240,9 @@ export default defineConfig({
   base: '/',
   define: {
     __ORVANA_SETTINGS__: JSON.stringify(settings),
+    // Every component (the app's and the library's) is written with `setup`: the options API's
+    // support leaves the start chunk.
+    __VUE_OPTIONS_API__: 'false',
   },
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
