@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 
@@ -16,6 +17,35 @@ export function errorPage(reply: FastifyReply, status: number, heading: string):
     .send(
       `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><h1>${heading}</h1></body></html>`,
     );
+}
+
+/** How long a reader may keep a stored file: a day, or for good when its name changes with its bytes. */
+export type FileLifetime = 'day' | 'immutable';
+
+/**
+ * Sends a stored file to a reader the route has let through, or 404 when it is gone: kept in the
+ * reader's cache only, and never read as another type than the one given.
+ */
+export function sendStoredFile(
+  reply: FastifyReply,
+  file: string,
+  type: string,
+  lifetime: FileLifetime,
+): FastifyReply {
+  if (!fs.existsSync(file)) return reply.code(404).send();
+  return reply
+    .type(type)
+    .header(
+      'cache-control',
+      lifetime === 'day' ? 'private, max-age=86400' : 'private, max-age=31536000, immutable',
+    )
+    .header('x-content-type-options', 'nosniff')
+    .send(fs.createReadStream(file));
+}
+
+/** The type of a stored picture by its name: PNG or JPEG, the two kinds stored. */
+export function pictureType(name: string): string {
+  return name.endsWith('.png') ? 'image/png' : 'image/jpeg';
 }
 
 /**

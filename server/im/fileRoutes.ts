@@ -1,10 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbid, requireUser } from '../auth';
 import type { RouteModule } from '../context';
 import { IM_FILES_PATH, IM_UPLOAD_PATH } from '../../contract/im';
-import { errorPage } from '../http';
+import { errorPage, sendStoredFile } from '../http';
 import { filesRoot } from '../settings';
 import {
   DEFAULT_UPLOAD_QUOTA,
@@ -93,12 +92,11 @@ export const registerImFiles: RouteModule = (app, ctx) => {
     const access = await uploadAccess(ctx.q, name, user.im_id);
     if (access.state === 'missing') return reply.code(404).send();
     if (access.state === 'denied') return forbid(reply);
-    const file = path.join(uploadDir(filesRoot(ctx.settings)), name);
-    if (!fs.existsSync(file)) return reply.code(404).send();
-    return reply
-      .type(access.type)
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
+    return sendStoredFile(
+      reply,
+      path.join(uploadDir(filesRoot(ctx.settings)), name),
+      access.type,
+      'immutable',
+    );
   });
 };

@@ -27,6 +27,7 @@ import { announceTo, enqueueOutbox } from '../im/outbox';
 import { cellRows } from '../rowset';
 import { filesRoot } from '../settings';
 import { decodePhoto } from './photoUpload';
+import { pictureType, sendStoredFile } from '../http';
 
 type Fields = Partial<Record<string, string>>;
 type Handler = (reply: FastifyReply, user: Employee, fields: Fields) => unknown;
@@ -185,12 +186,6 @@ export const registerNoticePictures: RouteModule = (app, ctx) => {
     if (!user) return reply;
     const { name } = req.params;
     if (!PICTURE_NAME.test(name) || !(await canSeePicture(ctx.q, user, name))) return reply.code(404).send();
-    const file = path.join(pictureDir(ctx), name);
-    if (!fs.existsSync(file)) return reply.code(404).send();
-    return reply
-      .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .header('cache-control', 'private, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
+    return sendStoredFile(reply, path.join(pictureDir(ctx), name), pictureType(name), 'day');
   });
 };

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -10,6 +9,7 @@ import { CONTENT_PICTURE_PATH, newestId, newsById, newsPage, noticeById, noticeP
 import { badRequest, readForm } from '../form';
 import { cellRows } from '../rowset';
 import { classNoticeHandlers, taughtClassesOf } from './classNotices';
+import { pictureType, sendStoredFile } from '../http';
 
 export const AFFICHE_PATH = '/pellam/orvaapp/getAfficheInfo.do';
 export const MAX_PAGE_SIZE = 100;
@@ -153,13 +153,7 @@ export const registerNotices: RouteModule = (app, ctx) => {
       if (!requireUser(req, reply)) return reply;
       const { name } = req.params;
       if (!PICTURE_NAME.test(name)) return reply.code(404).send();
-      const file = path.join(CONTENT_DIR, name);
-      if (!fs.existsSync(file)) return reply.code(404).send();
-      return reply
-        .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-        .header('cache-control', 'private, max-age=86400')
-        .header('x-content-type-options', 'nosniff')
-        .send(fs.createReadStream(file));
+      return sendStoredFile(reply, path.join(CONTENT_DIR, name), pictureType(name), 'day');
     },
   );
 };

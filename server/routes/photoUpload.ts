@@ -7,6 +7,7 @@ import type { AppContext } from '../context';
 import type { Employee } from '../db/employees';
 import { badRequest } from '../form';
 import { filesRoot } from '../settings';
+import { pictureType, sendStoredFile } from '../http';
 
 export const EMPIMG_PATH = '/pellam/upload/empimg/';
 export const MAX_PHOTO_BYTES = 512 * 1024;
@@ -65,12 +66,6 @@ export function registerPhotoFiles(app: FastifyInstance, ctx: AppContext): void 
     if (!requireUser(req, reply)) return reply;
     const { name } = req.params;
     if (!FILE_NAME.test(name)) return reply.code(404).send();
-    const file = path.join(photoDir(ctx), name);
-    if (!fs.existsSync(file)) return reply.code(404).send();
-    return reply
-      .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
+    return sendStoredFile(reply, path.join(photoDir(ctx), name), pictureType(name), 'immutable');
   });
 }
