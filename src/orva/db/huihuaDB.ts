@@ -19,6 +19,10 @@ const INSERT_OLDER =
   'SELECT (SELECT COALESCE(MIN(id), 1) FROM DEMO_TEST) - 1, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
   'WHERE NOT EXISTS (SELECT 1 FROM DEMO_TEST WHERE messageId = ?)';
 
+const BEFORE =
+  'SELECT * FROM (SELECT * FROM DEMO_TEST WHERE targetid = ? AND ftype = ? AND id < ? ORDER BY id DESC LIMIT ?) ' +
+  'ORDER BY id';
+
 function quoteName(name: string): string {
   return `"${String(name).replace(/"/g, '""')}"`;
 }
@@ -74,6 +78,22 @@ function queryData(
 }
 
 /**
+ * The up to `count` rows of one conversation just before cache id `beforeId`, in id order. Paging
+ * by id finds the rows next to those held however many of them the chat counted as cached.
+ */
+function queryBefore(
+  db: SqlDatabase,
+  targetId: string,
+  ftype: string,
+  beforeId: number,
+  count: number,
+  success: SqlSuccess,
+  error: SqlFailure,
+): void {
+  SqliteUtil.executeSql(db, BEFORE, [targetId, ftype, beforeId, count], success, error);
+}
+
+/**
  * Deletes every cached message; the table stays, and new rows get ids above all earlier ones.
  * Writes still waiting for the storage go with them, and every `onCacheCleared` listener is told.
  */
@@ -117,4 +137,4 @@ function saveOlder(
   );
 }
 
-export const huihuaDB = { saveData, queryData, delectAll, saveOlder };
+export const huihuaDB = { saveData, queryData, queryBefore, delectAll, saveOlder };

@@ -1,6 +1,12 @@
 import { services } from '../../platform/services';
 import { huihuaDB } from '../db/huihuaDB';
-import { SqliteUtil, type SqlResultSet } from '../db/SqliteUtil';
+import {
+  SqliteUtil,
+  type SqlDatabase,
+  type SqlFailure,
+  type SqlResultSet,
+  type SqlSuccess,
+} from '../db/SqliteUtil';
 import { DataTable } from '../shared/DataTable';
 import { CHAT_COLUMNS, idText, withChatCache, type ChatColumn, type ChatRow } from './chatRows';
 import { fetchOlderHistory } from './serviceHistory';
@@ -121,14 +127,32 @@ export class HistoryPaging {
     );
   }
 
-  /** The up to 20 cached rows just before the oldest one held. */
+  /**
+   * The up to 20 cached rows just before the oldest one held: by cache id when a held row has one,
+   * else the 20 before the cached rows counted as shown.
+   */
   private readOlder(host: HistoryHost, apply: (rows: ChatRow[]) => void, failed: () => void): void {
     const oldest = oldestShownId(host.data1.rows);
     const shownIds = shownMessageIds(host.data1.rows);
-    this.query(
+    const read =
+      oldest === null
+        ? (success: SqlSuccess, error: SqlFailure) => (db: SqlDatabase) =>
+            huihuaDB.queryData(
+              db,
+              CONDITION_COLUMNS,
+              [host.tId, host.type, host.tId, host.type],
+              null,
+              null,
+              success,
+              error,
+              this.cachedShown + OLDER_PAGE,
+              OLDER_PAGE,
+            )
+        : (success: SqlSuccess, error: SqlFailure) => (db: SqlDatabase) =>
+            huihuaDB.queryBefore(db, host.tId, host.type, oldest, OLDER_PAGE, success, error);
+    this.read(
       host,
-      this.cachedShown + OLDER_PAGE,
-      OLDER_PAGE,
+      read,
       (rows) => {
         // When fewer than that are left, the window starts at the oldest row and repeats shown ones;
         // a row shown live (or sent from here) may not know its cache id yet, but its message id.
@@ -171,6 +195,7 @@ export class HistoryPaging {
     return true;
   }
 
+  /** The last N rows of the conversation's cache, at most M of them. */
   private query(
     host: HistoryHost,
     N: number,
@@ -180,14 +205,25 @@ export class HistoryPaging {
   ): void {
     const tId = host.tId;
     const type = host.type;
+    this.read(
+      host,
+      (success, error) => (db) =>
+        huihuaDB.queryData(db, CONDITION_COLUMNS, [tId, type, tId, type], null, null, success, error, N, M),
+      apply,
+      failed,
+    );
+  }
+
+  /** Runs one read of the cache for `host`; its rows reach `apply` unless the chat closed meanwhile. */
+  private read(
+    host: HistoryHost,
+    statement: (success: SqlSuccess, error: SqlFailure) => (db: SqlDatabase) => void,
+    apply: (rows: ChatRow[]) => void,
+    failed: () => void,
+  ): void {
     withChatCache((db) => {
       host.historyAsked = true;
-      huihuaDB.queryData(
-        db,
-        CONDITION_COLUMNS,
-        [tId, type, tId, type],
-        null,
-        null,
+      statement(
         (result: SqlResultSet) => {
           if (host.isClosed) return;
           const table = SqliteUtil.rowsToTable(result.rows);
@@ -198,9 +234,7 @@ export class HistoryPaging {
         () => {
           if (!host.isClosed) failed();
         },
-        N,
-        M,
-      );
+      )(db);
     });
   }
 }

@@ -306,6 +306,29 @@ describe('a long chat draws a window of its rows', () => {
     expect(shown(chat)).toHaveLength(SHOWN_ROWS);
   });
 
+  it('a live message the cache refused stays held; scrolls up past it bring back every cached row once, in order', async () => {
+    const { pages, fakes } = await setUp();
+    await run(
+      "CREATE TRIGGER refuse BEFORE INSERT ON DEMO_TEST WHEN NEW.content LIKE '%第150条%' BEGIN SELECT RAISE(ABORT, 'full'); END",
+    );
+    const chat = await chatFromMain(pages);
+    for (let i = 1; i <= 400; i++) {
+      fakes.im.receive(imMessage({ messageId: 1000 + i, content: { text: `第${i}条` } }));
+      if (i % 50 === 0) await settle();
+    }
+    await settle();
+    const seen: unknown[] = [];
+    for (let i = 0; i < 100; i++) {
+      for (const c of shown(chat).reverse()) if (!seen.includes(c)) seen.push(c);
+      const moves = chat.windowMoves;
+      chat.scrolledToTop();
+      await settle();
+      if (chat.windowMoves === moves) break;
+    }
+    for (const c of shown(chat).reverse()) if (!seen.includes(c)) seen.push(c);
+    expect(seen.reverse()).toEqual(numbers(1, 400));
+  });
+
   it('a pull-down after the oldest rows went to the cache brings back the 20 before the oldest held', async () => {
     const { pages, fakes } = await setUp();
     const chat = await chatFromMain(pages);
