@@ -4,16 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { openDatabase } from '../server/db/open';
+import type { EngineName } from '../server/db/queries';
+import { openStore, type StoreSettings } from '../server/db/store';
 import { hashPasswordSync } from '../server/passwords';
 import { seedDatabase } from '../server/seed/seed';
-import { sqliteQueries } from '../server/db/queries';
+import { startPrivateCluster, type PrivateCluster } from '../server/testServices/postgres';
 import { startPrivateRedis } from '../server/testServices/redis';
+import { createFrom } from '../server/testServices/seededData';
 import { BENCH_PASSWORD, type Bench, type Figure } from './lib';
 
 /**
- * Several instances of the back end, each a process of its own, on one data folder and one private
- * Redis; N simulated phones (bounded `ws` clients on a thread of their own) log in through the login
+ * Several instances of the back end, each a process of its own, sharing one private Redis and their
+ * data: one SQLite data folder, or one private PostgreSQL cluster (durable, as a school's would be);
+ * N simulated phones (bounded `ws` clients on a thread of their own) log in through the login
  * path and connect to the instances in turn, as a load balancer spreads them. Beside them in the
  * same run: a bare `ws` server doing the same fan-out without storage.
  */
@@ -43,43 +46,48 @@ interface Result {
 }
 
 /** The phones: the first GROUP_SIZE form a class of their own with its class group, the rest share class 102. */
-async function seedPhones(dataDir: string): Promise<{ logins: string[]; imIds: string[] }> {
-  const db = openDatabase(dataDir);
+async function seedPhones(store: StoreSettings): Promise<{ logins: string[]; imIds: string[] }> {
+  const { q, close } = await openStore(store);
   try {
-    await seedDatabase(sqliteQueries(db), { demoPassword: BENCH_PASSWORD });
+    await seedDatabase(q, { demoPassword: BENCH_PASSWORD });
     const { salt, hash } = hashPasswordSync(BENCH_PASSWORD);
-    db.prepare("INSERT OR IGNORE INTO org (id, company_id, name) VALUES (?, '10001', '压测班')").run(
-      GROUP_ORG,
-    );
-    db.prepare(
-      "INSERT OR IGNORE INTO chat_group (id, company_id, org_id, name, audience) VALUES (?, '10001', ?, '压测班级群', 'class')",
-    ).run(GROUP_ID, GROUP_ORG);
-    const insert = db.prepare(
-      `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
-       VALUES (?, ?, ?, ?, 'student', ?, '10001', ?, NULL, ?, ?)`,
-    );
-    const logins: string[] = [];
-    const imIds: string[] = [];
-    db.transaction(() => {
-      for (let i = 0; i < PHONES; i++) {
-        const id = String(600000 + i);
-        insert.run(
-          id,
-          `P${id}`,
-          `phone${i}`,
-          `手机${i}`,
-          i < GROUP_SIZE ? GROUP_ORG : '102',
-          `u${id}`,
-          salt,
-          hash,
-        );
-        logins.push(`phone${i}`);
-        imIds.push(`u${id}`);
+    const logins = Array.from({ length: PHONES }, (_, i) => `phone${i}`);
+    const imIds = logins.map((_, i) => `u${600000 + i}`);
+    await q.transaction().execute(async (trx) => {
+      await trx.insertInto('org').values({ id: GROUP_ORG, company_id: '10001', name: '压测班' }).execute();
+      await trx
+        .insertInto('chat_group')
+        .values({
+          id: GROUP_ID,
+          company_id: '10001',
+          org_id: GROUP_ORG,
+          name: '压测班级群',
+          audience: 'class',
+        })
+        .execute();
+      const rows = logins.map((login, i) => ({
+        id: String(600000 + i),
+        code: `P${600000 + i}`,
+        login_name: login,
+        name: `手机${i}`,
+        kind: 'student' as const,
+        org_id: i < GROUP_SIZE ? GROUP_ORG : '102',
+        company_id: '10001',
+        im_id: imIds[i],
+        img: null,
+        pwd_salt: salt,
+        pwd_hash: hash,
+      }));
+      for (let k = 0; k < rows.length; k += 500) {
+        await trx
+          .insertInto('employee')
+          .values(rows.slice(k, k + 500))
+          .execute();
       }
-    })();
+    });
     return { logins, imIds };
   } finally {
-    db.close();
+    await close();
   }
 }
 
@@ -152,6 +160,23 @@ const stepsNote = (steps: Step[]) =>
     .map((s) => `${s.rate}/s: ${ms(s.p50)}/${ms(s.p99)} ms${s.lost ? ` (${s.lost} lost)` : ''}`)
     .join('; ');
 
+/** The engines to measure: `SCALE_ENGINES` (comma-separated), both by default. */
+const ENGINES = (process.env.SCALE_ENGINES ?? 'sqlite,postgres').split(',') as EngineName[];
+
+interface Config {
+  engine: EngineName;
+  instances: number;
+  redis: boolean;
+}
+
+/** The in-process hub on one SQLite file as it has always run, then 1, 2 and 3 instances + Redis per engine. */
+const CONFIGS: Config[] = [
+  ...(ENGINES.includes('sqlite') ? [{ engine: 'sqlite' as const, instances: 1, redis: false }] : []),
+  ...ENGINES.flatMap((engine) => [1, 2, 3].map((instances) => ({ engine, instances, redis: true }))),
+];
+
+const ENGINE_LABELS: Record<EngineName, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
 export const scaleBench: Bench = {
   name: 'scale',
   async run() {
@@ -159,9 +184,20 @@ export const scaleBench: Bench = {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvana-scale-'));
     const redis = await startPrivateRedis();
     const bare = await bareServer();
+    let cluster: PrivateCluster | undefined;
     try {
-      process.stderr.write(`  seeding ${PHONES} phones …\n`);
-      const { logins, imIds } = await seedPhones(dataDir);
+      const databaseUrl: Partial<Record<EngineName, string>> = {};
+      if (ENGINES.includes('postgres')) {
+        cluster = await startPrivateCluster({ durable: true });
+        await createFrom(cluster.url('postgres'), 'orvana');
+        databaseUrl.postgres = cluster.url('orvana');
+      }
+      let phones: { logins: string[]; imIds: string[] } | undefined;
+      for (const engine of ENGINES) {
+        process.stderr.write(`  seeding ${PHONES} phones on ${ENGINE_LABELS[engine]} …\n`);
+        phones = await seedPhones({ dataDir, databaseUrl: databaseUrl[engine] });
+      }
+      const { logins, imIds } = phones!;
       const load = { logins, imIds, password: BENCH_PASSWORD, groupId: GROUP_ID, groupSize: GROUP_SIZE };
       const common = { rates: RATES, stepMs: STEP_MS, fanRuns: FAN_RUNS };
 
@@ -169,24 +205,20 @@ export const scaleBench: Bench = {
       const baseline = await onThread({ ...load, ...common, mode: 'bare', origins: [], urls: [bare.url] });
       const baseBest = highest(baseline.steps, 1000);
 
-      const settings = {
-        ORVANA_DATA_DIR: dataDir,
-        DEMO_PASSWORD: BENCH_PASSWORD,
-        DIST_DIR: path.join(dataDir, 'no-app'),
-        // Every phone comes from the loopback address: the per-address cap would refuse most of them.
-        MAX_CONNECTIONS_PER_ADDRESS: String(PHONES * 2),
-      };
-      const configs = [
-        { instances: 1, redis: false },
-        { instances: 1, redis: true },
-        { instances: 2, redis: true },
-        { instances: 3, redis: true },
-      ];
-      const bestByCount = new Map<number, number>();
-      for (const config of configs) {
-        const label = `${config.instances} instance${config.instances > 1 ? 's' : ''}${config.redis ? ' + Redis' : ', in-process hub'}`;
+      const bestBy = new Map<string, number>();
+      for (const config of CONFIGS) {
+        const label = `${ENGINE_LABELS[config.engine]}, ${config.instances} instance${config.instances > 1 ? 's' : ''}${config.redis ? ' + Redis' : ', in-process hub'}`;
         process.stderr.write(`  ${label} …\n`);
-        const env = config.redis ? { ...settings, REDIS_URL: redis.url, REDIS_PREFIX: 'scale:' } : settings;
+        const env: NodeJS.ProcessEnv = {
+          ORVANA_DATA_DIR: dataDir,
+          DEMO_PASSWORD: BENCH_PASSWORD,
+          DIST_DIR: path.join(dataDir, 'no-app'),
+          // Every phone comes from the loopback address: the per-address cap would refuse most of them.
+          MAX_CONNECTIONS_PER_ADDRESS: String(PHONES * 2),
+          ...(config.engine === 'postgres' ? { DATABASE_URL: databaseUrl.postgres } : {}),
+          // A prefix per configuration: nothing of one run's presence or counters meets the next.
+          ...(config.redis ? { REDIS_URL: redis.url, REDIS_PREFIX: `scale:${figures.length}:` } : {}),
+        };
         const started = [];
         for (let i = 0; i < config.instances; i++) started.push(await startInstance(env));
         try {
@@ -207,7 +239,7 @@ export const scaleBench: Bench = {
             continue;
           }
           const best = highest(result.steps, 1000);
-          if (config.redis) bestByCount.set(config.instances, best?.rate ?? 0);
+          if (config.redis) bestBy.set(`${config.engine} ${config.instances}`, best?.rate ?? 0);
           const at500 = at(result.steps, 500);
           figures.push(
             {
@@ -244,18 +276,21 @@ export const scaleBench: Bench = {
           for (const s of started) await stopInstance(s.child);
         }
       }
-      const one = bestByCount.get(1) ?? 0;
-      const three = bestByCount.get(3) ?? 0;
-      figures.push({
-        name: 'scale: 3 instances over 1 (highest rate with p99 ≤ 1 s, both with Redis)',
-        unit: '',
-        samples: [one ? three / one : 0],
-        target: '≥ 2',
-        note: `${os.cpus().length} cores shared by the instances, Redis, SQLite and the phones' thread`,
-      });
+      for (const engine of ENGINES) {
+        const one = bestBy.get(`${engine} 1`) ?? 0;
+        const three = bestBy.get(`${engine} 3`) ?? 0;
+        figures.push({
+          name: `scale: ${ENGINE_LABELS[engine]}, 3 instances over 1 (highest rate with p99 ≤ 1 s, both with Redis)`,
+          unit: '',
+          samples: [one ? three / one : 0],
+          target: '≥ 2',
+          note: `${os.cpus().length} cores shared by the instances, Redis, ${ENGINE_LABELS[engine]} and the phones' thread`,
+        });
+      }
     } finally {
       await bare.close();
       await redis.stop();
+      cluster?.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
     return figures;

@@ -2,12 +2,9 @@
 // Plain JavaScript: started with `new Worker(path)`, no loader involved.
 import { parentPort, workerData } from 'node:worker_threads';
 import http from 'node:http';
-import WebSocket from 'ws';
+import { connectAll, quantile, sendText, sleep } from './phones.mjs';
 
-function p99(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] : NaN;
-}
+const p99 = (values) => quantile(values, 0.99);
 
 async function httpLoad({ url, method, headers, body, concurrency, durationMs }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
@@ -44,7 +41,6 @@ async function httpLoad({ url, method, headers, body, concurrency, durationMs })
  */
 async function imLoad({ url, mode, tokens, targets, rates, stepMs }) {
   const n = tokens.length;
-  const sockets = [];
   const sentAt = new Map();
   let latencies = [];
   let seq = 0;
@@ -53,33 +49,7 @@ async function imLoad({ url, mode, tokens, targets, rates, stepMs }) {
     latencies.push(performance.now() - sentAt.get(key));
     sentAt.delete(key);
   };
-  await Promise.all(
-    tokens.map(
-      (token, i) =>
-        new Promise((resolve, reject) => {
-          const ws = new WebSocket(mode === 'app' ? url : `${url}?id=${i}`);
-          sockets[i] = ws;
-          ws.on('error', reject);
-          ws.on('open', () => {
-            if (mode === 'app') ws.send(JSON.stringify({ t: 'hello', token, appKey: 'orvanademokey' }));
-            else resolve();
-          });
-          ws.on('message', (data) => {
-            const frame = JSON.parse(String(data));
-            if (mode === 'app') {
-              if (frame.t === 'welcome') resolve();
-              if (frame.t === 'refused') reject(new Error('refused'));
-              if (frame.t !== 'msg') return;
-              ws.send(JSON.stringify({ t: 'ack', messageId: frame.message.messageId }));
-              const key = frame.message.content.text;
-              arrived(key);
-            } else {
-              arrived(frame.text);
-            }
-          });
-        }),
-    ),
-  );
+  const sockets = await connectAll(mode, [url], tokens, (_i, text) => arrived(text), tokens.length);
   const half = Math.floor(n / 2);
   const steps = [];
   for (const rate of rates) {
@@ -90,35 +60,27 @@ async function imLoad({ url, mode, tokens, targets, rates, stepMs }) {
     for (let k = 0; k < total; k++) {
       const due = started + (k * 1000) / rate;
       const wait = due - performance.now();
-      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      if (wait > 1) await sleep(wait);
       const from = k % n;
       const to = (from + half) % n;
       const text = `m${++seq}`;
       sentAt.set(text, performance.now());
-      if (mode === 'app') {
-        sockets[from].send(
-          JSON.stringify({
-            t: 'req',
-            id: seq,
-            op: 'send',
-            args: {
-              conversationType: 'PRIVATE',
-              targetId: targets[to],
-              objectName: 'RC:TxtMsg',
-              content: { text },
-            },
-          }),
-        );
-      } else sockets[from].send(JSON.stringify({ to, text }));
+      sendText(
+        mode,
+        sockets[from],
+        seq,
+        mode === 'app' ? { conversationType: 'PRIVATE', targetId: targets[to] } : { to },
+        text,
+      );
     }
     // Late arrivals count as late: wait up to 2 s for the rest, then count the missing as lost.
     const deadline = performance.now() + 2000;
-    while (sentAt.size > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    while (sentAt.size > 0 && performance.now() < deadline) await sleep(20);
     const lost = sentAt.size;
     for (let k = 0; k < lost; k++) latencies.push(Infinity);
     steps.push({ rate, p99: p99(latencies), lost });
     if (p99(latencies) > 1000) break;
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
   }
   for (const ws of sockets) ws.terminate();
   return steps;
@@ -126,30 +88,16 @@ async function imLoad({ url, mode, tokens, targets, rates, stepMs }) {
 
 /** One message from `from` to a group; latency until every other connected member has it. */
 async function fanOut({ url, tokens, group, runs }) {
-  const sockets = [];
   let pending = null;
-  await Promise.all(
-    tokens.map(
-      (token, i) =>
-        new Promise((resolve, reject) => {
-          const ws = new WebSocket(url);
-          sockets[i] = ws;
-          ws.on('error', reject);
-          ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', token, appKey: 'orvanademokey' })));
-          ws.on('message', (data) => {
-            const frame = JSON.parse(String(data));
-            if (frame.t === 'welcome') resolve();
-            if (frame.t !== 'msg' || i === 0) return;
-            ws.send(JSON.stringify({ t: 'ack', messageId: frame.message.messageId }));
-            if (
-              pending &&
-              frame.message.content.text === pending.text &&
-              ++pending.count === tokens.length - 1
-            )
-              pending.done(performance.now() - pending.at);
-          });
-        }),
-    ),
+  const sockets = await connectAll(
+    'app',
+    [url],
+    tokens,
+    (i, text) => {
+      if (i !== 0 && pending && text === pending.text && ++pending.count === tokens.length - 1)
+        pending.done(performance.now() - pending.at);
+    },
+    tokens.length,
   );
   const times = [];
   for (let r = 0; r < runs; r++) {
@@ -157,18 +105,11 @@ async function fanOut({ url, tokens, group, runs }) {
     times.push(
       await new Promise((done) => {
         pending = { text, count: 0, at: performance.now(), done };
-        sockets[0].send(
-          JSON.stringify({
-            t: 'req',
-            id: r + 1,
-            op: 'send',
-            args: { conversationType: 'GROUP', targetId: group, objectName: 'RC:TxtMsg', content: { text } },
-          }),
-        );
+        sendText('app', sockets[0], r + 1, { conversationType: 'GROUP', targetId: group }, text);
         setTimeout(() => done(Infinity), 10_000);
       }),
     );
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
   }
   for (const ws of sockets) ws.terminate();
   return times;

@@ -26,9 +26,10 @@ export interface PrivateCluster {
 /**
  * Starts a PostgreSQL cluster of its own in a temporary folder, on a free loopback port, for one
  * test run. The server refuses to run as root: a root process runs it as the unprivileged
- * `postgres` user that Debian's package creates. Durability is off: nothing in it outlives the run.
+ * `postgres` user that Debian's package creates. Durability is off (nothing in it outlives the run)
+ * unless `durable`, for measurements that must pay for their commits as a real server does.
  */
-export async function startPrivateCluster(): Promise<PrivateCluster> {
+export async function startPrivateCluster({ durable = false } = {}): Promise<PrivateCluster> {
   const bin = postgresBin();
   const asRoot = process.getuid?.() === 0;
   const run = (program: string, args: string[]) =>
@@ -49,9 +50,7 @@ export async function startPrivateCluster(): Promise<PrivateCluster> {
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
   run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
