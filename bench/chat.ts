@@ -29,6 +29,7 @@ interface ChatPage {
     rows: number,
     target: string,
     targetRows: number,
+    owner: string,
   ): Promise<{ ms: number; persistent: boolean; targetCount: number }>;
   query(target: string, N: number, M: number): Promise<{ ms: number; rows: number }>;
   failures(): number;
@@ -84,7 +85,7 @@ async function preparedPhone(ctx: BenchContext, rows: number) {
   const setup = await context.newPage();
   await setup.goto(`${SEED_BASE}bench/chatPage/index.html`);
   await setup.waitForFunction(() => 'chatBench' in window);
-  const seeded = await call(setup, 'seed', rows, TARGET.imId, CHAT_ROWS);
+  const seeded = await call(setup, 'seed', rows, TARGET.imId, CHAT_ROWS, USER.imId);
   if (!seeded.persistent) throw new Error('the cache did not open on the device storage');
   if (seeded.targetCount !== CHAT_ROWS) throw new Error(`the chat has ${seeded.targetCount} rows`);
   process.stderr.write(`  ${rows} rows cached in ${seeded.ms.toFixed(0)} ms\n`);

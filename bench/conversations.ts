@@ -20,22 +20,28 @@ async function seedConversations(db: Database, q: Queries, senders: string[], to
     `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
      VALUES (?, ?, ?, ?, 'student', '102', '10001', ?, NULL, x'00', x'00')`,
   );
-  await q.transaction().execute(async (trx) => {
-    for (let i = senders.length; i < to; i++) {
-      const id = String(900000 + i);
-      insert.run(id, `B${id}`, `bench${i}`, `测试联系人${i}`, `u${id}`);
-      senders.push(`u${id}`);
-      await storeMessage(trx, {
-        senderId: `u${id}`,
-        conversationType: 'PRIVATE',
-        targetId: USER.imId,
-        objectName: 'RC:TxtMsg',
-        content: { text: `第${i}条` },
-      });
-    }
-    db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
-    db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
-  });
+  const from = senders.length;
+  for (let i = from; i < to; i++) {
+    const id = String(900000 + i);
+    insert.run(id, `B${id}`, `bench${i}`, `测试联系人${i}`, `u${id}`);
+    senders.push(`u${id}`);
+  }
+  // Stored a hundred at a time: messages stored together share one commit.
+  for (let i = from; i < to; i += 100) {
+    await Promise.all(
+      senders.slice(i, Math.min(to, i + 100)).map((senderId, k) =>
+        storeMessage(q, {
+          senderId,
+          conversationType: 'PRIVATE',
+          targetId: USER.imId,
+          objectName: 'RC:TxtMsg',
+          content: { text: `第${i + k}条` },
+        }),
+      ),
+    );
+  }
+  db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
+  db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
 }
 
 interface Profile {
@@ -210,7 +216,7 @@ async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
     const bytes: number[] = [];
     for (let i = 0; i < runs; i++) {
       // A conversation from the middle of the list: its row moves to the top.
-      const sender = senders[Math.floor(senders.length / 2) + i];
+      const sender = senders[(Math.floor(senders.length / 2) + i) % senders.length];
       bytesIn = 0;
       script.push(
         await scriptTime(

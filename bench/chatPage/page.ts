@@ -1,6 +1,7 @@
 import { timedQuery as query } from '../pageQuery';
 import { RecordingHints } from '../../src/platform/hints/recording';
 import { installServices, type Services } from '../../src/platform/services';
+import { memoryStores } from '../../src/platform/kv/memory';
 import { browserSqlite } from '../../src/platform/sqlite/browser';
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
 import { openDB } from '../../src/orva/db/openDB';
@@ -12,7 +13,9 @@ import { OWN_ARROW, RECEIVED_ARROW, replace_em } from '../../src/orva/interactio
  * times the chat's paged query alone in the database worker: the baseline of a chat opening.
  */
 const hints = new RecordingHints();
-installServices({ sqlite: browserSqlite(), hints } as unknown as Services);
+// The session names the user whose cache is filled (each user has a cache of their own).
+const kv = memoryStores();
+installServices({ sqlite: browserSqlite(), hints, kv } as unknown as Services);
 
 function run(db: SqlDatabase, sql: string, values: unknown[] = []): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -29,7 +32,9 @@ async function seed(
   rows: number,
   target: string,
   targetRows: number,
+  owner: string,
 ): Promise<{ ms: number; persistent: boolean; targetCount: number }> {
+  kv.app.setItem('rongYunId', owner);
   const cache = openDB.getInstance();
   const db = cache.getDatabase();
   const state = await db.opened;
