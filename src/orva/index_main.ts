@@ -451,16 +451,20 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
     this.unreadChanged();
   }
 
-  private plainRows(): readonly ConversationRow[] {
-    const rows = this.Conversation.rows;
-    void rows.length;
-    void this.unreadVersion;
-    return toRaw(rows);
-  }
+  /** The last sum, for the list, length and version it was counted for. */
+  private readonly unreadCount = markRaw({ rows: null, length: -1, version: -1, total: 0 });
 
   /** The sum of the conversations' unread counts. */
   get unreadTotal(): number {
-    return unreadTotal(this.plainRows());
+    const rows = this.Conversation.rows;
+    const { length } = rows;
+    const version = this.unreadVersion;
+    const plain = toRaw(rows);
+    const counted = this.unreadCount;
+    if (counted.rows !== plain || counted.length !== length || counted.version !== version) {
+      Object.assign(counted, { rows: plain, length, version, total: unreadTotal(plain) });
+    }
+    return counted.total;
   }
 
   /** The 互动 tab's badge: nothing for none, "99+" above 99. */

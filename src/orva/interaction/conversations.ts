@@ -94,10 +94,11 @@ function shownTime(c: Record<string, unknown>): string {
   return timeText(c.receivedTime);
 }
 
-/** The sum of the rows' unread counts. */
+/** The sum of the rows' unread counts (read from the plain rows, not through a screen's proxies). */
 export function unreadTotal(rows: readonly ConversationRow[]): number {
+  const plain = toRaw(rows);
   let total = 0;
-  for (const row of rows) total += unreadOf(row.unreadMessageCount);
+  for (let i = 0; i < plain.length; i++) total += unreadOf(toRaw(plain[i]).unreadMessageCount);
   return total;
 }
 
@@ -203,7 +204,8 @@ function updateRow(existing: ConversationRow, c: Record<string, unknown>): void 
 /** Where the row of a target stands; the search reads the plain rows, not each through the screen's proxy. */
 export function indexOfTarget(rows: readonly ConversationRow[], targetId: string): number {
   const plain = toRaw(rows);
-  for (let i = 0; i < plain.length; i++) if (plain[i].targetId === targetId) return i;
+  // A list made from a screen's rows holds their proxies: each is looked at as the plain row.
+  for (let i = 0; i < plain.length; i++) if (toRaw(plain[i]).targetId === targetId) return i;
   return -1;
 }
 
