@@ -22,7 +22,7 @@ const SIZES = [20_000, 200_000, 1_000_000];
 /** Live messages received by the open chat between the two live figures. */
 const RECEIVED = 2000;
 /** Pull-downs timed: each adds 20 bubbles while the chat draws fewer than its cap. */
-const PULLS = 9;
+const PULLS = 5;
 
 interface ChatPage {
   seed(

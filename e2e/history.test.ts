@@ -60,7 +60,7 @@ async function swipe(page: Page, cdp: CDPSession, dy: number): Promise<void> {
 }
 
 describe('a chat longer than it draws', () => {
-  it('260 live messages: at most 200 bubbles drawn; a finger scrolls back past them to the first and down again to the newest', async () => {
+  it('260 live messages: at most 120 bubbles drawn; a finger scrolls back past them to the first and down again to the newest', async () => {
     const LAST = 260;
     const q = e2e.backend.built.q;
     const { page, errors } = await e2e.phone('window-parent');
@@ -74,7 +74,7 @@ describe('a chat longer than it draws', () => {
     for (let i = 2; i <= LAST; i++)
       await sendAsUser(q, { from: 'teacher2', to: 'parent2', text: `窗口${i}` });
     await expect.poll(() => bubbles.last().textContent(), { timeout: 30_000 }).toBe(`窗口${LAST}`);
-    expect(await bubbles.count()).toBeLessThanOrEqual(200);
+    expect(await bubbles.count()).toBeLessThanOrEqual(120);
 
     const cdp = await page.context().newCDPSession(page);
     const drawn: number[] = [];
@@ -84,7 +84,7 @@ describe('a chat longer than it draws', () => {
       drawn.push(await bubbles.count());
     }
     expect(await bubbles.first().textContent()).toBe('窗口1');
-    expect(Math.max(...drawn)).toBeLessThanOrEqual(200);
+    expect(Math.max(...drawn)).toBeLessThanOrEqual(120);
     // What is drawn is a run of the history in order, none twice.
     const top = await texts();
     expect(top).toEqual(Array.from({ length: top.length }, (_, i) => `窗口${i + 1}`));
@@ -94,7 +94,7 @@ describe('a chat longer than it draws', () => {
       drawn.push(await bubbles.count());
     }
     expect(await bubbles.last().textContent()).toBe(`窗口${LAST}`);
-    expect(Math.max(...drawn)).toBeLessThanOrEqual(200);
+    expect(Math.max(...drawn)).toBeLessThanOrEqual(120);
     await cdp.detach();
     expect(errors).toEqual([]);
   }, 120_000);

@@ -1,9 +1,9 @@
 /** Bubbles drawn at most: the rows around them stay in memory or in the cache. */
-export const SHOWN_ROWS = 200;
+export const SHOWN_ROWS = 120;
 /** The rows the chat holds at the live end before its oldest cached ones are left to the cache. */
-export const KEPT_ROWS = 250;
+export const KEPT_ROWS = 170;
 /** Rows the window moves by when a scroll nears one of its edges. */
-export const WINDOW_STEP = 50;
+export const WINDOW_STEP = 40;
 
 interface Keyed {
   readonly key: unknown;

@@ -274,7 +274,7 @@ describe('a long chat draws a window of its rows', () => {
       if (i % 50 === 0) await settle();
     }
     await settle();
-    expect(shown(chat)).toEqual(numbers(111, 310));
+    expect(shown(chat)).toEqual(numbers(311 - SHOWN_ROWS, 310));
     expect(chat.data1.rows.length).toBeLessThanOrEqual(KEPT_ROWS);
     expect(chat.window.atLiveEnd).toBe(true);
 
@@ -354,7 +354,7 @@ describe('a long chat draws a window of its rows', () => {
       await settle();
     }
     expect(contents(chat)).toEqual(numbers(1, 300));
-    expect(shown(chat)).toEqual(numbers(101, 300));
+    expect(shown(chat)).toEqual(numbers(301 - SHOWN_ROWS, 300));
     fakes.im.receive(imMessage({ messageId: 3001, content: { text: '第301条' } }));
     await settle();
     expect(chat.data1.rows.length).toBe(SHOWN_ROWS);
@@ -372,7 +372,7 @@ describe('a long chat draws a window of its rows', () => {
     chat.refresh();
     expect(shown(chat)[0]).toBe('第41条');
     chat.focusReleased();
-    expect(shown(chat)).toEqual(numbers(101, 300));
+    expect(shown(chat)).toEqual(numbers(301 - SHOWN_ROWS, 300));
     expect(chat.focusPinned).toBe(false);
   });
 });
