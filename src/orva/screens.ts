@@ -170,7 +170,15 @@ function loadScreen(screen: ScreenName, withView: boolean): Promise<void> {
     done.catch(() => loading.delete(screen));
     loading.set(screen, done);
     if (screen === 'index_main' && withView)
-      void done.then(() => warmUpWhenIdle(() => Promise.all(OPENED_FROM_MAIN.map((load) => load()))));
+      // One after another: each chunk is evaluated in a short task of its own, never one long one.
+      void done.then(() =>
+        warmUpWhenIdle(() =>
+          OPENED_FROM_MAIN.reduce<Promise<unknown>>(
+            (before, load) => before.catch(() => undefined).then(load),
+            Promise.resolve(),
+          ),
+        ),
+      );
   }
   return done;
 }
