@@ -54,8 +54,9 @@ export function visibleTo(eb: ExpressionBuilder<Tables & { a: Tables['affiche'] 
     .select('org_id')
     .where('id', '=', viewer)
     .where('kind', '=', 'student')
-    .union(eb.selectFrom('teacher_org').select('org_id').where('teacher_id', '=', viewer))
-    .union(
+    // Duplicates do not matter to the IN below; UNION ALL spares the planner a sort.
+    .unionAll(eb.selectFrom('teacher_org').select('org_id').where('teacher_id', '=', viewer))
+    .unionAll(
       eb
         .selectFrom('parent_child as p')
         .innerJoin('employee as e', 'e.id', 'p.child_id')
