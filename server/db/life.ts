@@ -1,3 +1,4 @@
+import { fixedQuery } from './fixedQuery';
 import type { Queries } from './queries';
 
 /** Campus card accounts and transactions, gate and dormitory attendance. */
@@ -40,12 +41,12 @@ export function yuan(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+const balanceRow = fixedQuery((q: Queries, employeeId: string) =>
+  q.selectFrom('card_account').select('balance_cents').where('employee_id', '=', employeeId),
+);
+
 export async function balanceCents(q: Queries, employeeId: string): Promise<number | undefined> {
-  const row = await q
-    .selectFrom('card_account')
-    .select('balance_cents')
-    .where('employee_id', '=', employeeId)
-    .executeTakeFirst();
+  const [row] = await balanceRow(q, employeeId);
   return row?.balance_cents;
 }
 
@@ -55,24 +56,24 @@ export interface CardRecord {
 }
 
 /** A holder's transactions of one kind on the days from `bDate` to `eDate`, newest first. */
-export function cardRecords(
+export const cardRecords: (
   q: Queries,
   employeeId: string,
   kind: CardKind,
   bDate: string,
   eDate: string,
-): Promise<CardRecord[]> {
-  return q
-    .selectFrom('card_transaction')
-    .select(['at', 'amount_cents'])
-    .where('employee_id', '=', employeeId)
-    .where('kind', '=', kind)
-    .where('day', '>=', bDate)
-    .where('day', '<=', eDate)
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-}
+) => Promise<CardRecord[]> = fixedQuery(
+  (q: Queries, employeeId: string, kind: CardKind, bDate: string, eDate: string) =>
+    q
+      .selectFrom('card_transaction')
+      .select(['at', 'amount_cents'])
+      .where('employee_id', '=', employeeId)
+      .where('kind', '=', kind)
+      .where('day', '>=', bDate)
+      .where('day', '<=', eDate)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc'),
+);
 
 export interface AttendanceRecord {
   at: string;
@@ -80,32 +81,32 @@ export interface AttendanceRecord {
 }
 
 /** A person's attendance records of one kind on the days from `bDate` to `eDate`, newest first. */
-export function attendanceRecords(
+export const attendanceRecords: (
   q: Queries,
   employeeId: string,
   attendanceType: string,
   bDate: string,
   eDate: string,
-): Promise<AttendanceRecord[]> {
-  return q
-    .selectFrom('attendance_record')
-    .select(['at', 'school_flag'])
-    .where('employee_id', '=', employeeId)
-    .where('attendance_type', '=', attendanceType)
-    .where('day', '>=', bDate)
-    .where('day', '<=', eDate)
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-}
+) => Promise<AttendanceRecord[]> = fixedQuery(
+  (q: Queries, employeeId: string, attendanceType: string, bDate: string, eDate: string) =>
+    q
+      .selectFrom('attendance_record')
+      .select(['at', 'school_flag'])
+      .where('employee_id', '=', employeeId)
+      .where('attendance_type', '=', attendanceType)
+      .where('day', '>=', bDate)
+      .where('day', '<=', eDate)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc'),
+);
 
 /** The children linked to a parent, by id. */
-export function childrenOf(q: Queries, parentId: string): Promise<Array<{ id: string; code: string }>> {
-  return q
-    .selectFrom('parent_child as pc')
-    .innerJoin('employee as e', 'e.id', 'pc.child_id')
-    .select(['e.id', 'e.code'])
-    .where('pc.parent_id', '=', parentId)
-    .orderBy('e.id')
-    .execute();
-}
+export const childrenOf: (q: Queries, parentId: string) => Promise<Array<{ id: string; code: string }>> =
+  fixedQuery((q: Queries, parentId: string) =>
+    q
+      .selectFrom('parent_child as pc')
+      .innerJoin('employee as e', 'e.id', 'pc.child_id')
+      .select(['e.id', 'e.code'])
+      .where('pc.parent_id', '=', parentId)
+      .orderBy('e.id'),
+  );
