@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { checkpointInBackground } from './checkpoints';
 import { migrate } from './migrations';
 import { keepStatements } from './statements';
 
@@ -14,8 +13,7 @@ export const DATABASE_FILE = 'orvana.sqlite';
  */
 export function openDatabase(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, DATABASE_FILE);
-  const db = new BetterSqlite3(file);
+  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   // With WAL the file stays whole whatever happens; a commit waits for no disk flush (only a power
   // cut may take back the last commits), which a flush per message would cap at a few hundred a second.
@@ -28,5 +26,5 @@ export function openDatabase(dataDir: string): Database {
     db.close();
     throw err;
   }
-  return checkpointInBackground(keepStatements(db), file);
+  return keepStatements(db);
 }
