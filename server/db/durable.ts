@@ -28,16 +28,28 @@ export function durably<T>(
   }
 }
 
+/** PostgreSQL's deadlock and serialization failure: the transaction was rolled back and may simply run again. */
+const RETRIED_CODES = new Set<unknown>(['40P01', '40001']);
+const POSTGRES_ATTEMPTS = 5;
+
 /** Durable work running on each SQLite query layer, and the level its connection had before. */
 const fullSync = new WeakMap<Queries, { running: number; before: Promise<number> }>();
 
 async function durablyOn<T>(q: Queries, work: (trx: Queries) => Promise<T>): Promise<T> {
   if (q.isTransaction) return work(q);
   if (!(q.getExecutor().adapter instanceof SqliteAdapter)) {
-    return q.transaction().execute(async (trx) => {
-      await sql`SET LOCAL synchronous_commit = on`.execute(trx);
-      return work(trx);
-    });
+    // Concurrent work may lock the same rows in other orders (two users writing to each other update
+    // both conversation rows): PostgreSQL then ends one transaction, whole, and it runs again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await q.transaction().execute(async (trx) => {
+          await sql`SET LOCAL synchronous_commit = on`.execute(trx);
+          return work(trx);
+        });
+      } catch (err) {
+        if (attempt >= POSTGRES_ATTEMPTS || !RETRIED_CODES.has((err as { code?: unknown }).code)) throw err;
+      }
+    }
   }
   // Work started while other durable work runs shares its setting; the last to end restores it.
   let state = fullSync.get(q);

@@ -32,6 +32,23 @@ const text = (conversationType: string, targetId: string, words: string, clientI
 });
 
 describe.each(ENGINES)('the IM store on %s', (engine) => {
+  it('stores every one of the messages two users send each other at the same moments', async () => {
+    open = await seededQueries(engine);
+    const { q } = open;
+    const teacher = (await employeeByLoginName(q, 'teacher1'))!;
+    const parent = (await employeeByLoginName(q, 'parent1'))!;
+    const sends = [];
+    for (let i = 0; i < 20; i++) {
+      sends.push(await checkSend(q, teacher, text('PRIVATE', 'u3001', `t${i}`)));
+      sends.push(await checkSend(q, parent, text('PRIVATE', 'u1001', `p${i}`)));
+    }
+    // Each message updates both users' conversation rows, the two directions in opposite orders.
+    const stored = await Promise.all(sends.map((message) => storeMessage(q, message)));
+    expect(stored.filter((s) => !s.duplicate)).toHaveLength(40);
+    const conversations = await conversationsOf(q, 'u1001');
+    expect(conversations.find((c) => c.targetId === 'u3001')?.unreadMessageCount).toBe(20);
+  });
+
   it('stores messages once per client id and gives the backlog whole, in order, until acknowledged', async () => {
     open = await seededQueries(engine);
     const { q } = open;
