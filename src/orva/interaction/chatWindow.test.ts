@@ -10,6 +10,8 @@ describe('the chat window', () => {
     [[1, null, 3, 4, 5], 2, 1],
     [[null, 2, 3], 1, 0],
     [[1, 2], 5, 0],
+    // an own message cached late (5) stays, and the rows cached after it stay above it
+    [[1, 5, 2, 3, 4], 2, 1],
   ])('of rows %j keeping %i, the oldest %i may go to the cache', (ids, keep, n) => {
     expect(
       droppable(

@@ -76,11 +76,26 @@ function indexOfKey(rows: readonly Keyed[], key: number): number {
 /**
  * How many of the oldest rows may be left to the cache, keeping `keep` rows: only rows the cache
  * holds (they carry its id) and only a run of them from the top, so a row that exists nowhere else
- * (a message being sent, a live one the cache refused) is never dropped.
+ * (a message being sent, a live one the cache refused) is never dropped. The rows left must all be
+ * older in the cache than every cached row kept (an own message is cached when its send ends, after
+ * later ones perhaps), since they come back as the rows cached before the oldest one held.
  */
 export function droppable(rows: readonly { readonly id: unknown }[], keep: number): number {
   const over = rows.length - keep;
-  let n = 0;
-  while (n < over && typeof rows[n].id === 'number') n++;
-  return n;
+  if (over <= 0) return 0;
+  const below = new Array<number>(rows.length + 1);
+  below[rows.length] = Infinity;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const id = rows[i].id;
+    below[i] = typeof id === 'number' ? Math.min(id, below[i + 1]) : below[i + 1];
+  }
+  let best = 0;
+  let highest = -Infinity;
+  for (let n = 1; n <= over; n++) {
+    const id = rows[n - 1].id;
+    if (typeof id !== 'number') break;
+    highest = Math.max(highest, id);
+    if (highest < below[n]) best = n;
+  }
+  return best;
 }
