@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp, type BuiltApp } from '../app';
+import { sql } from 'kysely';
+import type { BuiltApp } from '../app';
+import type { EngineName } from '../db/queries';
 import { publishAndAnnounce, sendAsUser } from '../im/operator';
 import { messageText } from '../im/imTestClient';
 import type { SendLimits } from '../im/sendLimit';
@@ -10,7 +12,9 @@ import { HEALTH_PATH } from '../routes/health';
 import { LOGIN_PATH } from '../routes/login';
 import { startPrivateRedis, type PrivateRedis } from '../testServices/redis';
 import '../testServices/provided';
-import { postForm, TEST_PASSWORD, tempDir } from '../testing';
+import { engineApp, ENGINES, postgresCopyOf, valueOf } from '../testEngines';
+import { POSTGRES_SEEDED } from '../testServices/seededData';
+import { postForm, seededDataDir, TEST_PASSWORD, tempDir } from '../testing';
 import type { ServerFrame } from '../../contract/im';
 import { publishOnce } from './redis';
 
@@ -23,12 +27,18 @@ afterEach(async () => {
   for (const r of redises.splice(0)) await r.stop();
 });
 
-/** Two instances on one data folder sharing one Redis, each on a port of its own. */
+let engine: EngineName;
+
+/**
+ * Two instances sharing one Redis and their data (one data folder, or one PostgreSQL database), each
+ * on a port of its own.
+ */
 async function twoInstances(redisUrl = inject('redisUrl'), sendLimits?: SendLimits) {
-  const dataDir = tempDir();
+  const dataDir = engine === 'sqlite' ? seededDataDir() : tempDir();
+  const databaseUrl = engine === 'postgres' ? await postgresCopyOf(POSTGRES_SEEDED) : undefined;
   const redisPrefix = `test:${randomUUID()}:`;
   const one = async () => {
-    const built = await buildApp({ dataDir, demoPassword: TEST_PASSWORD, redisUrl, redisPrefix, sendLimits });
+    const built = await engineApp(engine, { dataDir, databaseUrl, redisUrl, redisPrefix, sendLimits });
     started.push(built);
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const address = built.app.server.address();
@@ -84,7 +94,11 @@ async function imToken(built: BuiltApp, login: string) {
   };
 }
 
-describe('several instances sharing Redis', () => {
+describe.each(ENGINES)('several instances sharing Redis, on %s', (current) => {
+  beforeAll(() => {
+    engine = current;
+  });
+
   it('deliver live across instances, each to its own connections, once; presence and logouts reach every instance', async () => {
     const { a, b, redisUrl, redisPrefix } = await twoInstances();
     const parent = await imToken(a.built, 'parent1');
@@ -94,8 +108,10 @@ describe('several instances sharing Redis', () => {
 
     p.send('u1001', '老师好');
     t.send('u3001', '你好');
-    await expect.poll(() => t.texts()).toEqual(['老师好']);
-    await expect.poll(() => p.texts()).toEqual(['你好']);
+    // Sent at the same moment, the two may lock each other's conversation rows: on PostgreSQL one
+    // then waits for the deadlock check (a second) and runs again.
+    await expect.poll(() => t.texts(), { timeout: 5000 }).toEqual(['老师好']);
+    await expect.poll(() => p.texts(), { timeout: 5000 }).toEqual(['你好']);
 
     // Presence: instance A sees teacher1, connected to B, 在线.
     const contacts = await postForm(
@@ -120,7 +136,7 @@ describe('several instances sharing Redis', () => {
     const { noticeId, messageIds } = await publishAndAnnounce(a.built.q, '明天放假', undefined, {
       outbox: false,
     });
-    expect(a.built.db.prepare('SELECT COUNT(*) FROM im_outbox').pluck().get()).toBe(0);
+    expect(await valueOf(a.built.q, sql`SELECT COUNT(*) FROM im_outbox`)).toBe(0);
     // Recipients connected nowhere are told (pushed) by one instance only.
     const told: string[] = [];
     for (const { built } of [a, b]) built.hub.whenUnreached((owner, row) => told.push(`${owner} ${row.id}`));
@@ -181,7 +197,7 @@ describe('several instances sharing Redis', () => {
   });
 
   it('an instance alone answers its health check without Redis', async () => {
-    const built = await buildApp({ dataDir: tempDir(), demoPassword: TEST_PASSWORD });
+    const built = await engineApp(engine);
     started.push(built);
     const res = await built.app.inject({ method: 'GET', url: HEALTH_PATH });
     expect(res.statusCode).toBe(200);
