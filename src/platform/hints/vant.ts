@@ -52,6 +52,12 @@ function loadParts(): Promise<Parts> {
   return parts;
 }
 
+/**
+ * A hint is a status message, read out without taking the focus: not a dialog (the library's popup
+ * is one by default, unnamed, and in the tab order).
+ */
+const HINT_ATTRIBUTES: Record<string, string> = { role: 'status', 'aria-live': 'polite', tabindex: '-1' };
+
 export function vantHints(): Hints {
   // A resend question asked offline must still show: its code comes in once the first screen is up.
   warmUpWhenIdle(loadParts);
@@ -60,7 +66,12 @@ export function vantHints(): Hints {
   const show = hintTurns((type, message) => {
     void loadParts().then(
       ({ showNotify }) => {
-        showNotify({ type: type === 'danger' ? 'danger' : 'primary', message, duration: HINT_MS });
+        showNotify({
+          ...HINT_ATTRIBUTES,
+          type: type === 'danger' ? 'danger' : 'primary',
+          message,
+          duration: HINT_MS,
+        });
       },
       // Without its code (offline, never loaded) the hint cannot show; the app goes on without it.
       () => undefined,
