@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { BuiltApp } from '../server/app';
 import { LOGIN_PATH } from '../server/routes/login';
@@ -16,12 +16,21 @@ let built: BuiltApp;
 let url: string;
 
 afterEach(async () => {
+  vi.useRealTimers();
   RawImClient.terminateAll();
   await built?.close();
 });
 
 async function serve(): Promise<void> {
   ({ built, url } = await startImService());
+}
+
+/**
+ * Stops the clock the allowances refill by, so that a flood counts against the burst alone however
+ * slowly a busy machine sends it.
+ */
+function stopTheClock(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
 }
 
 const login = (userName: string) => imLogin(built, userName);
@@ -324,6 +333,7 @@ describe('IM service: a flood of frames', () => {
     await serve();
     const others = await bystander();
     const parent = await login('parent1');
+    stopTheClock();
     const flooder = await Raw.hello({ token: parent.token });
     for (let i = 0; i < 5000; i++) flooder.send({ t: 'ping' });
     await others.stillServed();
@@ -348,6 +358,7 @@ describe('IM service: a flood of frames', () => {
       const others = await bystander();
       const { token } = await login('student1');
       const phones = await Promise.all(Array.from({ length: connections }, () => Raw.hello({ token })));
+      stopTheClock();
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
           phones[i % connections].request('send', text(target, `刷屏${i}`, type)),
