@@ -30,9 +30,12 @@ describe('searching the chat history', () => {
 
     await result.click();
     await page.locator('.van-nav-bar__title', { hasText: '王建国' }).waitFor();
-    const found = page.locator('.page-slot:visible .msg-found');
-    await found.waitFor();
-    expect(await found.locator('.bubble-content').textContent()).toContain('期中<b>成绩</b>已经发布');
+    // The mark fades after a moment, so the checks below find the bubble by its text.
+    const marked = await page
+      .waitForFunction(() => document.querySelector('.msg-found .bubble-content')?.textContent)
+      .then((text) => text.jsonValue());
+    expect(marked).toContain('期中<b>成绩</b>已经发布');
+    const found = page.locator('.page-slot:visible .msg', { hasText: '期中<b>成绩</b>已经发布' });
     await expect.poll(() => found.isVisible()).toBe(true);
     const inView = await found.evaluate((el) => {
       const box = el.getBoundingClientRect();
