@@ -5,9 +5,9 @@ import type { ComponentResolver } from 'unplugin-vue-components';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
-import { createHash } from 'node:crypto';
 import { readBuildSettings } from './settings';
 import { bundledLicences } from './tools/licences';
+import { iconFontSubset } from './tools/iconFont';
 
 const settings = readBuildSettings(process.env);
 const SERVICE_WORKER_DIR = 'src/platform/serviceWorker';
@@ -28,34 +28,6 @@ function sqliteEngineOnly(): Plugin {
     },
     load(id) {
       return id === stub ? 'export default undefined;' : null;
-    },
-  };
-}
-
-/**
- * The component library's icon font ships inside its style sheet (34 KB of text in the sheet every
- * screen waits for), with fallbacks on another host. The build moves it into a file of its own,
- * fetched when an icon first shows, and drops the fallbacks.
- */
-function iconFontFile(): Plugin {
-  return {
-    name: 'orvana:icon-font-file',
-    apply: 'build',
-    transform(code, id) {
-      if (!/vant\/es\/icon\/index\.css$/.test(id)) return null;
-      const face =
-        /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/;
-      const found = face.exec(code);
-      if (!found) return null;
-      const font = Buffer.from(found[1], 'base64');
-      const hash = createHash('sha256').update(font).digest('hex').slice(0, 8);
-      const fileName = `assets/vant-icon-${hash}.woff2`;
-      this.emitFile({ type: 'asset', fileName, source: font });
-      // An icon is a glyph with no stand-in: until the font arrives it stays blank, never a wrong letter.
-      const moved = code
-        .replace(found[0], `src:url(/${fileName}) format("woff2")`)
-        .replace(/(font-family:vant-icon;[^}]*?)font-display:auto/, '$1font-display:block');
-      return { code: moved, map: null };
     },
   };
 }
@@ -248,7 +220,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [vantComponents()], dts: 'src/components.d.ts' }),
     sqliteEngineOnly(),
-    iconFontFile(),
+    iconFontSubset(),
     firstScreenPreload(Object.keys(START_SCREENS), START_PICTURES),
     licences.plugin(),
     VitePWA({

@@ -172,6 +172,45 @@ describe('start and login', () => {
     expect(errors).toEqual([]);
   });
 
+  it('every icon of the login and main screens is drawn from the icon font, none blank or a stand-in', async () => {
+    const { page, errors } = await phone('icons');
+    // Each icon drawn in the icon font alone and in a stand-in font: a glyph the font lacks comes out
+    // in the stand-in both times, the same picture; one the font has differs, and has ink.
+    const drawn = () =>
+      page.evaluate(async () => {
+        const icons = [...document.querySelectorAll('.van-icon')].filter((i) => i.getClientRects().length);
+        const chars = icons.map((i) => getComputedStyle(i, '::before').content.replace(/^"|"$/g, ''));
+        await document.fonts.load('32px vant-icon', chars.join(''));
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 40;
+        const g = canvas.getContext('2d', { willReadFrequently: true })!;
+        const picture = (font: string, char: string) => {
+          g.clearRect(0, 0, 40, 40);
+          g.font = font;
+          g.fillText(char, 4, 32);
+          return g.getImageData(0, 0, 40, 40).data;
+        };
+        return chars.map((char, k) => {
+          const own = picture('32px vant-icon, monospace', char);
+          const standIn = picture('32px monospace', char);
+          const ink = own.some((v, i) => i % 4 === 3 && v > 0);
+          const differs = own.some((v, i) => v !== standIn[i]);
+          return { icon: icons[k].className, drawn: char !== '' && ink && differs };
+        });
+      });
+    await page.goto('/');
+    await page.getByPlaceholder('请输入用户名').waitFor();
+    const login = await drawn();
+    expect(login.length).toBeGreaterThanOrEqual(2);
+    expect(login.filter((i) => !i.drawn)).toEqual([]);
+    await logIn(page, 'parent1');
+    await page.locator('.van-tabbar-item').first().waitFor();
+    const main = await drawn();
+    expect(main.length).toBeGreaterThanOrEqual(4);
+    expect(main.filter((i) => !i.drawn)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('parent1 logs in to the main screen; a reload opens it directly', async () => {
     const { page, errors } = await phone('login-main');
     await logIn(page, 'parent1');
