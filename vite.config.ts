@@ -33,6 +33,24 @@ function sqliteEngineOnly(): Plugin {
 }
 
 /**
+ * The forwarding page takes its own copy of the forwarding rule (a few lines of code): shared with the
+ * start page, it would be a chunk of its own that the start page fetches too.
+ */
+function forwardingRuleCopy(): Plugin {
+  const forwardingPage = resolve(import.meta.dirname, 'src/entry.ts');
+  return {
+    name: 'orvana:forwarding-rule-copy',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (importer !== forwardingPage) return null;
+      const found = await this.resolve(source, importer, { skipSelf: true });
+      return found && !found.external ? `${found.id}?forwarding` : null;
+    },
+  };
+}
+
+/**
  * The component library's resolver, importing each component from its own folder rather than from
  * the library's index: through the index, whichever chunk first imports the library would take every
  * component any screen uses.
@@ -128,7 +146,7 @@ function startScreenChunks(groups: Record<string, string[]>) {
       owner = new Map();
       // What the start page loads at once is a chunk of its own too (the bundler would otherwise pull
       // whatever a group imports from it into that group), and so is what the forwarding page
-      // shares with it, which stays small.
+      // shares with it (nothing, while the forwarding page takes its own copy of what it needs).
       const started = new Set<string>();
       const forwarding = new Set<string>();
       for (const m of graph.getModuleIds()) {
@@ -221,6 +239,7 @@ export default defineConfig({
     Components({ resolvers: [vantComponents()], dts: 'src/components.d.ts' }),
     sqliteEngineOnly(),
     iconFontSubset(),
+    forwardingRuleCopy(),
     firstScreenPreload(Object.keys(START_SCREENS), START_PICTURES),
     licences.plugin(),
     VitePWA({
@@ -256,6 +275,9 @@ export default defineConfig({
   build: {
     outDir: process.env.ORVANA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    // Every browser the app runs on knows module preloads; the stand-in script would be a chunk that
+    // the start page and the forwarding page share, one more request before the first paint.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),

@@ -152,11 +152,23 @@ describe('start and login', () => {
         (window as unknown as { atLogin: string[] }).atLogin = [
           ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]'),
         ].map((l) => new URL(l.href).pathname);
+        (window as unknown as { scriptsAtLogin: string[] }).scriptsAtLogin = performance
+          .getEntriesByType('resource')
+          .map((r) => new URL(r.name).pathname)
+          .filter((p) => p.endsWith('.js'));
       }).observe(document, { subtree: true, childList: true });
     });
     await page.goto('/');
     await page.getByPlaceholder('请输入用户名').waitFor();
     const login = await page.evaluate(() => (window as unknown as { atLogin: string[] }).atLogin);
+    // The start chunk and the login's own: nothing shared with the forwarding page, nothing for later.
+    const scripts = await page.evaluate(
+      () => (window as unknown as { scriptsAtLogin: string[] }).scriptsAtLogin,
+    );
+    expect(scripts.map((p) => p.replace(/-[\w-]{8}\.js$/, '')).sort()).toEqual([
+      '/assets/first-login',
+      '/assets/start',
+    ]);
     expect(login.some((h) => /\/first-login-.*\.js$/.test(h))).toBe(true);
     expect(login.some((h) => h.endsWith('login_bj.webp'))).toBe(true);
     expect(login.filter((h) => /first-(main|intro)-|01\.webp|tz_gonggao/.test(h))).toEqual([]);
