@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { readBuildSettings } from './settings';
 import { bundledLicences } from './tools/licences';
 import { iconFontSubset } from './tools/iconFont';
+import { INTRO_SLIDES, LOGIN_PICTURE, srcsetOf, type SizedPicture } from './src/orva/startPictures';
 
 const settings = readBuildSettings(process.env);
 const SERVICE_WORKER_DIR = 'src/platform/serviceWorker';
@@ -79,12 +80,14 @@ const START_SCREENS: Record<string, string[]> = {
   main: ['src/orva/mainScreens.ts', 'src/orva/index_main.vue'],
 };
 
-/** The largest picture of each first screen, fetched with its code. */
-const START_PICTURES: Record<string, string[]> = {
-  login: ['/v-version1-zh_CN-/orva/login_bj.webp'],
-  intro: ['/v-version1-zh_CN-/orva/01.webp'],
-  main: ['/v-version1-zh_CN-/orva/img/tz_gonggao.png'],
+/** The largest picture of each first screen, fetched with its code: one file, or one kept in several widths. */
+const START_PICTURES: Record<string, string | SizedPicture> = {
+  login: LOGIN_PICTURE,
+  intro: INTRO_SLIDES[0],
+  main: 'img/tz_gonggao.png',
 };
+/** Where the start page's pictures are served from (the hints run before the page shows its own address). */
+const PICTURE_FOLDER = '/v-version1-zh_CN-/orva/';
 
 /**
  * The script that asks for the first screen's code. It is written into the start page itself, after
@@ -175,7 +178,7 @@ function startScreenChunks(groups: Record<string, string[]>) {
  * the stored state and asks for the one screen that will show: its code then downloads beside the start
  * chunk instead of after it has run, and the other first screens' code is not fetched at all.
  */
-function firstScreenPreload(groups: string[], pictures: Record<string, string[]>): Plugin {
+function firstScreenPreload(groups: string[], pictures: Record<string, string | SizedPicture>): Plugin {
   return {
     name: 'orvana:first-screen-preload',
     apply: 'build',
@@ -197,12 +200,22 @@ function firstScreenPreload(groups: string[], pictures: Record<string, string[]>
           };
           const chunk = chunks.find((c) => c.name === `first-${group}` && !c.facadeModuleId);
           if (chunk) add(chunk.fileName);
-          return [...files, ...styles].map((file) => `/${file}`).concat(pictures[group] ?? []);
+          const picture = pictures[group];
+          const plain = typeof picture === 'string' ? [PICTURE_FOLDER + picture] : [];
+          return [...files, ...styles].map((file) => `/${file}`).concat(plain);
         };
-        const lists = groups.map(
-          (group) =>
-            `<meta name="first-screen-code" data-screen="${group}" content="${codeOf(group).join(' ')}" />`,
-        );
+        const pictureOf = (group: string) => {
+          const picture = pictures[group];
+          if (picture === undefined || typeof picture === 'string') return [];
+          const srcset = srcsetOf(picture, PICTURE_FOLDER);
+          return [
+            `<meta name="first-screen-picture" data-screen="${group}" content="${srcset}" data-sizes="${picture.sizes}" />`,
+          ];
+        };
+        const lists = groups.flatMap((group) => [
+          `<meta name="first-screen-code" data-screen="${group}" content="${codeOf(group).join(' ')}" />`,
+          ...pictureOf(group),
+        ]);
         const script = `<script>${await firstScreenHintsScript()}</script>`;
         // The start chunk's own style sheet (a few KB) is written into the page: the first paint
         // waits for no style sheet request. Its link stays, disabled (never fetched), because code

@@ -12,12 +12,28 @@ describe('start and login', () => {
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') logged.push(m.text());
     });
+    // The pictures asked for by the time the intro is first on the glass.
+    await page.addInitScript(() => {
+      const seen = () => {
+        if (!document.querySelector('.intro img')) return requestAnimationFrame(seen);
+        requestAnimationFrame(() => {
+          (window as unknown as { atIntro: string[] }).atIntro = performance
+            .getEntriesByType('resource')
+            .map((r) => new URL(r.name).pathname)
+            .filter((p) => p.endsWith('.webp'));
+        });
+      };
+      requestAnimationFrame(seen);
+    });
     await page.goto('/');
     await expect
       .poll(() => page.url())
       .toContain('/v-version1-zh_CN-/orva/mainActivity.html?language=zh_CN&skin=');
-    const slides = page.locator('.intro-slide');
+    const slides = page.locator('img.intro-slide');
     await expect.poll(() => slides.count()).toBe(3);
+    // Only the first slide, at the width shown, before the first paint; the later ones after it.
+    const atIntro = await page.evaluate(() => (window as unknown as { atIntro: string[] }).atIntro);
+    expect(atIntro).toEqual(['/v-version1-zh_CN-/orva/01-412.webp']);
     await page.locator('.van-swipe__indicator').nth(2).waitFor();
     const active = page.locator('.van-swipe__indicator--active');
     const indicators = page.locator('.van-swipe__indicator');
@@ -62,10 +78,10 @@ describe('start and login', () => {
       await page.goto('/');
       const button = page.getByRole('button', { name: '立即体验' });
       await button.waitFor({ state: 'attached' });
-      const slide = page.locator('.intro-slide').last();
+      const slide = page.locator('img.intro-slide').last();
       await expect
-        .poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-        .toBe(750);
+        .poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
       // The picture covers the screen from its top edge; its text ends 1090 px down of 1334.
       const textBottom = Math.max(width / 750, height / 1334) * 1090;
       const place = await button.evaluate((el) => {
@@ -141,7 +157,7 @@ describe('start and login', () => {
     const hinted = () =>
       page.evaluate(() =>
         [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')].map(
-          (l) => new URL(l.href).pathname,
+          (l) => (l.href ? new URL(l.href).pathname : l.imageSrcset),
         ),
       );
     // What had been asked for when the login screen came up (code that follows it comes later).
@@ -151,7 +167,7 @@ describe('start and login', () => {
         observer.disconnect();
         (window as unknown as { atLogin: string[] }).atLogin = [
           ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]'),
-        ].map((l) => new URL(l.href).pathname);
+        ].map((l) => (l.href ? new URL(l.href).pathname : l.imageSrcset));
         (window as unknown as { scriptsAtLogin: string[] }).scriptsAtLogin = performance
           .getEntriesByType('resource')
           .map((r) => new URL(r.name).pathname)
@@ -170,7 +186,12 @@ describe('start and login', () => {
       '/assets/start',
     ]);
     expect(login.some((h) => /\/first-login-.*\.js$/.test(h))).toBe(true);
-    expect(login.some((h) => h.endsWith('login_bj.webp'))).toBe(true);
+    // the login picture, in the width it is shown at
+    expect(login.some((h) => h.includes('login_bj-300.webp 300w'))).toBe(true);
+    const picture = await page.evaluate(
+      () => document.querySelector<HTMLImageElement>('.login-logo')!.currentSrc,
+    );
+    expect(new URL(picture).pathname).toBe('/v-version1-zh_CN-/orva/login_bj-300.webp');
     expect(login.filter((h) => /first-(main|intro)-|01\.webp|tz_gonggao/.test(h))).toEqual([]);
     await logIn(page, 'parent1');
     await expect.poll(() => page.locator('.main-user').textContent()).toBe('张伟');

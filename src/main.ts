@@ -52,6 +52,7 @@ function afterFirstScreen(): Promise<void> {
 }
 
 const firstScreen = afterFirstScreen();
+void firstScreen.then(() => (shell.firstScreenPainted = true));
 const SHELL_DOWNLOAD_DELAY_MS = 1500;
 
 // What the device-ready signal waits for: each entry settles once its service can be used.

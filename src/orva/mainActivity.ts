@@ -4,14 +4,17 @@ import { services } from '../platform/services';
 import { pageMap, type AppPages, type ScreenRegistry } from './screenTable';
 import { screensLoading } from './screens';
 import { firstScreenOf, hasStoredSession, INTRO_SEEN_KEY } from './firstScreen';
+import { INTRO_SLIDES } from './startPictures';
 
-export const INTRO_SLIDES = ['01.webp', '02.webp', '03.webp'] as const;
+export { INTRO_SLIDES };
 
 /** The start page: the shell holding the page stack, the intro and the start decision. */
 export class mainActivity {
   readonly pages: AppPages;
   showIntro = false;
   slide = 0;
+  /** Whether the first screen has been painted: until then the intro fetches no later slide. */
+  firstScreenPainted = false;
 
   /** `screens` gives each screen's code; the app's own loads the views along with the models. */
   constructor(screens: ScreenRegistry = screensLoading()) {
@@ -29,6 +32,11 @@ export class mainActivity {
       return;
     }
     this.startDecision();
+  }
+
+  /** Whether slide `index` is drawn: the one shown and those before it, and every one after the first paint. */
+  slideDrawn(index: number): boolean {
+    return this.firstScreenPainted || index <= this.slide;
   }
 
   slideChange(index: number): void {

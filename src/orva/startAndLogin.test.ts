@@ -80,6 +80,17 @@ describe('start page', () => {
     expect(seen).toEqual([0, 1, 2, 2, 0, 1, 2, 1, 1, 2, 1]);
     expect(shell.pages.top).toBeUndefined();
   });
+
+  it('draws only the slides up to the one shown until the first paint, then every slide', () => {
+    const shell = new mainActivity();
+    shell.modelLoad();
+    const drawn = () => [0, 1, 2].map((i) => shell.slideDrawn(i));
+    expect(drawn()).toEqual([true, false, false]);
+    shell.slideChange(1);
+    expect(drawn()).toEqual([true, true, false]);
+    shell.firstScreenPainted = true;
+    expect(drawn()).toEqual([true, true, true]);
+  });
 });
 
 describe('login', () => {

@@ -1,13 +1,16 @@
 /**
  * Asks for the code of the screen that shows first, as the start page lists it for each first screen
  * (`<meta name="first-screen-code" data-screen="…" content="address …">`): scripts as module preloads,
- * style sheets and pictures as preloads. The other first screens' code is not fetched.
+ * style sheets and pictures as preloads; and for its picture kept in several widths
+ * (`<meta name="first-screen-picture" data-screen="…" content="srcset" data-sizes="sizes">`), the file
+ * of the width the screen will show. The other first screens' code is not fetched.
  */
 export function hintFirstScreen(screen: string, doc: Document = document): void {
-  const meta = [...doc.querySelectorAll<HTMLMetaElement>('meta[name="first-screen-code"]')].find(
-    (m) => m.dataset.screen === screen,
-  );
-  for (const href of meta?.content.split(/\s+/).filter(Boolean) ?? []) {
+  const metaOf = (name: string) =>
+    [...doc.querySelectorAll<HTMLMetaElement>(`meta[name="${name}"]`)].find(
+      (m) => m.dataset.screen === screen,
+    );
+  for (const href of metaOf('first-screen-code')?.content.split(/\s+/).filter(Boolean) ?? []) {
     const link = doc.createElement('link');
     if (href.endsWith('.js')) {
       link.rel = 'modulepreload';
@@ -19,6 +22,16 @@ export function hintFirstScreen(screen: string, doc: Document = document): void 
       else link.setAttribute('fetchpriority', 'high');
     }
     link.href = href;
+    doc.head.append(link);
+  }
+  const picture = metaOf('first-screen-picture');
+  if (picture) {
+    const link = doc.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.setAttribute('imagesrcset', picture.content);
+    link.setAttribute('imagesizes', picture.dataset.sizes ?? '');
+    link.setAttribute('fetchpriority', 'high');
     doc.head.append(link);
   }
 }
