@@ -1,10 +1,18 @@
-import { parseConversations, type ConversationType, type ImConversation } from '../../../contract/im';
+import {
+  parseConversation,
+  parseConversations,
+  type ConversationType,
+  type ImConversation,
+} from '../../../contract/im';
 import type { KeyValueStore } from '../kv/types';
 
 export type ConversationStore = Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
 
+/** The index of the stored copy: whose list it is and which conversations it holds. */
 const CONVERSATIONS_KEY = 'im:conversations';
-const STORE_EVERY_MS = 10_000;
+/** One stored conversation per key, so that a change writes only what changed. */
+const CONVERSATION_KEY = 'im:conversation:';
+const STORE_EVERY_MS = 1000;
 
 /** The service's order of the list: the latest activity first, then the latest message. */
 function newestFirst(a: ImConversation, b: ImConversation): number {
@@ -18,11 +26,24 @@ function fingerprint(text: string): string {
   return (hash >>> 0).toString(16);
 }
 
+const idOf = (c: { conversationType: ConversationType; targetId: string }) =>
+  `${c.conversationType}:${c.targetId}`;
+
+interface StoredIndex {
+  owner: string;
+  ids: string[];
+}
+
 /**
  * The user's conversation list, the most recent first, as the service gave it at connect and kept up
  * to date from the changes it sends since (`conv`, `convGone`). A copy is kept in the app's store
  * (emptied at logout) with a fingerprint of the token it was read with, so that while the service
  * cannot be reached the list still answers, and another login never sees it.
+ *
+ * The copy is one key per conversation plus an index naming them. A write puts the conversations
+ * changed since the last one first and the index after them, and removes the keys the index no longer
+ * names last: a write cut short leaves the previous index over conversations as new or newer, never
+ * one named twice or one missing. The order is not stored: it follows from the conversations.
  */
 export class ConversationMemory {
   /** Null until a service has given a list this session. */
@@ -30,6 +51,14 @@ export class ConversationMemory {
   /** The stored copy lags behind the list: a write is due at `storeTimer`. */
   private storeTimer: ReturnType<typeof setTimeout> | null = null;
   private storedAt = -Infinity;
+  /** Conversations changed since the last write, by id. */
+  private readonly dirty = new Map<string, ImConversation>();
+  /** Every conversation is to be written (a whole list came, or the copy's owner is unknown). */
+  private allDirty = false;
+  /** Conversations came or went since the last write: the index is to be written. */
+  private membersChanged = false;
+  /** The ids the stored index names and whose list it is, as written this session. */
+  private stored: { owner: string; ids: Set<string> } | null = null;
 
   constructor(
     private readonly store: ConversationStore | undefined,
@@ -46,6 +75,9 @@ export class ConversationMemory {
   /** The whole list as the service gave it. */
   keep(list: ImConversation[]): void {
     this.list = list.slice().sort(newestFirst);
+    this.dirty.clear();
+    this.allDirty = true;
+    this.membersChanged = true;
     this.storeSoon();
   }
 
@@ -57,9 +89,11 @@ export class ConversationMemory {
       (c) => c.targetId === conversation.targetId && c.conversationType === conversation.conversationType,
     );
     if (at >= 0) list.splice(at, 1);
+    else this.membersChanged = true;
     let to = 0;
     while (to < list.length && newestFirst(list[to], conversation) < 0) to++;
     list.splice(to, 0, conversation);
+    this.dirty.set(idOf(conversation), conversation);
     this.storeSoon();
   }
 
@@ -69,6 +103,8 @@ export class ConversationMemory {
     const at = list.findIndex((c) => c.conversationType === conversationType && c.targetId === targetId);
     if (at < 0) return;
     list.splice(at, 1);
+    this.dirty.delete(idOf({ conversationType, targetId }));
+    this.membersChanged = true;
     this.storeSoon();
   }
 
@@ -79,35 +115,47 @@ export class ConversationMemory {
 
   /** The list stored last time for the same token, or null. */
   remembered(): ImConversation[] | null {
-    const text = this.store?.getItem(CONVERSATIONS_KEY);
     const token = this.owner();
-    if (!text || token === null) return null;
-    try {
-      const kept: unknown = JSON.parse(text);
-      if (typeof kept !== 'object' || kept === null) return null;
-      const { owner, list } = kept as { owner?: unknown; list?: unknown };
-      return owner === fingerprint(token) ? (parseConversations(list) ?? null) : null;
-    } catch {
-      return null;
+    if (!this.store || token === null) return null;
+    const owner = fingerprint(token);
+    const kept = this.readKept();
+    if (kept === null || kept.owner !== owner) return null;
+    if ('list' in kept) return kept.list;
+    const list: ImConversation[] = [];
+    const seen = new Set<string>();
+    for (const id of kept.ids) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const conversation = this.readConversation(id, owner);
+      if (conversation) list.push(conversation);
     }
+    // Stable: conversations of the same moment keep the index's order.
+    return list.sort(newestFirst);
   }
 
   /** Forgets the list of the previous session; the stored copy stays for its token. */
   forget(): void {
     this.list = null;
+    this.dirty.clear();
+    this.allDirty = false;
+    this.membersChanged = false;
     this.cancelStore();
   }
 
   /** Forgets the list and its stored copy (logout). */
   erase(): void {
+    const kept = this.readKept();
+    const ids = new Set([...(this.stored?.ids ?? []), ...(kept && 'ids' in kept ? kept.ids : [])]);
     this.forget();
-    this.store?.removeItem(CONVERSATIONS_KEY);
+    this.stored = null;
+    if (!this.store) return;
+    this.store.removeItem(CONVERSATIONS_KEY);
+    for (const id of ids) this.store.removeItem(CONVERSATION_KEY + id);
   }
 
   /**
-   * The stored copy follows the list, written at most every ten seconds (a long list takes a while
-   * to write, so a stream of messages does not pay for it each time), at a stop, and when the app goes
-   * to the background (`keepNow`).
+   * The stored copy follows the list, written at most once a second (a stream of messages pays for
+   * one write of what changed), at a stop, and when the app goes to the background (`keepNow`).
    */
   private storeSoon(): void {
     if (!this.store || this.storeTimer !== null) return;
@@ -118,12 +166,70 @@ export class ConversationMemory {
   private storeNow(): void {
     this.cancelStore();
     const token = this.owner();
-    if (this.list === null || !this.store || token === null) return;
+    const store = this.store;
+    if (this.list === null || !store || token === null) return;
     this.storedAt = this.now();
+    const owner = fingerprint(token);
+    const stored = this.stored?.owner === owner ? this.stored : null;
+    const all = this.allDirty || stored === null;
     try {
-      this.store.setItem(CONVERSATIONS_KEY, JSON.stringify({ owner: fingerprint(token), list: this.list }));
+      const changed = all ? this.list : this.dirty.values();
+      for (const conversation of changed) {
+        store.setItem(CONVERSATION_KEY + idOf(conversation), JSON.stringify({ owner, conversation }));
+      }
+      if (all || this.membersChanged) {
+        const ids = this.list.map(idOf);
+        const index: StoredIndex = { owner, ids };
+        store.setItem(CONVERSATIONS_KEY, JSON.stringify(index));
+        const before = stored?.ids ?? this.storedIds();
+        const now = new Set(ids);
+        // A key the index no longer names goes after the index: a cut here leaves only unnamed keys.
+        for (const id of before) if (!now.has(id)) store.removeItem(CONVERSATION_KEY + id);
+        this.stored = { owner, ids: now };
+      }
+      this.dirty.clear();
+      this.allDirty = false;
+      this.membersChanged = false;
     } catch {
-      // A full store only costs the offline list.
+      // A full store only costs the offline list; what is still unwritten is tried at the next write.
+    }
+  }
+
+  /** The ids the stored index names, whoever it belongs to. */
+  private storedIds(): string[] {
+    const kept = this.readKept();
+    return kept && 'ids' in kept ? kept.ids : [];
+  }
+
+  /** The stored index, or a whole list as an earlier version of the app stored it. */
+  private readKept(): StoredIndex | { owner: string; list: ImConversation[] } | null {
+    const text = this.store?.getItem(CONVERSATIONS_KEY);
+    if (!text) return null;
+    try {
+      const kept: unknown = JSON.parse(text);
+      if (typeof kept !== 'object' || kept === null) return null;
+      const { owner, ids, list } = kept as { owner?: unknown; ids?: unknown; list?: unknown };
+      if (typeof owner !== 'string') return null;
+      if (Array.isArray(ids)) return { owner, ids: ids.filter((id): id is string => typeof id === 'string') };
+      const whole = parseConversations(list);
+      return whole ? { owner, list: whole } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private readConversation(id: string, owner: string): ImConversation | undefined {
+    const text = this.store?.getItem(CONVERSATION_KEY + id);
+    if (!text) return undefined;
+    try {
+      const kept: unknown = JSON.parse(text);
+      if (typeof kept !== 'object' || kept === null) return undefined;
+      const record = kept as { owner?: unknown; conversation?: unknown };
+      if (record.owner !== owner) return undefined;
+      const conversation = parseConversation(record.conversation);
+      return conversation && idOf(conversation) === id ? conversation : undefined;
+    } catch {
+      return undefined;
     }
   }
 

@@ -3,6 +3,7 @@ import { memoryStores } from '../kv/memory';
 import type { ImConversation, ImError } from './types';
 import { WebSocketImClient, type SocketLike } from './websocket';
 import { imConversation } from './fake';
+import { ConversationMemory } from './conversationMemory';
 import { scriptedSocket, WELCOME } from '../../testing/scriptedSocket';
 
 const LIST = [imConversation({ targetId: 'u1001', unreadMessageCount: 1 })];
@@ -67,7 +68,7 @@ describe('the conversation list while the service cannot be reached', () => {
 });
 
 describe('the stored copy of the kept list', () => {
-  it('follows the changes the service sends, written at most every ten seconds, when put away and at a disconnect', async () => {
+  it('follows the changes the service sends, written at most once a second, when put away and at a disconnect', async () => {
     vi.useFakeTimers();
     try {
       let socket: SocketLike | undefined;
@@ -92,26 +93,29 @@ describe('the stored copy of the kept list', () => {
       im.init({ appKey: 'orvanademokey' }, () => {});
       im.connect({ token: 'token-a' }, () => {});
       await vi.advanceTimersByTimeAsync(0);
-      expect(writes).toHaveLength(1);
+      const start = writes.length;
+      expect(start).toBeGreaterThan(0);
       for (let i = 2; i <= 30; i++) {
         push({ t: 'conv', conversation: conv(`u${i}`, i) });
-        await vi.advanceTimersByTimeAsync(1000);
+        await vi.advanceTimersByTimeAsync(100);
       }
-      // 29 s of changes every second: one write in ten seconds.
-      expect(writes.length).toBeLessThanOrEqual(4);
-      expect(writes.every((at, i) => i === 0 || at - writes[i - 1] >= 10_000)).toBe(true);
+      // 2.9 s of changes ten times a second: a write (of a few keys) at most once a second.
+      const times = [...new Set(writes)];
+      expect(times.length).toBeLessThanOrEqual(4);
+      expect(times.every((at, i) => i === 0 || at - times[i - 1] >= 1000)).toBe(true);
       // Put away, the app stores what changed since at once.
       push({ t: 'conv', conversation: conv('u31', 31) });
       const before = writes.length;
       im.keepListNow();
-      expect(writes).toHaveLength(before + 1);
+      expect(writes.length).toBeGreaterThan(before);
+      const after = writes.length;
       im.keepListNow();
-      expect(writes).toHaveLength(before + 1);
+      expect(writes).toHaveLength(after);
       push({ t: 'convGone', conversationType: 'PRIVATE', targetId: 'u30' });
       im.disconnect({ isReceivePush: false }, () => {});
-      const kept = JSON.parse(memory.getItem('im:conversations')!) as { list: ImConversation[] };
-      expect(kept.list.map((c) => c.targetId).slice(0, 2)).toEqual(['u31', 'u29']);
-      expect(kept.list).toHaveLength(30);
+      const kept = new ConversationMemory(memory, () => 'token-a', Date.now).remembered()!;
+      expect(kept.map((c) => c.targetId).slice(0, 2)).toEqual(['u31', 'u29']);
+      expect(kept).toHaveLength(30);
     } finally {
       vi.useRealTimers();
     }
