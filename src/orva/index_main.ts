@@ -454,6 +454,17 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
   /** The last sum, for the list, length and version it was counted for. */
   private readonly unreadCount = markRaw({ rows: null, length: -1, version: -1, total: 0 });
 
+  /**
+   * A received message made a new list of the same rows, one moved to the top or added: the sum
+   * counted for the old list follows by the one row's change, without a count of every row.
+   */
+  unreadMoved(from: readonly ConversationRow[], to: readonly ConversationRow[], delta: number): void {
+    const counted = this.unreadCount;
+    if (counted.rows !== toRaw(from) || counted.length !== from.length) return;
+    if (counted.version !== this.unreadVersion) return;
+    Object.assign(counted, { rows: toRaw(to), length: to.length, total: counted.total + delta });
+  }
+
   /** The sum of the conversations' unread counts. */
   get unreadTotal(): number {
     const rows = this.Conversation.rows;

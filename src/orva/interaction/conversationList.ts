@@ -6,6 +6,7 @@ import {
   conversationKey,
   type ConversationRow,
   type CONVERSATION_COLUMNS,
+  type RowsMoved,
 } from './conversations';
 import { isRecord } from './messageIntake';
 import { cellText } from '../shared/cellText';
@@ -20,6 +21,8 @@ export interface ConversationListHost {
   getNewMessage(conversationType: string, targetId: string, count: number): void;
   /** A row's unread count changed in place (not by a new list). */
   unreadChanged(): void;
+  /** A received message made a new list of the rows, one of them moved or added. */
+  readonly unreadMoved?: RowsMoved;
 }
 
 const noop = () => {};
@@ -53,7 +56,8 @@ export function refreshAfterReceived(host: ConversationListHost, message?: unkno
         (c) => isRecord(c) && conversationKey(c.conversationType, c.targetId) === changed,
       );
       const table = host.Conversation as { rows: ConversationRow[] };
-      if (applyReceived(table, conversation, [skip, host.targetId])) host.unreadChanged();
+      const moved = host.unreadMoved?.bind(host);
+      if (applyReceived(table, conversation, [skip, host.targetId], moved)) host.unreadChanged();
       return;
     }
     const rows = [...host.Conversation.rows] as ConversationRow[];

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices } from '../../platform/services';
 import { imConversation, imMessage } from '../../platform/im/fake';
 import { IMAGE_MESSAGE, TEXT_MESSAGE, VOICE_MESSAGE, type ImMessage } from '../../platform/im/types';
 import {
   applyConversationList,
+  applyReceived,
   noteLatest,
   timeText,
   totalBadge,
@@ -228,6 +229,22 @@ describe('conversation list rules', () => {
     const rows = counts.map((n, i) => ({ targetId: String(i), unreadMessageCount: n }) as ConversationRow);
     expect(unreadTotal(rows)).toBe(total);
     expect(totalBadge(total)).toBe(shown);
+  });
+
+  it.each([
+    ['a row further down, its count grows', 'b', 5, 3],
+    ['a row further down, read elsewhere', 'c', 1, -3],
+    ['a new conversation', 'n', 2, 2],
+  ] as const)('a received message moving %s tells the change of the sum', (_, target, unread, delta) => {
+    const table = { rows: [] as ConversationRow[] };
+    applyConversationList(table.rows, [conv('a', 1), conv('b', 2), conv('c', 4)], 'full', '');
+    const before = table.rows;
+    const total = unreadTotal(before);
+    const moved = vi.fn();
+    applyReceived(table, conv(target, unread), [], moved);
+    expect(table.rows[0].targetId).toBe(target);
+    expect(moved).toHaveBeenCalledWith(before, table.rows, delta);
+    expect(total + delta).toBe(unreadTotal(table.rows));
   });
 
   it('never makes two rows for one target, and ignores entries without a target', () => {

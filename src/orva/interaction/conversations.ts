@@ -209,17 +209,26 @@ export function indexOfTarget(rows: readonly ConversationRow[], targetId: string
   return -1;
 }
 
+/** The list became `to`: the rows of `from` with one row more or moved, whose unread count grew by `delta`. */
+export type RowsMoved = (
+  from: readonly ConversationRow[],
+  to: readonly ConversationRow[],
+  delta: number,
+) => void;
+
 /**
  * The refresh after a received message, for its one conversation as the list answered it: the row
  * takes the new values (a new conversation gets a row only with unread messages) and, with unread
- * messages, goes to the top in a new array made of the plain rows. The others are not looked at, so
- * a long list costs no more than a short one. Conversations in `skipped` are left alone. True when
- * a row's unread count changed in place, in a list that stays the same array.
+ * messages, goes to the top in a new array made of the plain rows (told to `moved`, so that a sum
+ * over the rows follows without a count of them all). The others are not looked at, so a long list
+ * costs no more than a short one. Conversations in `skipped` are left alone. True when a row's
+ * unread count changed in place, in a list that stays the same array.
  */
 export function applyReceived(
   table: { rows: ConversationRow[] },
   conversation: unknown,
   skipped: readonly string[],
+  moved?: RowsMoved,
 ): boolean {
   if (!isRecord(conversation)) return false;
   const targetId = idText(conversation.targetId);
@@ -227,6 +236,7 @@ export function applyReceived(
   const unread = unreadOf(conversation.unreadMessageCount);
   const at = indexOfTarget(table.rows, targetId);
   let row: ConversationRow;
+  let delta = unread;
   if (at < 0) {
     if (unread === 0) return false;
     row = newRow(conversation, targetId, 'received');
@@ -235,9 +245,12 @@ export function applyReceived(
     updateRow(table.rows[at], conversation);
     if (unread === 0 || at === 0) return table.rows[at].unreadMessageCount !== before;
     row = toRaw(table.rows)[at];
+    delta -= unreadOf(before);
   }
   const plain = toRaw(table.rows);
-  table.rows = at < 0 ? [row, ...plain] : [row, ...plain.slice(0, at), ...plain.slice(at + 1)];
+  const rows = at < 0 ? [row, ...plain] : [row, ...plain.slice(0, at), ...plain.slice(at + 1)];
+  table.rows = rows;
+  moved?.(plain, rows, delta);
   return false;
 }
 
