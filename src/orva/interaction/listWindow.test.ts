@@ -5,9 +5,9 @@ describe('rowWindow', () => {
   it.each([
     // total, row height, px above, visible height → start, end
     [2000, 65, 0, 650, 0, 10 + WINDOW_MARGIN],
-    [2000, 65, 65 * 1000, 650, 980, 1010 + WINDOW_MARGIN],
-    [2000, 65, 65 * 1005, 650, 980, 1015 + WINDOW_MARGIN],
-    [30, 65, 65 * 25, 650, 0, 30],
+    [2000, 65, 65 * 1000, 650, 1000 - WINDOW_MARGIN, 1010 + WINDOW_MARGIN],
+    [2000, 65, 65 * 1005, 650, 1000 - WINDOW_MARGIN, 1015 + WINDOW_MARGIN],
+    [30, 65, 65 * 25, 650, 10, 30],
     [0, 65, 0, 650, 0, 0],
     [10, 0, 0, 650, 0, 10],
   ])('%i rows of %i px, %i px above, %i px high: rows %i to %i', (total, h, above, height, start, end) => {

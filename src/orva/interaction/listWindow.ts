@@ -4,8 +4,11 @@ export interface RowWindow {
   end: number;
 }
 
-/** Rows drawn beyond each edge of the visible part, so a quick scroll never shows a gap. */
-export const WINDOW_MARGIN = 20;
+/**
+ * Rows drawn beyond each edge of the visible part (about a screen), so a quick scroll never shows a
+ * gap; every drawn row is looked at again when a row moves, so the margin is no wider.
+ */
+export const WINDOW_MARGIN = 10;
 /** The first drawn row moves in steps of this many rows: a scroll of a few pixels redraws nothing. */
 const STEP = 10;
 
