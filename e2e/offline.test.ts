@@ -88,11 +88,19 @@ it('a sent picture reaches the other user; with the back end stopped the app sta
   expect(await received.getAttribute('src')).toMatch(/^\/im\/files\/[0-9a-f]{32}\.png$/);
   await expect.poll(() => shown(received)).toBe(true);
 
+  // The list as it stands after the messages moved its rows (each conversation is stored apart).
+  await page.locator('.chat .van-nav-bar__left').click();
+  await page.locator('.chat').waitFor({ state: 'detached' });
+  const names = page.locator('.conversation-row .conversation-name');
+  const online = await names.allTextContents();
+  expect(online[0]).toBe('王建国');
+
   await e2e.backend.stop();
   try {
     await page.reload();
     await page.locator('.main-user').waitFor();
-    // The list the IM service gave last time, once the app has found the service unreachable.
+    // The list the IM service gave last time, in the same order, once the app has found the service
+    // unreachable.
     const row = page.locator('.conversation-row', { hasText: '王建国' });
     await expect
       .poll(async () => {
@@ -101,6 +109,7 @@ it('a sent picture reaches the other user; with the back end stopped the app sta
         return row.count();
       })
       .toBe(1);
+    expect(await names.allTextContents()).toEqual(online);
     await row.click();
     await page.locator('.chat').waitFor();
     await page.locator('.msg-received', { hasText: '明天带上作业本' }).waitFor();
