@@ -212,6 +212,17 @@ async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
     await clickTab(page, '会话');
     await page.locator(`.conversation-row[aria-setsize="${senders.length}"]`).first().waitFor();
     await page.waitForTimeout(1500);
+    // One message first, unmeasured: the page's first live message runs code paths (and the
+    // sanitizer's set-up) the start never ran, which is no cost of the list's length.
+    const warmUp = await storeMessage(ctx.backend.q, {
+      senderId: senders[0],
+      conversationType: 'PRIVATE',
+      targetId: USER.imId,
+      objectName: 'RC:TxtMsg',
+      content: { text: '预热 [em_1]' },
+    });
+    ctx.backend.hub.messageStored(warmUp.row.id);
+    await page.waitForTimeout(400 * CPU);
     const script: number[] = [];
     const bytes: number[] = [];
     for (let i = 0; i < runs; i++) {
