@@ -1,5 +1,8 @@
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENGINES, seededQueries, type TestQueries } from '../testEngines';
+import { postgresQueries } from '../db/queries';
+import { ENGINES, postgresCopyOf, seededQueries, type TestQueries } from '../testEngines';
+import { POSTGRES_SEEDED } from '../testServices/seededData';
 import { checkSend } from './access';
 import { groupMembers, isGroupMember } from './groups';
 import {
@@ -31,9 +34,38 @@ const text = (conversationType: string, targetId: string, words: string, clientI
   ...(clientId ? { clientId } : {}),
 });
 
+/** The deadlocks PostgreSQL found in database `url`, once every other connection to it has ended. */
+async function deadlocksIn(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const others = async () =>
+      (
+        await client.query<{ n: string }>(
+          'SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        )
+      ).rows[0].n;
+    // A connection hands its counts over as it ends.
+    await expect.poll(others).toBe('0');
+    await client.query('SELECT pg_stat_clear_snapshot()');
+    const { rows } = await client.query<{ deadlocks: string }>(
+      'SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(rows[0].deadlocks);
+  } finally {
+    await client.end();
+  }
+}
+
 describe.each(ENGINES)('the IM store on %s', (engine) => {
   it('stores every one of the messages two users send each other at the same moments', async () => {
-    open = await seededQueries(engine);
+    const url = engine === 'postgres' ? await postgresCopyOf(POSTGRES_SEEDED) : undefined;
+    if (url) {
+      const q = await postgresQueries(url, 8);
+      open = { q, close: () => q.destroy() };
+    } else {
+      open = await seededQueries(engine);
+    }
     const { q } = open;
     const teacher = (await employeeByLoginName(q, 'teacher1'))!;
     const parent = (await employeeByLoginName(q, 'parent1'))!;
@@ -47,6 +79,12 @@ describe.each(ENGINES)('the IM store on %s', (engine) => {
     expect(stored.filter((s) => !s.duplicate)).toHaveLength(40);
     const conversations = await conversationsOf(q, 'u1001');
     expect(conversations.find((c) => c.targetId === 'u3001')?.unreadMessageCount).toBe(20);
+    if (url) {
+      // Both conversation rows are taken in the same order by every message: none waited in a circle.
+      await open.close();
+      open = undefined;
+      expect(await deadlocksIn(url)).toBe(0);
+    }
   });
 
   it('stores messages once per client id and gives the backlog whole, in order, until acknowledged', async () => {

@@ -79,6 +79,8 @@ export interface Stored {
   duplicate: boolean;
   /** The recipients the message was stored for (none for a repeated send). */
   owners: string[];
+  /** Each participant's conversation as the message left it (none for a repeated send). */
+  conversations: ConversationUpdate[];
 }
 
 const insertInbox = fixedQuery((q: Queries, owner: string, messageId: number) =>
@@ -96,41 +98,56 @@ const insertGroupInbox = fixedQuery((q: Queries, messageId: number, groupId: str
   ),
 );
 
-/** Every recipient's conversation takes the message as its latest, one more unread. */
-const receivedInConversations = fixedQuery(
-  (q: Queries, messageId: number, type: ConversationType, targetId: string, now: number) =>
+/** A participant's conversation as a stored message left it (its latest message is that message). */
+export interface ConversationUpdate {
+  owner: string;
+  unread: number;
+  latest_received_id: number | null;
+  received_time: number | null;
+  title: string | null;
+}
+
+/**
+ * Every participant's conversation takes the message as its latest: each recipient's with one more
+ * unread, the sender's with none (the system sender keeps no conversations). One statement whose
+ * rows are written, and on PostgreSQL locked, in owner order: two messages crossing each other take
+ * their locks in the same order and never wait on one another in a circle. Answers each
+ * participant's conversation as it now stands, with its title.
+ */
+const intoConversations = fixedQuery(
+  (
+    q: Queries,
+    messageId: number,
+    type: ConversationType,
+    recipientsTarget: string,
+    senderId: string,
+    senderTarget: string,
+    now: number,
+  ) =>
     raw(
       q,
-      sql`INSERT INTO im_conversation (owner, conversation_type, target_id, unread, latest_message_id,
-          latest_received_id, received_time, sent_time)
-        SELECT i.owner, CAST(${type} AS TEXT), CAST(${targetId} AS TEXT), 1, i.message_id, i.message_id,
-               CAST(${now} AS BIGINT), CAST(${now} AS BIGINT)
-          FROM im_inbox i WHERE i.message_id = ${messageId}
+      sql<ConversationUpdate>`INSERT INTO im_conversation (owner, conversation_type, target_id, unread,
+          latest_message_id, latest_received_id, received_time, sent_time)
+        SELECT p.owner, CAST(${type} AS TEXT), p.target_id, p.unread, CAST(${messageId} AS BIGINT),
+               p.received_id, p.received_time, CAST(${now} AS BIGINT)
+          FROM (SELECT i.owner AS owner, CAST(${recipientsTarget} AS TEXT) AS target_id, 1 AS unread,
+                       CAST(${messageId} AS BIGINT) AS received_id, CAST(${now} AS BIGINT) AS received_time
+                  FROM im_inbox i WHERE i.message_id = ${messageId}
+                UNION ALL
+                SELECT CAST(${senderId} AS TEXT), CAST(${senderTarget} AS TEXT), 0, NULL, NULL
+                 WHERE CAST(${senderId} AS TEXT) <> CAST(${SYSTEM_SENDER} AS TEXT)) p
+         WHERE true ORDER BY p.owner
         ON CONFLICT (owner, conversation_type, target_id) DO UPDATE SET
-          unread = im_conversation.unread + 1, latest_message_id = excluded.latest_message_id,
-          latest_received_id = excluded.latest_received_id, received_time = excluded.received_time,
-          sent_time = excluded.sent_time`,
+          unread = im_conversation.unread + excluded.unread,
+          latest_message_id = excluded.latest_message_id,
+          latest_received_id = coalesce(excluded.latest_received_id, im_conversation.latest_received_id),
+          received_time = coalesce(excluded.received_time, im_conversation.received_time),
+          sent_time = excluded.sent_time
+        RETURNING owner, unread, latest_received_id, received_time,
+          CASE WHEN conversation_type = 'PRIVATE'
+               THEN (SELECT e.name FROM employee e WHERE e.im_id = im_conversation.target_id)
+               ELSE (SELECT g.name FROM chat_group g WHERE g.id = im_conversation.target_id) END AS title`,
     ),
-);
-
-const sentInConversation = fixedQuery(
-  (q: Queries, owner: string, type: ConversationType, targetId: string, messageId: number, now: number) =>
-    q
-      .insertInto('im_conversation')
-      .values({
-        owner,
-        conversation_type: type,
-        target_id: targetId,
-        unread: 0,
-        latest_message_id: messageId,
-        sent_time: now,
-      })
-      .onConflict((oc) =>
-        oc.columns(['owner', 'conversation_type', 'target_id']).doUpdateSet((eb) => ({
-          latest_message_id: eb.ref('excluded.latest_message_id'),
-          sent_time: eb.ref('excluded.sent_time'),
-        })),
-      ),
 );
 
 /**
@@ -143,7 +160,7 @@ export function storeMessage(q: Queries, message: NewMessage, now = Date.now()):
   return durablyTogether(q, async (trx): Promise<Stored> => {
     if (message.clientId !== undefined) {
       const earlier = await storedSend(trx, message.senderId, message.clientId);
-      if (earlier) return { row: earlier, duplicate: true, owners: [] };
+      if (earlier) return { row: earlier, duplicate: true, owners: [], conversations: [] };
     }
     const [row] = await insertMessage(
       trx,
@@ -169,11 +186,16 @@ export function storeMessage(q: Queries, message: NewMessage, now = Date.now()):
       owners = (await insertGroupInbox(trx, id, message.targetId, message.senderId)).map((r) => r.owner);
     }
     const target = type === 'PRIVATE' ? message.senderId : message.targetId;
-    if (owners.length > 0) await receivedInConversations(trx, id, type, target, now);
-    if (message.senderId !== SYSTEM_SENDER) {
-      await sentInConversation(trx, message.senderId, type, message.targetId, id, now);
-    }
-    return { row, duplicate: false, owners };
+    const conversations = await intoConversations(
+      trx,
+      id,
+      type,
+      target,
+      message.senderId,
+      message.targetId,
+      now,
+    );
+    return { row, duplicate: false, owners, conversations };
   });
 }
 
