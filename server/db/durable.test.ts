@@ -1,13 +1,16 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuiltApp } from '../app';
 import { employeeByLoginName } from '../im/people';
 import { checkSend } from '../im/access';
 import { storeMessage } from '../im/messages';
 import { LOGIN_PATH } from '../routes/login';
-import { logIn, postForm, TEST_PASSWORD, testApp } from '../testing';
+import { logIn, postForm, TEST_PASSWORD, tempDir, testApp } from '../testing';
 import { ENGINES, seededQueries, type TestQueries } from '../testEngines';
 import { durably, durablyTogether } from './durable';
-import type { Queries } from './queries';
+import { DATABASE_FILE, openDatabase } from './open';
+import { sqliteQueries, type Queries } from './queries';
 
 let built: BuiltApp | undefined;
 let open: TestQueries | undefined;
@@ -122,5 +125,62 @@ describe('durable commits', () => {
     );
     expect(texts).toContain('synchronous = FULL');
     expect(level(built)).toBe(1);
+  });
+});
+
+/** Another process on the same file: writes a row at a time, as fast as it can, until told to stop. */
+const OTHER_WRITER = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.file);
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare("INSERT INTO company (id, name) VALUES (?, 'other')");
+  let stop = false;
+  parentPort.on('message', () => (stop = true));
+  parentPort.postMessage('writing');
+  let n = 0;
+  const next = () => {
+    if (stop) return db.close(), parentPort.postMessage(n);
+    insert.run('o' + n++);
+    setImmediate(next);
+  };
+  next();
+`;
+
+describe('transactions on a SQLite file that another process writes to', () => {
+  it('wait for the write lock instead of being refused when they read before writing', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const q = sqliteQueries(db);
+    const other = new Worker(OTHER_WRITER, {
+      eval: true,
+      workerData: { file: path.join(dir, DATABASE_FILE), driver: require.resolve('better-sqlite3') },
+    });
+    try {
+      await new Promise((resolve) => other.once('message', resolve));
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 40 }, (_, i) =>
+          durably(q, async (trx) => {
+            // A read first, then a turn of the event loop for the other process to write in.
+            await trx.selectFrom('company').select('id').limit(1).execute();
+            await new Promise((resolve) => setImmediate(resolve));
+            await trx
+              .insertInto('company')
+              .values({ id: `m${i}`, name: 'mine' })
+              .execute();
+          }),
+        ),
+      );
+      expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String(o.reason))).toEqual([]);
+    } finally {
+      const written = new Promise<number>((resolve) => other.on('message', resolve));
+      other.postMessage('stop');
+      expect(await written).toBeGreaterThan(0);
+      await other.terminate();
+      db.close();
+    }
+    const reopened = openDatabase(dir);
+    expect(reopened.prepare("SELECT count(*) FROM company WHERE name = 'mine'").pluck().get()).toBe(40);
+    reopened.close();
   });
 });

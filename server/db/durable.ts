@@ -1,5 +1,15 @@
 import type { Database } from 'better-sqlite3';
-import { Kysely, sql, SqliteAdapter } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  sql,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import { fixedQuery, raw } from './fixedQuery';
 import type { Queries } from './queries';
 
@@ -25,6 +35,30 @@ export function durably<T>(
     return db.transaction(work as () => T).immediate();
   } finally {
     db.pragma(`synchronous = ${Number(before)}`);
+  }
+}
+
+/**
+ * SQLite's transactions on the query layer begin with the write lock taken (BEGIN IMMEDIATE), waiting
+ * for it up to the connection's busy timeout. Begun deferred, a transaction that reads before it
+ * writes is refused at its first write ("database is locked") whenever another process (a second
+ * instance on the same file, an operator command) has written since it read: SQLite cannot wait
+ * there. Every transaction of the back end writes.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** The query layer's dialect for SQLite, its transactions begun immediate. */
+export class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
   }
 }
 

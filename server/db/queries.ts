@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
+import { ImmediateSqliteDialect } from './durable';
 import { runsOn } from './direct';
 import { migratePostgres, preparingPool } from './postgres';
 import type { Tables } from './tables';
@@ -14,7 +15,7 @@ export type EngineName = 'sqlite' | 'postgres';
  * the connection keeps (`keepStatements`), each text compiled once.
  */
 export function sqliteQueries(db: Database): Queries {
-  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
+  const q = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: db }) });
   runsOn(q, db);
   return q;
 }
