@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../app';
+import type { EngineName } from '../db/queries';
 import { publishAndAnnounce, sendAsUser } from '../im/operator';
 import { LOGIN_PATH } from '../routes/login';
+import { engineApp, ENGINES, valueOf } from '../testEngines';
 import { logIn, postForm, tempDir, TEST_PASSWORD } from '../testing';
 import { PUSH_PATH } from './routes';
 import { TestPushService, type TestSubscription } from './testPushService';
@@ -20,8 +23,11 @@ afterEach(async () => {
   service.refused.length = 0;
 });
 
-async function backEnd(dataDir = tempDir()): Promise<BuiltApp> {
-  const built = await buildApp({ dataDir, demoPassword: TEST_PASSWORD, pushAgent: service.agent });
+let engine: EngineName = 'sqlite';
+
+/** The demo school's back end on the engine at hand, its pushes going to the test push service. */
+async function backEnd(dataDir?: string): Promise<BuiltApp> {
+  const built = await engineApp(engine, { ...(dataDir ? { dataDir } : {}), pushAgent: service.agent });
   started.push(built);
   return built;
 }
@@ -30,9 +36,12 @@ function subscribe(built: BuiltApp, cookie: string, sub: TestSubscription) {
   return postForm(built, PUSH_PATH, { type: 'subscribe', ...sub }, cookie);
 }
 
-function imIdOf(built: BuiltApp, login: string): string {
-  return built.db.prepare('SELECT im_id FROM employee WHERE login_name = ?').pluck().get(login) as string;
+function imIdOf(built: BuiltApp, login: string): Promise<string> {
+  return valueOf<string>(built.q, sql`SELECT im_id FROM employee WHERE login_name = ${login}`);
 }
+
+const subscriptions = (built: BuiltApp) =>
+  valueOf<number | string>(built.q, sql`SELECT count(*) FROM push_subscription`).then(Number);
 
 /** Sends as an operator command does, then lets the running server deliver it. */
 async function sendAndDeliver(built: BuiltApp, from: string, to: string, text: string): Promise<void> {
@@ -44,11 +53,15 @@ async function sendAndDeliver(built: BuiltApp, from: string, to: string, text: s
 async function drain(built: BuiltApp): Promise<void> {
   await built.hub.drainOutbox();
   // Who is connected is asked before the pushes leave.
-  await new Promise((resolve) => setImmediate(resolve));
+  await built.hub.settled();
   await built.pushSender!.settled();
 }
 
-describe('pushes to phones without an open IM connection', () => {
+describe.each(ENGINES)('pushes to phones without an open IM connection, on %s', (current) => {
+  beforeAll(() => {
+    engine = current;
+  });
+
   it('sends a signed, encrypted push that names the sender and opens the chat', async () => {
     const built = await backEnd();
     const cookie = await logIn(built, 'parent1');
@@ -65,11 +78,12 @@ describe('pushes to phones without an open IM connection', () => {
     expect(push.serverKey).toBe(key);
     expect(push.claims.aud).toBe(service.url);
     expect(push.ttl).toBeGreaterThan(0);
+    const teacher = await imIdOf(built, 'teacher1');
     expect(JSON.parse(push.payload)).toEqual({
       title: '王建国',
       body: '明天 家长会 请准时',
-      tag: `PRIVATE:${imIdOf(built, 'teacher1')}`,
-      open: { kind: 'chat', conversationType: 'PRIVATE', targetId: imIdOf(built, 'teacher1') },
+      tag: `PRIVATE:${teacher}`,
+      open: { kind: 'chat', conversationType: 'PRIVATE', targetId: teacher },
     });
   });
 
@@ -77,7 +91,7 @@ describe('pushes to phones without an open IM connection', () => {
     const built = await backEnd();
     const phones = [service.subscribe(), service.subscribe()];
     for (const phone of phones) await subscribe(built, await logIn(built, 'parent1'), phone);
-    const peer = { imId: imIdOf(built, 'parent1'), token: 't', push: () => {}, close: () => {} };
+    const peer = { imId: await imIdOf(built, 'parent1'), token: 't', push: () => {}, close: () => {} };
     built.hub.add(peer);
     await sendAndDeliver(built, 'teacher1', 'parent1', '在线时不推送');
     expect(service.received).toEqual([]);
@@ -114,14 +128,13 @@ describe('pushes to phones without an open IM connection', () => {
     await subscribe(built, await logIn(built, 'parent1'), dropped);
     service.answer(dropped.endpoint, 410);
     await sendAndDeliver(built, 'teacher1', 'parent1', '一');
-    const count = () => built.db.prepare('SELECT count(*) FROM push_subscription').pluck().get();
-    expect(count()).toBe(0);
+    expect(await subscriptions(built)).toBe(0);
 
     const cookie = await logIn(built, 'parent1');
     await subscribe(built, cookie, service.subscribe());
-    expect(count()).toBe(1);
+    expect(await subscriptions(built)).toBe(1);
     await postForm(built, LOGIN_PATH, { type: 'logout' }, cookie);
-    expect(count()).toBe(0);
+    expect(await subscriptions(built)).toBe(0);
     await sendAndDeliver(built, 'teacher1', 'parent1', '二');
     expect(service.received).toEqual([]);
   });
@@ -136,7 +149,7 @@ describe('pushes to phones without an open IM connection', () => {
     const built = await backEnd();
     const res = await subscribe(built, await logIn(built, 'parent1'), { ...service.subscribe(), ...change });
     expect(res.statusCode).toBe(400);
-    expect(built.db.prepare('SELECT count(*) FROM push_subscription').pluck().get()).toBe(0);
+    expect(await subscriptions(built)).toBe(0);
   });
 
   it('needs a login', async () => {
@@ -146,6 +159,10 @@ describe('pushes to phones without an open IM connection', () => {
 });
 
 describe('VAPID keys', () => {
+  beforeAll(() => {
+    engine = 'sqlite';
+  });
+
   it('are made once into the data folder, readable by the server only, and kept', async () => {
     const dir = tempDir();
     const first = ensureVapidFile(dir);
