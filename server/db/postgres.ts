@@ -12,7 +12,20 @@ const types = {
       : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
-const nameOf = (text: string) => `q${createHash('sha1').update(text).digest('base64url')}`;
+/** Statement names by text, each text hashed once: the server runs a fixed few texts again and again. */
+const statementNames = new Map<string, string>();
+/** Beyond this many texts (queries built with a varying shape) the names start afresh. */
+const NAMES_KEPT = 5000;
+
+function nameOf(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    if (statementNames.size >= NAMES_KEPT) statementNames.clear();
+    name = `q${createHash('sha1').update(text).digest('base64url')}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
 
 /** A pooled connection that runs each statement text by a name of its own, prepared on first use. */
 class PreparingClient implements PostgresPoolClient {
