@@ -120,7 +120,16 @@ function frameBudget(now: () => number = Date.now): (cost: number) => boolean {
   };
 }
 
-function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
+/**
+ * The frames each open connection's handling is still busy with. A stopping instance finishes them
+ * (a send it stored is published too) before it lets go of the live bus and the database: the
+ * client repeats an unanswered send elsewhere, and a repeat is not published again.
+ */
+type Working = Map<WebSocket, Promise<void>>;
+/** The longest a stopping instance waits for the frames under way. */
+const FINISH_MS = 5000;
+
+function serve(ctx: AppContext, hub: ImHub, socket: WebSocket, working: Working): void {
   let user: Employee | undefined;
   let peer: Peer | undefined;
   let alive = true;
@@ -180,6 +189,13 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket): void {
       console.error('IM frame failed', err instanceof Error ? err.message : err);
       end(CLOSE_PROTOCOL, 'server error');
     });
+    const mine = handled;
+    working.set(socket, mine);
+    void mine
+      .catch(() => undefined)
+      .then(() => {
+        if (working.get(socket) === mine) working.delete(socket);
+      });
   });
 
   const handle = async (frame: ClientFrame | MalformedFrame): Promise<void> => {
@@ -315,9 +331,17 @@ async function answer(
  */
 export const registerImService: RouteModule = (app, ctx) => {
   const hub = ctx.hub;
+  const working: Working = new Map();
   void app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   void app.register(async (scope) => {
-    scope.get(IM_PATH, { websocket: true }, (socket) => serve(ctx, hub, socket));
+    scope.get(IM_PATH, { websocket: true }, (socket) => serve(ctx, hub, socket, working));
+  });
+  app.addHook('onClose', async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FINISH_MS)));
+    const finished = Promise.all([...working.values()].map((w) => w.catch(() => undefined)));
+    await Promise.race([finished, late]);
+    clearTimeout(timer);
   });
   if (ctx.live.shared) return;
   let polling = false;

@@ -161,6 +161,24 @@ describe.each(ENGINES)('several instances sharing Redis, on %s', (current) => {
     expect(p.closed()).toBeUndefined();
   });
 
+  it('finish a send under way on one that stops: it is stored and published before the instance lets go', async () => {
+    const { a, b } = await twoInstances();
+    const p = await connect(a.url, (await imToken(a.built, 'parent1')).token);
+    const t = await connect(b.url, (await imToken(b.built, 'teacher1')).token);
+    let letThrough: (allowed: boolean) => void = () => {};
+    const asked = vi
+      .spyOn(a.built.hub.sendLimiter, 'allow')
+      .mockImplementation(() => new Promise((resolve) => (letThrough = resolve)));
+    p.send('u1001', '停机前');
+    await expect.poll(() => asked.mock.calls.length).toBe(1);
+    started.splice(started.indexOf(a.built), 1);
+    const stopping = a.built.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    letThrough(true);
+    await stopping;
+    await expect.poll(() => t.texts()).toEqual(['停机前']);
+  });
+
   it("count a user's sends on every instance against one limit", async () => {
     const { a, b } = await twoInstances(undefined, { messages: 6, deliveries: 100, windowMs: 60_000 });
     const { token } = await imToken(a.built, 'parent1');
