@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { checkpointInBackground } from './checkpoints';
 import { migrate } from './migrations';
 import { keepStatements } from './statements';
 
@@ -13,7 +14,8 @@ export const DATABASE_FILE = 'orvana.sqlite';
  */
 export function openDatabase(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   // With WAL the file stays whole whatever happens; a commit waits for no disk flush (only a power
   // cut may take back the last commits), which a flush per message would cap at a few hundred a second.
@@ -26,5 +28,8 @@ export function openDatabase(dataDir: string): Database {
     db.close();
     throw err;
   }
+  // The log is copied back into the file on a thread of its own, not inside whichever commit fills
+  // it; closing the connection stops that thread first.
+  checkpointInBackground(db, file);
   return keepStatements(db);
 }
