@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import {
   markAsAbortedTransactionErrorOrThrow,
+  sql,
   type Compilable,
   type CompiledQuery,
   type DialectAdapter,
@@ -76,4 +77,14 @@ function runNow<R>(db: Database, text: string, parameters: readonly unknown[]): 
 /** A raw query made compilable on its own, for `fixedQuery`. */
 export function raw<R>(q: Queries, query: RawBuilder<R>): Compilable<R> {
   return { compile: () => query.compile(q) };
+}
+
+/**
+ * A row count for `LIMIT` that stays a parameter without making SQLite compile the statement
+ * again at each run: SQLite plans with the value of a bare `LIMIT ?` and marks the statement stale
+ * whenever that parameter is bound, so a statement kept for reuse would be compiled anew every
+ * time. Written as an expression, the value is read at run time only.
+ */
+export function rowCount(count: number) {
+  return sql<number>`${count} + 0`;
 }

@@ -1,6 +1,6 @@
 import type { Employee } from './employees';
 import { visibleTo } from './classNotices';
-import { fixedQuery } from './fixedQuery';
+import { fixedQuery, rowCount } from './fixedQuery';
 import type { Queries } from './queries';
 
 /** Notices (公告) and news items (资讯) of each school; a news item's body comes in one or more parts. */
@@ -95,7 +95,7 @@ const noticeLines = fixedQuery(
       .where('a.id', '<=', upTo)
       .where((eb) => visibleTo(eb, viewerId))
       .orderBy('a.id', 'desc')
-      .limit(limit)
+      .limit(rowCount(limit))
       .offset(offset),
 );
 
@@ -150,7 +150,7 @@ export function newsPage(
     .where('company_id', '=', companyId)
     .where('id', '<=', upTo)
     .orderBy('id', 'desc')
-    .limit(limit)
+    .limit(rowCount(limit))
     .offset(offset)
     .execute();
 }
