@@ -246,7 +246,13 @@ export const serverBench: Bench = {
       )
       .get() as { login_name: string; child_id: string; exam_id: string };
     const cookie = await logIn(ctx.origin, parent.login_name);
-    const form = { 'content-type': 'application/x-www-form-urlencoded', cookie };
+    // As the app's requests go out from a phone's browser: form bodies, the session cookie, and
+    // compressed answers accepted.
+    const form = {
+      'content-type': 'application/x-www-form-urlencoded',
+      'accept-encoding': 'gzip, deflate, br',
+      cookie,
+    };
     const company = db
       .prepare('SELECT company_id FROM employee WHERE login_name = ?')
       .pluck()

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import type https from 'node:https';
 import path from 'node:path';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -20,7 +19,7 @@ import type { SessionPolicy } from './db/tokens';
 import { createSessionStore } from './db/webSessions';
 import { ImHub } from './im/hub';
 import { openLive, type Live } from './live';
-import { installBodyParsing, installErrorReplies, loggerOptions } from './http';
+import { installBodyParsing, installCompression, installErrorReplies, loggerOptions } from './http';
 import type { SendLimits } from './im/sendLimit';
 import { registerRoutes } from './routes';
 import { builtInlineScripts, contentSecurityPolicy, installSecurityHeaders } from './securityHeaders';
@@ -122,7 +121,7 @@ export async function buildApp(opts: BuildOptions): Promise<BuiltApp> {
       ...timeoutOptions(limits),
     });
     limitConnections(app.server, limits);
-    await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+    await installCompression(app);
     await installBodyParsing(app);
     installErrorReplies(app);
     const distDir = opts.distDir && fs.existsSync(opts.distDir) ? opts.distDir : undefined;

@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
-import { pictureType, sendStoredFile, type FileLifetime } from './http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import {
+  COMPRESSED_FROM_BYTES,
+  installCompression,
+  pictureType,
+  sendStoredFile,
+  type FileLifetime,
+} from './http';
 import { tempDir } from './testing';
 
 describe('sending a stored file', () => {
@@ -31,5 +38,28 @@ describe('sending a stored file', () => {
 
   it('a file that is gone answers 404', async () => {
     expect((await app.inject('/day/b.jpg')).statusCode).toBe(404);
+  });
+});
+
+describe('compressed answers', () => {
+  const app = Fastify();
+  beforeAll(async () => {
+    await installCompression(app);
+    app.get('/:size', (req, reply) =>
+      reply
+        .type('application/json')
+        .send(`"${'a'.repeat(Number((req.params as { size: string }).size) - 2)}"`),
+    );
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['a body of one packet goes out as it is', COMPRESSED_FROM_BYTES - 1, undefined],
+    ['a larger one is compressed', COMPRESSED_FROM_BYTES, 'gzip'],
+  ])('%s', async (_case, size, encoding) => {
+    const res = await app.inject({ url: `/${size}`, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const body = encoding ? gunzipSync(res.rawPayload).toString() : res.body;
+    expect(body).toHaveLength(size);
   });
 });

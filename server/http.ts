@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 
@@ -65,6 +66,21 @@ export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOpti
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   };
+}
+
+/**
+ * Bodies below this size go out as they are: they fit one packet either way, and compressing them
+ * (on the server's thread, for a body already in memory) would only cost time.
+ */
+export const COMPRESSED_FROM_BYTES = 1400;
+
+/** Answers compressed for clients that accept it, from one packet's worth of body on. */
+export async function installCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESSED_FROM_BYTES,
+    encodings: ['gzip', 'deflate'],
+  });
 }
 
 /**

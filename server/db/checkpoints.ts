@@ -8,7 +8,11 @@ export interface CheckpointPolicy {
   everyMs: number;
   /** A log this large is copied back by the checkpoint thread. */
   startBytes: number;
-  /** A log this large is copied back on the connection itself: the thread is not keeping up. */
+  /**
+   * A log this large is copied back on the connection itself between the thread's copies: under
+   * steady writes the thread's copies never catch up with the last commit, and only a copy between
+   * two commits lets the log start over.
+   */
   mostBytes: number;
   /** What a log is cut back to once it has been copied back whole (`journal_size_limit`). */
   keptBytes: number;
@@ -22,7 +26,7 @@ export interface CheckpointPolicy {
 export const CHECKPOINTS: CheckpointPolicy = {
   everyMs: 200,
   startBytes: 4 * 1024 * 1024,
-  mostBytes: 128 * 1024 * 1024,
+  mostBytes: 64 * 1024 * 1024,
   keptBytes: 16 * 1024 * 1024,
   backoffMs: 1000,
   mostBackoffMs: 30_000,
@@ -120,6 +124,7 @@ export function checkpointInBackground(
   let copies = 0;
   let backoff = 0;
   let retryAt = 0;
+  let copyStarted = 0;
 
   const logBytes = () => {
     try {
@@ -175,7 +180,10 @@ export function checkpointInBackground(
       return;
     }
     const bytes = logBytes();
-    if (bytes >= policy.mostBytes) {
+    // While the thread copies, the connection leaves it to finish; a copy that runs far longer
+    // than any should is taken as stuck.
+    const copying = running && Date.now() - copyStarted < policy.closeWaitMs;
+    if (bytes >= policy.mostBytes && !copying) {
       try {
         db.pragma('wal_checkpoint(PASSIVE)');
       } catch (err) {
@@ -186,6 +194,7 @@ export function checkpointInBackground(
     if (running || bytes < policy.startBytes || Date.now() < retryAt) return;
     worker ??= spawn();
     running = true;
+    copyStarted = Date.now();
     worker.postMessage('copy');
   };
   const timer = setInterval(look, policy.everyMs);
