@@ -12,20 +12,30 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The user of the request's session cookie, resolved before the handler runs. */
     sessionUser: Employee | null;
+    /** The session id of the request's cookie once read (undefined: none); null before. */
+    sessionCookie: string | undefined | null;
   }
 }
 
 export function installSessionLookup(app: FastifyInstance, sessions: SessionStore): void {
   app.decorateRequest('sessionUser', null);
-  app.addHook('onRequest', async (req) => {
+  app.decorateRequest('sessionCookie', null);
+  app.addHook('onRequest', (req, _reply, done) => {
     const sid = sessionIdOf(req);
-    req.sessionUser = (sid && (await sessions.employeeFor(sid))) || null;
+    // Requests without a session (files, the login) go on at once.
+    if (!sid) return done();
+    sessions.employeeFor(sid).then((user) => {
+      req.sessionUser = user ?? null;
+      done();
+    }, done);
   });
 }
 
-/** The session id of the request's cookie, if it carries one. */
+/** The session id of the request's cookie, if it carries one; the header is read once. */
 export function sessionIdOf(req: FastifyRequest): string | undefined {
-  return readCookie(req.headers.cookie, SESSION_COOKIE);
+  if (req.sessionCookie === null)
+    req.sessionCookie = readCookie(req.headers.cookie, SESSION_COOKIE) || undefined;
+  return req.sessionCookie;
 }
 
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, sessionId: string): void {

@@ -98,10 +98,18 @@ function refuse(reply: FastifyReply): FastifyReply {
 
 /** Security headers on every answer (pages, assets, errors), and the same-origin rule for writes. */
 export function installSecurityHeaders(app: FastifyInstance, policy = contentSecurityPolicy()): void {
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    if (UNSAFE_METHODS.has(req.method) && !sameOrigin(req)) return refuse(reply);
+  const headers = {
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+  };
+  // A plain hook, not an async one: no promise and no extra turn per request.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers);
+    if (UNSAFE_METHODS.has(req.method) && !sameOrigin(req)) {
+      refuse(reply);
+      return;
+    }
+    done();
   });
 }

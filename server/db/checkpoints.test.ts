@@ -99,22 +99,24 @@ describe('the log copied back on a thread of its own', () => {
     expect(logBytes()).toBeLessThan(8 * 1024 * 1024);
   });
 
-  it('copies on the connection itself once the log passes its bound, and cuts the log back after', async () => {
-    const { write, logBytes } = walDatabase({
-      // The thread never gets a turn: only the bound keeps the log small.
-      startBytes: Infinity,
+  it('under steady writes the log stays bounded and is cut back', async () => {
+    const { checkpoints, write, logBytes } = walDatabase({
+      startBytes: 1,
       mostBytes: 2 * 1024 * 1024,
       keptBytes: 512 * 1024,
     });
+    write(10);
+    await expect.poll(() => checkpoints.copies, { timeout: 5000, interval: 5 }).toBeGreaterThan(0);
     let largest = 0;
-    for (let round = 0; round < 40; round++) {
-      write(250);
+    // 40 000 commits (about 300 MB through the log), never a pause long enough for the thread to
+    // copy up to the last one: without a copy between two commits the log would take them all.
+    for (let round = 0; round < 2000; round++) {
+      write(20);
       largest = Math.max(largest, logBytes());
-      await pause(15);
+      await new Promise((r) => setImmediate(r));
     }
-    // About 40 MB went through; the log reached its bound and a round's writes at most.
-    expect(largest).toBeLessThan(4 * 1024 * 1024);
-    await pause(50);
+    expect(largest).toBeLessThan(32 * 1024 * 1024);
+    await pause(100);
     write(1);
     expect(logBytes()).toBeLessThanOrEqual(512 * 1024);
   });

@@ -8,11 +8,7 @@ export interface CheckpointPolicy {
   everyMs: number;
   /** A log this large is copied back by the checkpoint thread. */
   startBytes: number;
-  /**
-   * A log this large is copied back on the connection itself between the thread's copies: under
-   * steady writes the thread's copies never catch up with the last commit, and only a copy between
-   * two commits lets the log start over.
-   */
+  /** A log still this large after a copy of the thread's has its rest copied on the connection itself. */
   mostBytes: number;
   /** What a log is cut back to once it has been copied back whole (`journal_size_limit`). */
   keptBytes: number;
@@ -158,6 +154,10 @@ export function checkpointInBackground(
       copies++;
       if (answer.error === undefined) {
         backoff = 0;
+        // Under steady writes the thread never catches up with the last commit, and the log only
+        // starts over once copied whole: what came in during the copy is copied here, between two
+        // commits. That rest is small, the thread having just copied everything before it.
+        if (db.open && logBytes() >= policy.mostBytes) copyHere();
         return;
       }
       backoff = Math.min(backoff ? backoff * 2 : policy.backoffMs, policy.mostBackoffMs);
@@ -173,6 +173,14 @@ export function checkpointInBackground(
     return thread;
   };
 
+  const copyHere = () => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      console.error(`checkpoint failed (${(err as { code?: string }).code ?? String(err)})`);
+    }
+  };
+
   const look = () => {
     if (stopped || fellBack) return;
     if (!db.open) {
@@ -180,15 +188,9 @@ export function checkpointInBackground(
       return;
     }
     const bytes = logBytes();
-    // While the thread copies, the connection leaves it to finish; a copy that runs far longer
-    // than any should is taken as stuck.
-    const copying = running && Date.now() - copyStarted < policy.closeWaitMs;
-    if (bytes >= policy.mostBytes && !copying) {
-      try {
-        db.pragma('wal_checkpoint(PASSIVE)');
-      } catch (err) {
-        console.error(`checkpoint failed (${(err as { code?: string }).code ?? String(err)})`);
-      }
+    // A copy that runs far longer than any should is taken as stuck: the connection copies itself.
+    if (running && bytes >= policy.mostBytes && Date.now() - copyStarted > policy.closeWaitMs) {
+      copyHere();
       return;
     }
     if (running || bytes < policy.startBytes || Date.now() < retryAt) return;

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { assertSelf, requireUser, SESSION_COOKIE, setSessionCookie } from '../auth';
+import { assertSelf, requireUser, SESSION_COOKIE, sessionIdOf, setSessionCookie } from '../auth';
 import type { AppContext, RouteModule } from '../context';
 import { credentialsByLoginName, employeeWithOrgById, setPassword } from '../db/employees';
 import { badRequest, readForm } from '../form';
@@ -160,12 +160,4 @@ async function logOut(ctx: AppContext, req: FastifyRequest, reply: FastifyReply)
   const secure = req.protocol === 'https' ? '; Secure' : '';
   reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
   return reply.type('text/plain; charset=utf-8').send('1');
-}
-
-function sessionIdOf(req: FastifyRequest): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim() || undefined;
-  }
-  return undefined;
 }
