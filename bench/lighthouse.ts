@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { BENCH_PASSWORD, type Bench, type BenchContext, type Figure } from './lib';
+import { BENCH_PASSWORD, median, PEER_PATH, type Bench, type BenchContext, type Figure } from './lib';
 
 const CHROMIUM = '/usr/bin/chromium';
 const RUNS = 3;
@@ -19,6 +19,8 @@ const METRICS: Array<[string, string, 'ms' | '']> = [
 
 interface State {
   name: string;
+  /** The address audited; the app's entry unless given. */
+  path?: string;
   /** Prepares the profile's storage on the app's origin before the audit (kept through it). */
   prepare?: (origin: string) => string;
 }
@@ -48,6 +50,9 @@ const STATES: State[] = [
       localStorage.setItem('app:userType', '1');
     })()`,
   },
+  // The smallest login page of the same stack, audited alike: what the simulated network and CPU leave
+  // for any page built this way.
+  { name: 'peer login page', path: PEER_PATH },
 ];
 
 interface Audit {
@@ -58,6 +63,37 @@ interface Audit {
   offOrigin: string[];
   /** What the largest paint was, as the audit names the element. */
   lcpElement: string;
+  /** The simulated first byte and the largest picture's load, in ms (`NaN` when the paint is text). */
+  phases: { firstByte: number; loadStart: number; loadEnd: number };
+  /** The longest chain of requests, each with its simulated end and size as sent. */
+  chain: string;
+}
+
+interface ChainNode {
+  url: string;
+  navStartToEndTime: number;
+  transferSize: number;
+  isLongest?: boolean;
+  children?: Record<string, ChainNode>;
+}
+
+/** The longest request chain of the network dependency audit, one link per request. */
+function longestChain(lhr: { audits: Record<string, { details?: unknown }> }, origin: string): string {
+  const details = lhr.audits['network-dependency-tree-insight']?.details as
+    { items?: Array<{ value?: { chains?: Record<string, ChainNode> } }> } | undefined;
+  const links: string[] = [];
+  let level = details?.items?.[0]?.value?.chains;
+  while (level) {
+    const nodes = Object.values(level);
+    const node = nodes.find((n) => n.isLongest) ?? nodes[0];
+    if (!node) break;
+    const name = node.url.startsWith(origin) ? node.url.slice(origin.length) : node.url;
+    links.push(
+      `${name} (${Math.round(node.navStartToEndTime)} ms, ${(node.transferSize / 1024).toFixed(1)} KB)`,
+    );
+    level = node.children;
+  }
+  return links.join(' → ');
 }
 
 /** One audit of the entry address in a fresh browser profile (mobile preset: slow 4G, CPU 4×). */
@@ -78,7 +114,7 @@ async function audit(ctx: BenchContext, state: State): Promise<Audit> {
       await browser.close();
     }
     const result = await lighthouse(
-      `${ctx.origin}/`,
+      `${ctx.origin}${state.path ?? '/'}`,
       { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: Boolean(state.prepare) },
       { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
     );
@@ -101,7 +137,14 @@ async function audit(ctx: BenchContext, state: State): Promise<Audit> {
       { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined;
     const lcpElement = lcpDetails?.items?.[0]?.items?.[0]?.node?.snippet ?? 'none';
     if (lhr.runtimeError) failing.unshift(`runtime error ${lhr.runtimeError.code}`);
-    return { scores, metrics, failing, offOrigin, lcpElement };
+    const timings =
+      (lhr.audits.metrics?.details as { items?: Array<Record<string, number>> })?.items?.[0] ?? {};
+    const phases = {
+      firstByte: timings.timeToFirstByte ?? NaN,
+      loadStart: timings.lcpLoadStart ?? NaN,
+      loadEnd: timings.lcpLoadEnd ?? NaN,
+    };
+    return { scores, metrics, failing, offOrigin, lcpElement, phases, chain: longestChain(lhr, ctx.origin) };
   } finally {
     chrome.kill();
     fs.rmSync(profile, { recursive: true, force: true });
@@ -138,6 +181,13 @@ export const lighthouseBench: Bench = {
       console.log(
         `${state.name}: largest paint: ${[...new Set(audits.map((a) => a.lcpElement))].join(' | ')}`,
       );
+      const mid = (pick: (a: Audit) => number) => median(audits.map(pick)).toFixed(0);
+      console.log(
+        `${state.name}: simulated first byte ${mid((a) => a.phases.firstByte)} ms, largest picture loaded ` +
+          `${mid((a) => a.phases.loadStart)}–${mid((a) => a.phases.loadEnd)} ms, largest paint ` +
+          `${mid((a) => a.metrics['largest-contentful-paint'])} ms`,
+      );
+      console.log(`${state.name}: longest request chain (observed): ${audits[0].chain}`);
       const offOrigin = [...new Set(audits.flatMap((a) => a.offOrigin))];
       console.log(`${state.name}: audits short of full marks: ${failing.join(', ') || 'none'}`);
       console.log(`${state.name}: requests off the app's origin: ${offOrigin.join(', ') || 'none'}`);
