@@ -11,15 +11,32 @@ import { screensLoading } from './orva/screens';
 import { registerServiceWorker } from './platform/serviceWorker/register';
 import { showStartAddress } from './platform/pages/startAddress';
 import { forwardTarget, START_PAGE } from './orva/forward';
+import { warmUpsAfter } from './platform/idle/warmUp';
 
 showStartAddress(START_PAGE, forwardTarget);
 
+// Code warmed up for later waits until the first screen is painted (set before any service asks).
+const firstScreen = afterFirstScreen();
+warmUpsAfter(firstScreen);
 const platform = installBrowserServices();
 const shell = reactive(new mainActivity(screensLoading(true))) as mainActivity;
 createApp(StartPage, { model: shell }).mount('#app');
 bindBackKey(shell.pages);
 platform.imageViewer.useLayers(shell.pages);
 shell.modelLoad();
+
+/** Settles once the page has reported its first contentful paint; at once where paints go unreported. */
+function firstPaintReported(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return resolve();
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  });
+}
 
 /**
  * Settles once the first screen (the intro or the first page's view) has been painted, or after
@@ -39,19 +56,20 @@ function afterFirstScreen(): Promise<void> {
         requestAnimationFrame(check);
         return;
       }
-      // The frame after the one that showed it: the screen is on the glass.
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(fallback);
-          finish();
-        }, 0),
+      // Once the browser reports the paint (the frame is on the glass, not only drawn), a frame on.
+      void firstPaintReported().then(() =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            clearTimeout(fallback);
+            finish();
+          }, 0),
+        ),
       );
     };
     requestAnimationFrame(check);
   });
 }
 
-const firstScreen = afterFirstScreen();
 void firstScreen.then(() => (shell.firstScreenPainted = true));
 const SHELL_DOWNLOAD_DELAY_MS = 1500;
 
