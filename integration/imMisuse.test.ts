@@ -354,11 +354,12 @@ describe('IM service: a flood of frames', () => {
   ])(
     'refuses a user sending %s faster than the per-user limit, with a hint, and keeps the connections open',
     async (_name, connections, type, target) => {
+      // Before the service starts: the per-user limiter reads the clock it finds then.
+      stopTheClock();
       await serve();
       const others = await bystander();
       const { token } = await login('student1');
       const phones = await Promise.all(Array.from({ length: connections }, () => Raw.hello({ token })));
-      stopTheClock();
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
           phones[i % connections].request('send', text(target, `刷屏${i}`, type)),
