@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { BuiltApp } from '../server/app';
 import { LOGIN_PATH } from '../server/routes/login';
@@ -16,21 +16,12 @@ let built: BuiltApp;
 let url: string;
 
 afterEach(async () => {
-  vi.useRealTimers();
   RawImClient.terminateAll();
   await built?.close();
 });
 
-async function serve(): Promise<void> {
-  ({ built, url } = await startImService());
-}
-
-/**
- * Stops the clock the allowances refill by, so that a flood counts against the burst alone however
- * slowly a busy machine sends it.
- */
-function stopTheClock(): void {
-  vi.useFakeTimers({ toFake: ['Date'] });
+async function serve(options: Parameters<typeof startImService>[1] = {}): Promise<void> {
+  ({ built, url } = await startImService('sqlite', options));
 }
 
 const login = (userName: string) => imLogin(built, userName);
@@ -333,7 +324,6 @@ describe('IM service: a flood of frames', () => {
     await serve();
     const others = await bystander();
     const parent = await login('parent1');
-    stopTheClock();
     const flooder = await Raw.hello({ token: parent.token });
     for (let i = 0; i < 5000; i++) flooder.send({ t: 'ping' });
     await others.stillServed();
@@ -354,9 +344,9 @@ describe('IM service: a flood of frames', () => {
   ])(
     'refuses a user sending %s faster than the per-user limit, with a hint, and keeps the connections open',
     async (_name, connections, type, target) => {
-      // Before the service starts: the per-user limiter reads the clock it finds then.
-      stopTheClock();
-      await serve();
+      // The allowances refill over an hour, so that however slowly a busy machine sends the 40, they
+      // are counted against the burst alone.
+      await serve({ sendLimits: { ...SEND_LIMITS, windowMs: 3_600_000 } });
       const others = await bystander();
       const { token } = await login('student1');
       const phones = await Promise.all(Array.from({ length: connections }, () => Raw.hello({ token })));
