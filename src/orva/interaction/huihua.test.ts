@@ -23,7 +23,7 @@ import { run, settle } from '../db/cacheRows.testing';
 import { OLDER_NOT_FETCHED } from './historyPaging';
 import { OUTBOX_GIVE_UP_MS, textOutbox } from './textOutbox';
 import { contactRow } from './contacts.testing';
-import { KEPT_ROWS, SHOWN_ROWS } from './chatWindow';
+import { KEPT_ROWS, LIVE_ROWS, LIVE_STEP, SHOWN_ROWS } from './chatWindow';
 import { timeLines } from './chatTimes';
 
 async function setUp(session: Record<string, string> = {}, { table = true } = {}) {
@@ -274,7 +274,11 @@ describe('a long chat draws a window of its rows', () => {
       if (i % 50 === 0) await settle();
     }
     await settle();
-    expect(shown(chat)).toEqual(numbers(311 - SHOWN_ROWS, 310));
+    // The latest rows drawn, the oldest of them taken away a step at a time.
+    const live = shown(chat);
+    expect(live.length).toBeGreaterThan(LIVE_ROWS - LIVE_STEP);
+    expect(live.length).toBeLessThanOrEqual(LIVE_ROWS);
+    expect(live).toEqual(numbers(311 - live.length, 310));
     expect(chat.data1.rows.length).toBeLessThanOrEqual(KEPT_ROWS);
     expect(chat.window.atLiveEnd).toBe(true);
 
@@ -303,7 +307,7 @@ describe('a long chat draws a window of its rows', () => {
     await settle();
     expect(chat.window.atLiveEnd).toBe(true);
     expect(shown(chat).at(-1)).toBe('新的');
-    expect(shown(chat)).toHaveLength(SHOWN_ROWS);
+    expect(shown(chat)).toHaveLength(LIVE_ROWS);
   });
 
   it('a live message the cache refused stays held; scrolls up past it bring back every cached row once, in order', async () => {
@@ -360,7 +364,9 @@ describe('a long chat draws a window of its rows', () => {
     expect(chat.data1.rows.length).toBe(SHOWN_ROWS);
     const windows = await scrollToOldest(chat);
     expect(shown(chat)[0]).toBe('第1条');
-    expect(windows.every((w) => w.length === SHOWN_ROWS)).toBe(true);
+    // The live end draws fewer; every window a scroll up draws is as wide as the cap.
+    expect(windows[0].length).toBeLessThanOrEqual(LIVE_ROWS);
+    expect(windows.slice(1).every((w) => w.length === SHOWN_ROWS)).toBe(true);
   });
 
   it('opened on a search result with more newer rows than the cap: the window starts at the found message, and goes to the live end at the next scroll to the bottom', async () => {
@@ -372,7 +378,7 @@ describe('a long chat draws a window of its rows', () => {
     chat.refresh();
     expect(shown(chat)[0]).toBe('第41条');
     chat.focusReleased();
-    expect(shown(chat)).toEqual(numbers(301 - SHOWN_ROWS, 300));
+    expect(shown(chat)).toEqual(numbers(301 - LIVE_ROWS, 300));
     expect(chat.focusPinned).toBe(false);
   });
 });

@@ -183,6 +183,7 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     this.data1.rows.push(this.keyed({ ...event, messageId }));
     this.history.cachedShown++;
     this.list3AfterRender();
+    this.window.keepLiveStart(this.data1.rows);
     this.leaveOldestToCache();
   }
 
@@ -289,7 +290,7 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
    */
   refresh(): void {
     this.scrollSerial++;
-    if (!this.focusPinned) this.window.showLatest();
+    if (!this.focusPinned && !this.window.atLiveEnd) this.window.showLatest();
   }
 
   /**
@@ -311,11 +312,14 @@ export class huihua implements PageModel, ChatReceiver, HistoryHost, OutboxWatch
     if (rows.length === 0) return;
     this.placeCached(rows, at);
     this.leftToCache = Math.max(0, this.leftToCache - rows.length);
+    this.list3AfterRender();
     if (this.focusPinned) {
       const found = this.data1.rows.findIndex((row) => Number(row.id) === this.focusId);
       if (found >= 0) this.window.showFrom(this.data1.rows, found);
+    } else {
+      // The rows paged in above are drawn with the latest, as far as the cap allows.
+      this.window.showLatestOf(this.data1.rows, SHOWN_ROWS);
     }
-    this.list3AfterRender();
   }
 
   /** Rows read back from the cache above the oldest one held, with no scroll to the bottom. */
