@@ -147,6 +147,9 @@ function fillInbox(ctx: BenchContext, imIds: string[], rows: number): void {
       inbox.run(to, id);
     }
   })();
+  // The history is in place before the load: copied from the log into the file, as it would be
+  // long since on a server that gathered it over months.
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 interface Step {

@@ -22,6 +22,10 @@ export function openDatabase(dataDir: string): Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The pages a live server keeps touching (the newest inbox and conversation rows of every user,
+  // spread over the whole index) outgrow SQLite's default 2 MB cache long before the file does.
+  // 64 MiB, taken only as pages are read.
+  db.pragma('cache_size = -65536');
   try {
     migrate(db);
   } catch (err) {
