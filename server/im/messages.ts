@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { fixedQuery, raw } from '../db/fixedQuery';
+import { fixedQuery, raw, rowCount } from '../db/fixedQuery';
 import type { Queries } from '../db/queries';
 import {
   HISTORY_PAGE,
@@ -303,7 +303,7 @@ async function conversationMessages(
   const { rows } = await sql<ReadMessageRow>`SELECT m.*, coalesce(i.read, 0) AS read FROM im_message m
       LEFT JOIN im_inbox i ON i.owner = ${owner} AND i.message_id = m.id
      WHERE ${conversation} ${where}
-     ORDER BY m.id DESC LIMIT ${limit}`.execute(q);
+     ORDER BY m.id DESC LIMIT ${rowCount(limit)}`.execute(q);
   return rows.map((r) => presentMessage(r, owner, Number(r.read) === 1));
 }
 
@@ -429,7 +429,7 @@ const backlogSome = fixedQuery(
       sql<ReadMessageRow>`${BACKLOG_SELECT}
       WHERE i.owner = ${owner} AND i.message_id > ${after} AND i.message_id <= ${upTo}
         AND (i.delivered = 0 OR i.message_id > ${since})
-      ORDER BY i.message_id LIMIT ${limit}`,
+      ORDER BY i.message_id LIMIT ${rowCount(limit)}`,
     ),
 );
 
