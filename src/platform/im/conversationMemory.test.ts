@@ -55,16 +55,17 @@ describe('the stored copy of the conversation list', () => {
     expect(memory(store, 'token-b').remembered()).toBeNull();
   });
 
-  it('writes only what changed: one conversation per message, the index only when one comes or goes', () => {
+  it('writes a whole list in one piece, then one conversation per message, the index only when one comes or goes', () => {
     const store = new CutStore();
     const m = memory(store);
-    m.keep(Array.from({ length: 300 }, (_, i) => conv(`u${i}`, i + 1)));
-    m.keepNow();
     const written: string[] = [];
     store.setItem = (key, value) => (
       written.push(key),
       MemoryStore.prototype.setItem.call(store, key, value)
     );
+    m.keep(Array.from({ length: 300 }, (_, i) => conv(`u${i}`, i + 1)));
+    m.keepNow();
+    expect(written.splice(0)).toEqual(['im:conversations:whole', 'im:conversations']);
     m.changed(conv('u7', 1000));
     m.keepNow();
     expect(written).toEqual(['im:conversation:PRIVATE:u7']);
@@ -100,6 +101,25 @@ describe('the stored copy of the conversation list', () => {
     }
   });
 
+  it('a new whole list cut short before its index answers the old copy or the new list, never a mix', () => {
+    const NEW = [conv('u2', 60), conv('u9', 55), conv('u1', 40)];
+    for (let allowed = 0; allowed <= 4; allowed++) {
+      const store = new CutStore();
+      const m = memory(store);
+      m.keep(BEFORE);
+      m.keepNow();
+      changeAll(m);
+      m.keepNow();
+      m.keep(NEW);
+      store.allowed = allowed;
+      m.keepNow();
+      const back = memory(store).remembered()!;
+      expect([AFTER, ['u2', 'u9', 'u1']], `cut after ${allowed}`).toContainEqual(ids(back));
+      // The conversation changed under the old list is not read over the new one.
+      if (ids(back)?.length === 3) expect(back[0].sentTime).toBe(60);
+    }
+  });
+
   it('still answers a list stored whole by an earlier version of the app', () => {
     const store = new MemoryStore();
     const owner = new MemoryStore();
@@ -110,5 +130,25 @@ describe('the stored copy of the conversation list', () => {
     const index = JSON.parse(owner.getItem('im:conversations')!) as { owner: string };
     store.setItem('im:conversations', JSON.stringify({ owner: index.owner, list: BEFORE }));
     expect(ids(memory(store).remembered())).toEqual(['u1', 'u2', 'u3', 'u4']);
+  });
+
+  it('still answers a list stored one key per conversation without generations', () => {
+    const owner = new MemoryStore();
+    const m = memory(owner);
+    m.keep([conv('u9', 5)]);
+    m.keepNow();
+    const index = JSON.parse(owner.getItem('im:conversations')!) as { owner: string };
+    const store = new MemoryStore();
+    store.setItem(
+      'im:conversations',
+      JSON.stringify({ owner: index.owner, ids: ['PRIVATE:u1', 'PRIVATE:u2'] }),
+    );
+    for (const c of BEFORE.slice(0, 2)) {
+      store.setItem(
+        `im:conversation:PRIVATE:${c.targetId}`,
+        JSON.stringify({ owner: index.owner, conversation: c }),
+      );
+    }
+    expect(ids(memory(store).remembered())).toEqual(['u1', 'u2']);
   });
 });

@@ -10,7 +10,9 @@ export type ConversationStore = Pick<KeyValueStore, 'getItem' | 'setItem' | 'rem
 
 /** The index of the stored copy: whose list it is and which conversations it holds. */
 const CONVERSATIONS_KEY = 'im:conversations';
-/** One stored conversation per key, so that a change writes only what changed. */
+/** The whole list as the service last gave it, written in one piece. */
+const WHOLE_LIST_KEY = 'im:conversations:whole';
+/** One conversation changed since then per key, so that a change writes only what changed. */
 const CONVERSATION_KEY = 'im:conversation:';
 const STORE_EVERY_MS = 1000;
 
@@ -31,6 +33,8 @@ const idOf = (c: { conversationType: ConversationType; targetId: string }) =>
 
 interface StoredIndex {
   owner: string;
+  /** The whole list this index goes with; absent in the layout before there was one. */
+  generation?: number;
   ids: string[];
 }
 
@@ -40,10 +44,14 @@ interface StoredIndex {
  * (emptied at logout) with a fingerprint of the token it was read with, so that while the service
  * cannot be reached the list still answers, and another login never sees it.
  *
- * The copy is one key per conversation plus an index naming them. A write puts the conversations
- * changed since the last one first and the index after them, and removes the keys the index no longer
- * names last: a write cut short leaves the previous index over conversations as new or newer, never
- * one named twice or one missing. The order is not stored: it follows from the conversations.
+ * The copy is the whole list as the service gave it (one key, written when a whole list comes: a
+ * long list costs one write, not one per conversation), one key per conversation changed since, and
+ * an index naming the conversations. Each whole list starts a new generation, and a changed
+ * conversation's key counts only for the generation it was written in. A write puts the whole list
+ * or the changed conversations first and the index after them, and removes the keys the index no
+ * longer names last: a write cut short leaves the previous index over conversations as new or newer
+ * (or the new whole list alone), never one named twice or one missing. The order is not stored: it
+ * follows from the conversations.
  */
 export class ConversationMemory {
   /** Null until a service has given a list this session. */
@@ -57,8 +65,8 @@ export class ConversationMemory {
   private allDirty = false;
   /** Conversations came or went since the last write: the index is to be written. */
   private membersChanged = false;
-  /** The ids the stored index names and whose list it is, as written this session. */
-  private stored: { owner: string; ids: Set<string> } | null = null;
+  /** The ids the stored index names, whose list it is and its generation, as written this session. */
+  private stored: { owner: string; generation: number; ids: Set<string> } | null = null;
 
   constructor(
     private readonly store: ConversationStore | undefined,
@@ -121,12 +129,19 @@ export class ConversationMemory {
     const kept = this.readKept();
     if (kept === null || kept.owner !== owner) return null;
     if ('list' in kept) return kept.list;
+    const whole = this.readWhole(owner);
+    // A whole list newer than the index: its write was cut short before the index, and it holds all.
+    if (whole && (kept.generation === undefined || whole.generation > kept.generation)) {
+      return whole.list.sort(newestFirst);
+    }
+    const given = new Map<string, ImConversation>();
+    if (whole && whole.generation === kept.generation) for (const c of whole.list) given.set(idOf(c), c);
     const list: ImConversation[] = [];
     const seen = new Set<string>();
     for (const id of kept.ids) {
       if (seen.has(id)) continue;
       seen.add(id);
-      const conversation = this.readConversation(id, owner);
+      const conversation = this.readConversation(id, owner, kept.generation) ?? given.get(id);
       if (conversation) list.push(conversation);
     }
     // Stable: conversations of the same moment keep the index's order.
@@ -150,6 +165,7 @@ export class ConversationMemory {
     this.stored = null;
     if (!this.store) return;
     this.store.removeItem(CONVERSATIONS_KEY);
+    this.store.removeItem(WHOLE_LIST_KEY);
     for (const id of ids) this.store.removeItem(CONVERSATION_KEY + id);
   }
 
@@ -173,19 +189,28 @@ export class ConversationMemory {
     const stored = this.stored?.owner === owner ? this.stored : null;
     const all = this.allDirty || stored === null;
     try {
-      const changed = all ? this.list : this.dirty.values();
-      for (const conversation of changed) {
-        store.setItem(CONVERSATION_KEY + idOf(conversation), JSON.stringify({ owner, conversation }));
+      let generation = stored?.generation ?? 0;
+      if (all) {
+        // Newer than any generation stored before, whoever stored it.
+        const kept = this.readKept();
+        const last = Math.max(generation, (kept && 'ids' in kept && kept.generation) || 0);
+        generation = Math.max(Math.floor(this.now()), last + 1);
+        store.setItem(WHOLE_LIST_KEY, JSON.stringify({ owner, generation, list: this.list }));
+      } else {
+        for (const conversation of this.dirty.values()) {
+          const record = { owner, generation, conversation };
+          store.setItem(CONVERSATION_KEY + idOf(conversation), JSON.stringify(record));
+        }
       }
       if (all || this.membersChanged) {
         const ids = this.list.map(idOf);
-        const index: StoredIndex = { owner, ids };
+        const index: StoredIndex = { owner, generation, ids };
         store.setItem(CONVERSATIONS_KEY, JSON.stringify(index));
         const before = stored?.ids ?? this.storedIds();
         const now = new Set(ids);
         // A key the index no longer names goes after the index: a cut here leaves only unnamed keys.
         for (const id of before) if (!now.has(id)) store.removeItem(CONVERSATION_KEY + id);
-        this.stored = { owner, ids: now };
+        this.stored = { owner, generation, ids: now };
       }
       this.dirty.clear();
       this.allDirty = false;
@@ -208,9 +233,15 @@ export class ConversationMemory {
     try {
       const kept: unknown = JSON.parse(text);
       if (typeof kept !== 'object' || kept === null) return null;
-      const { owner, ids, list } = kept as { owner?: unknown; ids?: unknown; list?: unknown };
+      const { owner, generation, ids, list } = kept as Record<string, unknown>;
       if (typeof owner !== 'string') return null;
-      if (Array.isArray(ids)) return { owner, ids: ids.filter((id): id is string => typeof id === 'string') };
+      if (Array.isArray(ids)) {
+        return {
+          owner,
+          generation: typeof generation === 'number' ? generation : undefined,
+          ids: ids.filter((id): id is string => typeof id === 'string'),
+        };
+      }
       const whole = parseConversations(list);
       return whole ? { owner, list: whole } : null;
     } catch {
@@ -218,14 +249,35 @@ export class ConversationMemory {
     }
   }
 
-  private readConversation(id: string, owner: string): ImConversation | undefined {
+  /** The whole list stored for `owner` and its generation, or null. */
+  private readWhole(owner: string): { generation: number; list: ImConversation[] } | null {
+    const text = this.store?.getItem(WHOLE_LIST_KEY);
+    if (!text) return null;
+    try {
+      const kept: unknown = JSON.parse(text);
+      if (typeof kept !== 'object' || kept === null) return null;
+      const record = kept as Record<string, unknown>;
+      if (record.owner !== owner || typeof record.generation !== 'number') return null;
+      const list = parseConversations(record.list);
+      return list ? { generation: record.generation, list } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A conversation's own key, when written for `owner` in `generation`. */
+  private readConversation(
+    id: string,
+    owner: string,
+    generation: number | undefined,
+  ): ImConversation | undefined {
     const text = this.store?.getItem(CONVERSATION_KEY + id);
     if (!text) return undefined;
     try {
       const kept: unknown = JSON.parse(text);
       if (typeof kept !== 'object' || kept === null) return undefined;
-      const record = kept as { owner?: unknown; conversation?: unknown };
-      if (record.owner !== owner) return undefined;
+      const record = kept as Record<string, unknown>;
+      if (record.owner !== owner || record.generation !== generation) return undefined;
       const conversation = parseConversation(record.conversation);
       return conversation && idOf(conversation) === id ? conversation : undefined;
     } catch {
