@@ -14,20 +14,7 @@ import { MemoryFileStore } from '../src/platform/files/memory';
 import { fileUploader, uploadAddress, type UploadTransport } from '../src/platform/im/upload';
 import { WebSocketImClient } from '../src/platform/im/websocket';
 import type { ImMessage, ImReply, SendResult } from '../src/platform/im/types';
-
-/** Files of this process still open under `folder`. */
-function openFilesUnder(folder: string): string[] {
-  return fs
-    .readdirSync('/proc/self/fd')
-    .map((fd) => {
-      try {
-        return fs.readlinkSync(`/proc/self/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    })
-    .filter((target) => target.startsWith(`${folder}/`));
-}
+import { openFilesUnder } from '../server/testServices/openFiles';
 
 /**
  * Unmounts a test file system once the back ends on it are closed. A file still open under it is a

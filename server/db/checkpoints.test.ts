@@ -4,6 +4,7 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing';
 import { CHECKPOINTS, checkpointInBackground, type CheckpointPolicy } from './checkpoints';
+import { openFilesUnder } from '../testServices/openFiles';
 
 const open: Database[] = [];
 afterEach(() => {
@@ -38,20 +39,6 @@ function rowsInFileAlone(dir: string, file: string): number {
   } finally {
     other.close();
   }
-}
-
-/** Files of this process still open under `folder`. */
-function openFilesUnder(folder: string): string[] {
-  return fs
-    .readdirSync('/proc/self/fd')
-    .map((fd) => {
-      try {
-        return fs.readlinkSync(`/proc/self/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    })
-    .filter((target) => target.startsWith(`${folder}/`));
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
