@@ -122,7 +122,12 @@ async function listRun(ctx: BenchContext, senders: string[], cpu: number, round:
     await page.goto('/');
     await page.locator('.main-user').waitFor();
     const cdp = await profiled(page, cpu);
-    // The connect brings the list in the background; wait for the socket to be answered.
+    // The connect brings the list in the background, after the first screen is painted (at 4× CPU
+    // often more than a second and a half later): the measured tap waits until the list has come and
+    // been stored, or the connect's own work would be counted as the list's first render.
+    await page.waitForFunction(() => localStorage.getItem('app:im:conversations') !== null, null, {
+      timeout: 30_000,
+    });
     await page.waitForTimeout(1500);
     let painted = NaN;
     const firstOpen = await scriptTime(
