@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { checkpointInBackground } from './checkpoints';
 import { migrate } from './migrations';
 import { keepStatements } from './statements';
 
@@ -32,8 +31,8 @@ export function openDatabase(dataDir: string): Database {
     db.close();
     throw err;
   }
-  // The log is copied back into the file on a thread of its own, not inside whichever commit fills
-  // it; closing the connection stops that thread first.
-  checkpointInBackground(db, file);
+  // The log is copied back inside the commits that fill it (SQLite's default). `checkpointInBackground`
+  // copies it on a thread of its own instead, but it stays unused here: in one run on a full disk the
+  // server still held the file open after closing it, and a server must let go of a full disk.
   return keepStatements(db);
 }
