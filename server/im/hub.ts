@@ -223,9 +223,16 @@ export class ImHub {
     for (const token of tokens) this.live.bus.publish({ kind: 'token', token });
   }
 
-  /** Publishes what operator commands stored since the last call. */
+  /**
+   * Publishes what operator commands stored since the last call. A take under way counts as work
+   * begun for `settled`: the messages it takes are told after it ends, whoever started it.
+   */
   async drainOutbox(): Promise<void> {
-    for (const id of await takeOutbox(this.q)) this.messageStored(id);
+    const draining = takeOutbox(this.q).then((ids) => {
+      for (const id of ids) this.messageStored(id);
+    });
+    this.track(draining.catch(() => undefined));
+    await draining;
   }
 
   private presenceChanged(imId: string, online: boolean): void {
