@@ -15,6 +15,18 @@ const UNREAD = 5;
 const CPU = 4;
 
 /** Senders `from`…`to - 1`, each with one message to the bench user, read and delivered. */
+/** A text from `sender` to the bench user, stored and handed to the hub as the server does with a send. */
+async function sendLive(ctx: BenchContext, sender: string, text: string): Promise<void> {
+  const stored = await storeMessage(ctx.backend.q, {
+    senderId: sender,
+    conversationType: 'PRIVATE',
+    targetId: USER.imId,
+    objectName: 'RC:TxtMsg',
+    content: { text },
+  });
+  ctx.backend.hub.messageStored(stored.row.id);
+}
+
 async function seedConversations(db: Database, q: Queries, senders: string[], to: number): Promise<void> {
   const insert = db.prepare(
     `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
@@ -143,14 +155,7 @@ async function listRun(ctx: BenchContext, senders: string[], cpu: number, round:
     await clickTab(page, '通知');
     const unread = senders.slice((round * UNREAD) % size, ((round * UNREAD) % size) + UNREAD);
     for (const sender of unread) {
-      const stored = await storeMessage(ctx.backend.q, {
-        senderId: sender,
-        conversationType: 'PRIVATE',
-        targetId: USER.imId,
-        objectName: 'RC:TxtMsg',
-        content: { text: '新消息' },
-      });
-      ctx.backend.hub.messageStored(stored.row.id);
+      await sendLive(ctx, sender, '新消息');
     }
     // They arrive live while another sub-tab shows; the measured tap shows the list again.
     await page.waitForTimeout(600 * cpu);
@@ -219,14 +224,7 @@ async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
     await page.waitForTimeout(1500);
     // One message first, unmeasured: the page's first live message runs code paths (and the
     // sanitizer's set-up) the start never ran, which is no cost of the list's length.
-    const warmUp = await storeMessage(ctx.backend.q, {
-      senderId: senders[0],
-      conversationType: 'PRIVATE',
-      targetId: USER.imId,
-      objectName: 'RC:TxtMsg',
-      content: { text: '预热 [em_1]' },
-    });
-    ctx.backend.hub.messageStored(warmUp.row.id);
+    await sendLive(ctx, senders[0], '预热 [em_1]');
     await page.waitForTimeout(400 * CPU);
     const script: number[] = [];
     const bytes: number[] = [];
@@ -239,14 +237,7 @@ async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
           page,
           cdp,
           async () => {
-            const stored = await storeMessage(ctx.backend.q, {
-              senderId: sender,
-              conversationType: 'PRIVATE',
-              targetId: USER.imId,
-              objectName: 'RC:TxtMsg',
-              content: { text: `实时消息 ${i} [em_5]` },
-            });
-            ctx.backend.hub.messageStored(stored.row.id);
+            await sendLive(ctx, sender, `实时消息 ${i} [em_5]`);
           },
           async () => {
             const top = await page.locator('.conversation-row').first().textContent();
