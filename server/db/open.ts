@@ -31,8 +31,8 @@ export function openDatabase(dataDir: string): Database {
     db.close();
     throw err;
   }
-  // The log is copied back inside the commits that fill it (SQLite's default). `checkpointInBackground`
-  // copies it on a thread of its own instead, but it stays unused here: in one run on a full disk the
-  // server still held the file open after closing it, and a server must let go of a full disk.
+  // The log is copied back inside the commits that fill it (SQLite's default). A copying thread of
+  // its own was tried and taken out: in one run on a full disk the server still held the file open
+  // after closing it, and a server must let go of a full disk.
   return keepStatements(db);
 }
