@@ -1,5 +1,5 @@
 import type { BuiltApp } from '../server/app';
-import { installFakeServices } from '../src/platform/services';
+import { installFakeServices } from '../src/platform/fakeServices';
 
 /**
  * Fake platform services whose HTTP goes to the development back end with the session `cookie`;

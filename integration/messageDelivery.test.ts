@@ -4,7 +4,7 @@ import type { BuiltApp } from '../server/app';
 import { messageText } from '../server/im/imTestClient';
 import { LOGIN_PATH } from '../server/routes/login';
 import { postForm, testApp } from '../server/testing';
-import { installFakeServices } from '../src/platform/services';
+import { installFakeServices } from '../src/platform/fakeServices';
 import { memorySqlite } from '../src/platform/sqlite/memory';
 import type { SqlDatabase, SqliteService } from '../src/platform/sqlite/types';
 import { PageSystem } from '../src/platform/pages/PageSystem';

@@ -3,7 +3,7 @@ import type { BuiltApp } from '../server/app';
 import { addNews, publishNotice } from '../server/db/notices';
 import { logIn, testApp } from '../server/testing';
 import { againstBackend } from './appAgainstBackend';
-import { installFakeServices } from '../src/platform/services';
+import { installFakeServices } from '../src/platform/fakeServices';
 import type { HttpOutcome } from '../src/platform/http/types';
 import { PageSystem } from '../src/platform/pages/PageSystem';
 import { pageMap } from '../src/orva/screenTable';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PageSystem } from '../platform/pages/PageSystem';
-import { installFakeServices } from '../platform/services';
+import { installFakeServices } from '../platform/fakeServices';
 import { pageMap } from '../orva/screenTable';
 import { screenRegistry } from '../orva/screensLoaded';
 import type { FlowForm } from './FlowForm';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PageSystem } from '../platform/pages/PageSystem';
-import { installFakeServices } from '../platform/services';
+import { installFakeServices } from '../platform/fakeServices';
 import type { index_live } from './index-live';
 import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakeServices } from '../platform/services';
+import { installFakeServices } from '../platform/fakeServices';
 import { imConversation, imMessage } from '../platform/im/fake';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { pageMap } from './screenTable';

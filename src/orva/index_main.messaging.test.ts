@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { installFakeServices } from '../platform/services';
+import { installFakeServices } from '../platform/fakeServices';
 import { imConversation, imMessage, type FakeImClient } from '../platform/im/fake';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { pageMap } from './screenTable';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeServices } from '../platform/services';
+import { installFakeServices } from '../platform/fakeServices';
 import { PageSystem } from '../platform/pages/PageSystem';
 import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../screenTable';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import type { AboutInfo } from '../../../tools/licences';
 import { aboutActivity, buildTimeText, LOAD_FAILED, type AboutLoader } from './aboutActivity';
 import { nextTurn } from '../../testing/turns';

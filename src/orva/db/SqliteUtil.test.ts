@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import type { SqlDatabase } from '../../platform/sqlite/types';
 import { CACHE_FAILURE_HINT, SqliteUtil, type SqlResultSet } from './SqliteUtil';
 import { nextTurn } from '../../testing/turns';

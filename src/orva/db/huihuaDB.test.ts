@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { RECEIVED_ARROW, replace_em } from '../interaction/render';
 import type { SqlResultSet } from './SqliteUtil';
 import { SqliteUtil } from './SqliteUtil';

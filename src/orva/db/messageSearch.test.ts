@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import type { SqlDatabase } from '../../platform/sqlite/types';
 import { replace_em, replace_pic, replace_vo } from '../interaction/render';
 import { CACHE_MIGRATIONS, migrate } from './migrations';

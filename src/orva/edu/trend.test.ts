@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PageSystem } from '../../platform/pages/PageSystem';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import { trendCharts, type trendActivity } from './trendActivity';

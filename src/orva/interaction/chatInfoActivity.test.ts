@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../../platform/http/scripted';
 import type { HttpOutcome } from '../../platform/http/types';
 import type { Navigator } from '../screenTable';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { DEFAULT_CONTACT_PICTURE } from '../shared/pictures';
 import { contacts } from '../shared/contacts';
 import { chatInfoActivity, LOAD_FAILED } from './chatInfoActivity';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { imConversation, imMessage } from '../../platform/im/fake';
 import { PageSystem } from '../../platform/pages/PageSystem';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { cacheNameFor, openDB } from '../db/openDB';
 import type { index_main } from '../index_main';
 import { pageMap } from '../screenTable';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { imConversation, imMessage } from '../../platform/im/fake';
 import { IMAGE_MESSAGE, TEXT_MESSAGE, VOICE_MESSAGE, type ImMessage } from '../../platform/im/types';
 import {

@@ -3,7 +3,7 @@ import { imMessage } from '../../platform/im/fake';
 import { fakeFile } from '../../platform/media/picker';
 import { FILE_NOT_KEPT, PICTURE_NOT_READ } from './fileFailures';
 import { PageSystem } from '../../platform/pages/PageSystem';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { openDB } from '../db/openDB';
 import type { index_main } from '../index_main';
 import { pageMap, type AppPages } from '../screenTable';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import type { Navigator } from '../screenTable';
 import { openDB } from '../db/openDB';
 import { messageSearchActivity, SEARCH_DELAY_MS } from './messageSearchActivity';

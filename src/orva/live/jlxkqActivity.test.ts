@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../../platform/http/types';
 import { PageSystem } from '../../platform/pages/PageSystem';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { pageMap } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import { flagWord, type jlxkqActivity } from './jlxkqActivity';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { FakeNotifications } from '../../platform/notifications/fake';
 import { FakePushSubscriber } from '../../platform/push/fake';
 import { ScriptedHttp } from '../../platform/http/scripted';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../../platform/http/types';
 import { fakeFile } from '../../platform/media/picker';
 import { PageSystem } from '../../platform/pages/PageSystem';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { pageMap, type AppPages } from '../screenTable';
 import { screenRegistry } from '../screensLoaded';
 import type { noticePublishActivity } from './noticePublishActivity';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeServices } from '../../platform/services';
+import { installFakeServices } from '../../platform/fakeServices';
 import { PageSystem } from '../../platform/pages/PageSystem';
 import type { HttpOutcome } from '../../platform/http/types';
 import { pageMap, type AppPages, type PageName } from '../screenTable';
