@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { readBuildSettings } from './settings';
 import { bundledLicences } from './tools/licences';
 import { iconFontSubset } from './tools/iconFont';
+import { compileHints } from './tools/compileHints';
 import { INTRO_SLIDES, LOGIN_PICTURE, srcsetOf, type SizedPicture } from './src/orva/startPictures';
 
 const settings = readBuildSettings(process.env);
@@ -191,12 +192,14 @@ function firstScreenPreload(groups: string[], pictures: Record<string, string | 
         const codeOf = (group: string) => {
           const files = new Set<string>();
           const styles = new Set<string>();
+          // A chunk's style sheets after those of the chunks it imports, as the bundle's own loader
+          // orders them: the importer's rules come later in the cascade.
           const add = (file: string) => {
             const chunk = chunks.find((c) => c.fileName === file);
             if (!chunk || files.has(file) || chunk.isEntry) return;
             files.add(file);
-            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
             for (const imported of chunk.imports) add(imported);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           };
           const chunk = chunks.find((c) => c.name === `first-${group}` && !c.facadeModuleId);
           if (chunk) add(chunk.fileName);
@@ -220,20 +223,24 @@ function firstScreenPreload(groups: string[], pictures: Record<string, string | 
         // The start chunk's own style sheet (a few KB) is written into the page: the first paint
         // waits for no style sheet request. Its link stays, disabled (never fetched), because code
         // loaded later would otherwise add the sheet again, after the screens' own sheets.
+        let startSheet = '';
         html = html.replace(
           /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+)">/,
           (tag, file: string) => {
             if (!START_STYLE_SHEET.test(file)) return tag;
             const sheet = bundle[file];
             if (sheet?.type !== 'asset') return tag;
-            return `<style>${String(sheet.source)}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`;
+            startSheet = `<style>${String(sheet.source)}</style>`;
+            return `<link rel="stylesheet" href="/${file}" disabled>`;
           },
         );
         // Before the first script or style sheet of the head: a classic script there runs at once,
-        // where one after a style sheet would wait for it.
+        // where one after a style sheet would wait for it. The start sheet comes just before it, so
+        // that the first screen's sheets, which the script adds, follow it in the cascade.
         const at = html.search(/<(script|link rel="stylesheet")[\s>]/);
         if (at < 0) throw new Error('the start page has no script to put the first screen script before');
-        return html.slice(0, at) + [...lists, script].join('\n    ') + '\n    ' + html.slice(at);
+        const early = [...lists, ...(startSheet ? [startSheet] : []), script];
+        return html.slice(0, at) + early.join('\n    ') + '\n    ' + html.slice(at);
       },
     },
   };
@@ -254,6 +261,10 @@ export default defineConfig({
     iconFontSubset(),
     forwardingRuleCopy(),
     firstScreenPreload(Object.keys(START_SCREENS), START_PICTURES),
+    // The start chunk and the first screens' chunks run at once; their functions compile as they arrive.
+    compileHints(
+      (chunk) => chunk === 'start' || Object.keys(START_SCREENS).some((s) => chunk === `first-${s}`),
+    ),
     licences.plugin(),
     VitePWA({
       strategies: 'injectManifest',

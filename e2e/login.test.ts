@@ -156,9 +156,11 @@ describe('start and login', () => {
     const { page, errors } = await phone('first-screen-hints');
     const hinted = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')].map(
-          (l) => (l.href ? new URL(l.href).pathname : l.imageSrcset),
-        ),
+        [
+          ...document.querySelectorAll<HTMLLinkElement>(
+            'link[rel="modulepreload"], link[rel="preload"], link[rel="stylesheet"][blocking="render"]',
+          ),
+        ].map((l) => (l.href ? new URL(l.href).pathname : l.imageSrcset)),
       );
     // What had been asked for when the login screen came up (code that follows it comes later).
     await page.addInitScript(() => {
@@ -166,7 +168,9 @@ describe('start and login', () => {
         if (!document.querySelector('input[placeholder="请输入用户名"]')) return;
         observer.disconnect();
         (window as unknown as { atLogin: string[] }).atLogin = [
-          ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]'),
+          ...document.querySelectorAll<HTMLLinkElement>(
+            'link[rel="modulepreload"], link[rel="preload"], link[rel="stylesheet"][blocking="render"]',
+          ),
         ].map((l) => (l.href ? new URL(l.href).pathname : l.imageSrcset));
         (window as unknown as { scriptsAtLogin: string[] }).scriptsAtLogin = performance
           .getEntriesByType('resource')
@@ -200,6 +204,18 @@ describe('start and login', () => {
     const stored = await hinted();
     expect(stored.some((h) => /\/first-main-.*\.js$/.test(h))).toBe(true);
     expect(stored.some((h) => /\/first-main-.*\.css$/.test(h))).toBe(true);
+    // The sheets in cascade order: the start page's own, then the login chunk's, then the main screen's.
+    const sheets = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLElement>('head style, head link[rel="stylesheet"]:not([disabled])'),
+      ].map((e) => (e instanceof HTMLLinkElement ? new URL(e.href).pathname : 'start page')),
+    );
+    const early = sheets.filter((p) => p === 'start page' || /\/first-(login|main)-/.test(p));
+    expect(early.map((p) => p.replace(/-[\w-]{8}\.css$/, ''))).toEqual([
+      'start page',
+      '/assets/first-login',
+      '/assets/first-main',
+    ]);
     // only the early script asks for the main screen's picture as a preload
     expect(stored.some((h) => h.endsWith('tz_gonggao.png'))).toBe(true);
     expect(errors).toEqual([]);
