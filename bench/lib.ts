@@ -21,6 +21,11 @@ export interface Figure {
   target?: string;
   /** Samples of the baseline measured in the same run, when the figure has one. */
   baseline?: number[];
+  /**
+   * Ratios to the baseline measured pairwise (each sample beside its own baseline sample): the
+   * ratio shown is then their median rather than the ratio of the two medians.
+   */
+  ratios?: number[];
   /** Samples of the peer (the same stack's smallest login page) measured in the same run. */
   peer?: number[];
   note?: string;
@@ -198,7 +203,11 @@ export function table(figures: Figure[]): string {
       String(f.samples.length),
       f.target ?? '—',
       b === undefined ? '—' : `${fmt(b)} ${f.unit}`,
-      b === undefined || b === 0 ? '—' : `${(m / b).toFixed(2)}×`,
+      f.ratios?.length
+        ? `${median(f.ratios).toFixed(2)}×`
+        : b === undefined || b === 0
+          ? '—'
+          : `${(m / b).toFixed(2)}×`,
       p === undefined ? '—' : `${fmt(p)} ${f.unit}`,
       p === undefined || p === 0 ? '—' : `${(m / p).toFixed(2)}×`,
       f.note ?? '',

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { buildDist, launchBrowser, startBenchBackend, table, type Bench, type Figure } from './lib';
+import path from 'node:path';
+import { launchBrowser, startBenchBackend, table, type Bench, type Figure } from './lib';
 import { startupBench } from './startup';
 import { conversationsBench } from './conversations';
 import { cacheBench } from './cache';
@@ -21,10 +23,23 @@ const benches: Bench[] = [
   trustBench,
 ];
 
+/**
+ * The built app's folder, built by a process of its own: the build leaves hundreds of megabytes in
+ * the heap of the process that ran it, and the back end measured here must not collect them.
+ */
+function buildDistApart(): string {
+  const script = path.resolve(import.meta.dirname, 'buildDist.ts');
+  const out = execFileSync(process.execPath, ['--import', 'tsx', script], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return out.trim().split('\n').at(-1)!;
+}
+
 async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 7);
   const only = process.argv.slice(2);
-  const distDir = await buildDist();
+  const distDir = buildDistApart();
   const { backend, origin, dataDir } = await startBenchBackend(distDir);
   const browser = await launchBrowser();
   const figures: Figure[] = [];

@@ -22,8 +22,11 @@ import { BENCH_PASSWORD, median, type Bench, type BenchContext, type Figure } fr
  */
 
 const LOAD = path.resolve(import.meta.dirname, 'serverLoad.mjs');
-const HTTP_MS = 3000;
+/** One round of HTTP load on the app or on the hello-world. */
+const HTTP_MS = 1500;
 const HTTP_CONCURRENCY = 32;
+/** Rounds per request kind, each the app and the hello-world back to back, their order alternating. */
+const HTTP_ROUNDS = 5;
 const LOGINS = 128;
 const LOGIN_CONCURRENCY = 64;
 const IM_CLIENTS = 1000;
@@ -295,11 +298,23 @@ export const serverBench: Bench = {
         },
       };
       for (const [name, r] of Object.entries(requests)) {
+        const app = () => httpLoad(r.url, { method: 'POST', headers: form, body: r.body });
+        const bare = () => httpLoad(hello.url, { method: 'GET' });
+        // A round of each first, uncounted, so that neither is measured before its code is warm.
+        await bare();
+        await app();
+        // The hello-world's own rate swings from round to round with the machine's load: each round
+        // measures both back to back, and the ratio is the median of the rounds' ratios.
         const ours: HttpResult[] = [];
         const peer: HttpResult[] = [];
-        for (let i = 0; i < Math.min(ctx.runs, 3); i++) {
-          peer.push(await httpLoad(hello.url, { method: 'GET' }));
-          ours.push(await httpLoad(r.url, { method: 'POST', headers: form, body: r.body }));
+        for (let i = 0; i < HTTP_ROUNDS + 2 * Math.min(ctx.runs - 1, 2); i++) {
+          if (i % 2 === 0) {
+            peer.push(await bare());
+            ours.push(await app());
+          } else {
+            ours.push(await app());
+            peer.push(await bare());
+          }
         }
         if (ours.some((x) => x.failures > 0)) throw new Error(`${name}: failed requests`);
         figures.push({
@@ -307,8 +322,9 @@ export const serverBench: Bench = {
           unit: '/s',
           samples: ours.map((x) => x.perSecond),
           baseline: peer.map((x) => x.perSecond),
+          ratios: ours.map((x, i) => x.perSecond / peer[i].perSecond),
           target: '≥ 0.3× the hello-world',
-          note: `p99 ${median(ours.map((x) => x.p99)).toFixed(1)} ms; hello-world p99 ${median(peer.map((x) => x.p99)).toFixed(1)} ms`,
+          note: `ratio: median of ${ours.length} rounds' ratios (${HTTP_MS} ms each, back to back); p99 ${median(ours.map((x) => x.p99)).toFixed(1)} ms; hello-world p99 ${median(peer.map((x) => x.p99)).toFixed(1)} ms`,
         });
       }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import formbody from '@fastify/formbody';
+import { rememberingZlib } from './compressedAnswers';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 
 const ERROR_PAGE =
@@ -74,12 +75,16 @@ export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOpti
  */
 export const COMPRESSED_FROM_BYTES = 1400;
 
-/** Answers compressed for clients that accept it, from one packet's worth of body on. */
+/**
+ * Answers compressed for clients that accept it, from one packet's worth of body on; a body answered
+ * again is not compressed again.
+ */
 export async function installCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESSED_FROM_BYTES,
     encodings: ['gzip', 'deflate'],
+    zlib: rememberingZlib(),
   });
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, seededQueries, type TestQueries } from '../testEngines';
 import { canSeeNotice, markRead, publishClassNotice, readersOf } from './classNotices';
 import type { Employee } from './employees';
-import { newestId, noticeById, noticePage } from './notices';
+import { newestId, noticeById, noticePage, noticePageFromNewest } from './notices';
 
 const person = (id: string, kind: Employee['kind'], org_id: string): Employee => ({
   id,
@@ -45,6 +45,17 @@ describe.each(ENGINES)('notice queries on %s', (engine) => {
       other.slice(1).map((n) => n.id),
     );
     expect(await newestId(t.q, 'affiche', 'no-such-school')).toBe(0);
+    // Read in one go: the same rows, each with the school's newest id, shown to the viewer or not.
+    for (const [viewer, lines] of [
+      [parentIn101, first],
+      [parentIn102, other],
+    ] as const) {
+      const together = await noticePageFromNewest(t.q, viewer, 0, 5);
+      expect(together.map(({ newest, ...line }) => [newest, line])).toEqual(lines.map((l) => [upTo, l]));
+    }
+    expect(await noticePageFromNewest(t.q, { ...parentIn101, company_id: 'no-such-school' }, 0, 5)).toEqual(
+      [],
+    );
     expect((await noticeById(t.q, classNotice))?.content).toBe('<p>明天春游</p><p>带水 &#38; 帽子</p>');
     expect(await canSeeNotice(t.q, teacher, classNotice)).toBe(true);
     expect(await canSeeNotice(t.q, parentIn102, classNotice)).toBe(false);

@@ -99,6 +99,46 @@ const noticeLines = fixedQuery(
       .offset(offset),
 );
 
+export interface NoticeLineFromNewest extends NoticeLine {
+  /** The newest notice id of the viewer's school when the page was read: where later pages count from. */
+  newest: number | null;
+}
+
+/**
+ * The notices the viewer sees, newest first, `limit` of them from `offset` on, each with the newest
+ * id of the school (shown or not): a list's first page and where its next pages count from, read
+ * together.
+ */
+export function noticePageFromNewest(
+  q: Queries,
+  viewer: Employee,
+  offset: number,
+  limit: number,
+): Promise<NoticeLineFromNewest[]> {
+  return noticeLinesFromNewest(q, viewer.company_id, viewer.id, limit, offset);
+}
+
+const noticeLinesFromNewest = fixedQuery(
+  (q: Queries, companyId: string, viewerId: string, limit: number, offset: number) =>
+    q
+      .selectFrom('affiche as a')
+      .select((eb) => [
+        'a.id',
+        'a.title',
+        'a.published_on',
+        eb
+          .selectFrom('affiche as n')
+          .select((n) => n.fn.max<number>('n.id').as('newest'))
+          .where('n.company_id', '=', companyId)
+          .as('newest'),
+      ])
+      .where('a.company_id', '=', companyId)
+      .where((eb) => visibleTo(eb, viewerId))
+      .orderBy('a.id', 'desc')
+      .limit(rowCount(limit))
+      .offset(offset),
+);
+
 export function noticeById(q: Queries, id: number): Promise<Notice | undefined> {
   return q
     .selectFrom('affiche')

@@ -116,46 +116,33 @@ export function examsOfClass(q: Queries, orgId: string): Promise<ExamRow[]> {
     .execute();
 }
 
-export interface ResultRow {
-  id: number;
-  total_score: number;
-  class_rank: number;
-  grade_rank: number;
-}
-
-const resultRow = fixedQuery((q: Queries, studentId: string, examId: string) =>
-  q
-    .selectFrom('exam_result')
-    .select(['id', 'total_score', 'class_rank', 'grade_rank'])
-    .where('employee_id', '=', studentId)
-    .where('exam_id', '=', examId),
-);
-
-export async function resultOf(
-  q: Queries,
-  studentId: string,
-  examId: string,
-): Promise<ResultRow | undefined> {
-  const [row] = await resultRow(q, studentId, examId);
-  return row;
-}
-
 export interface SubjectScore {
   number: string;
   subject: string;
   score: number;
 }
 
-/** A student's paper scores in an exam, in the exam's subject order. */
-export const paperScores: (q: Queries, studentId: string, examId: string) => Promise<SubjectScore[]> =
+export interface ScoreCardRow extends SubjectScore {
+  total_score: number;
+  class_rank: number;
+  grade_rank: number;
+}
+
+/**
+ * A student's paper scores in an exam, in the exam's subject order, each beside the student's result
+ * in it (total and ranks): none when the student has no result in the exam.
+ */
+export const scoreCard: (q: Queries, studentId: string, examId: string) => Promise<ScoreCardRow[]> =
   fixedQuery((q: Queries, studentId: string, examId: string) =>
     q
-      .selectFrom('exam_paper as p')
+      .selectFrom('exam_result as r')
+      .innerJoin('exam_paper as p', 'p.exam_id', 'r.exam_id')
       .innerJoin('paper_score as s', (join) =>
-        join.onRef('s.paper_number', '=', 'p.number').on('s.employee_id', '=', studentId),
+        join.onRef('s.paper_number', '=', 'p.number').onRef('s.employee_id', '=', 'r.employee_id'),
       )
-      .select(['p.number', 'p.subject', 's.score'])
-      .where('p.exam_id', '=', examId)
+      .select(['p.number', 'p.subject', 's.score', 'r.total_score', 'r.class_rank', 'r.grade_rank'])
+      .where('r.employee_id', '=', studentId)
+      .where('r.exam_id', '=', examId)
       .orderBy('p.seq'),
   );
 

@@ -7,9 +7,8 @@ import {
   classResults,
   examsOfClass,
   examsOfStudent,
-  paperScores,
   questionAnalysis,
-  resultOf,
+  scoreCard,
   scoreTrend,
   subjectTracking,
 } from './studies';
@@ -28,17 +27,47 @@ const parent: Employee = {
 };
 const teacher: Employee = { ...parent, id: '1001', kind: 'teacher' };
 
+/** The card of a result whose exam has no paper scores (yet): empty, as without a result. */
+async function resultWithoutPapers(q: Queries) {
+  await q
+    .insertInto('exam')
+    .values({
+      id: 'E-no-papers',
+      company_id: '10001',
+      name: '补考',
+      grade_name: '高一',
+      school_year: 2025,
+      term: '1',
+      exam_count: 1,
+      held_on: '2025-06-30',
+    })
+    .execute();
+  await q
+    .insertInto('exam_result')
+    .values({
+      exam_id: 'E-no-papers',
+      employee_id: '2001',
+      org_id: '101',
+      total_score: 0,
+      class_rank: 1,
+      grade_rank: 1,
+      progress: null,
+    })
+    .execute();
+  return scoreCard(q, '2001', 'E-no-papers');
+}
+
 /** Every study query on the demo school, for the student 2001 and the class 101. */
 async function readings(q: Queries) {
   const trend = await scoreTrend(q, '2001', 0);
   const exam = trend[0].exam_id;
-  const papers = await paperScores(q, '2001', exam);
+  const papers = await scoreCard(q, '2001', exam);
   const held = trend.find((r) => r.exam_id === exam)!;
   const first = await examsOfClass(q, '101');
   return {
     trend,
     papers,
-    result: await resultOf(q, '2001', exam),
+    noResultCard: await scoreCard(q, '2001', 'no-such-exam'),
     semester: await examsOfStudent(q, '2001', Number(exam.slice(0, 4)), exam[4] as '0' | '1'),
     classExams: first,
     classResults: await classResults(q, first[0].id, '101'),
@@ -56,6 +85,7 @@ async function readings(q: Queries) {
       await readableStudent(q, teacher, '2004'),
     ],
     heldOn: held.held_on,
+    noPapersCard: await resultWithoutPapers(q),
   };
 }
 
@@ -80,7 +110,11 @@ describe('study queries', () => {
     const firstExam = r.trend.filter((x) => x.exam_id === r.trend[0].exam_id);
     expect(firstExam[0].subject).toBe('');
     expect(firstExam.slice(1).map((x) => x.subject)).toEqual(r.papers.map((p) => p.subject));
-    expect(r.result?.total_score).toBeGreaterThan(0);
+    // Every paper row carries the same result.
+    expect(new Set(r.papers.map((p) => `${p.total_score} ${p.class_rank} ${p.grade_rank}`)).size).toBe(1);
+    expect(r.papers[0].total_score).toBeGreaterThan(0);
+    expect(r.noResultCard).toEqual([]);
+    expect(r.noPapersCard).toEqual([]);
     expect(r.semester.map((x) => x.id)).toContain(r.trend[0].exam_id);
     expect(r.classResults.map((x) => x.class_rank)).toEqual(
       [...r.classResults.map((x) => x.class_rank)].sort((a, b) => a - b),

@@ -5,7 +5,16 @@ import { forbid, requireUser, sessionIdOf } from '../auth';
 import type { RouteModule } from '../context';
 import { canSeeNotice, markRead, noticeClasses } from '../db/classNotices';
 import type { Employee } from '../db/employees';
-import { CONTENT_PICTURE_PATH, newestId, newsById, newsPage, noticeById, noticePage } from '../db/notices';
+import {
+  CONTENT_PICTURE_PATH,
+  newestId,
+  newsById,
+  newsPage,
+  noticeById,
+  noticePage,
+  noticePageFromNewest,
+  type NoticeLine,
+} from '../db/notices';
 import { badRequest, readForm } from '../form';
 import { cellRows } from '../rowset';
 import { classNoticeHandlers, taughtClassesOf } from './classNotices';
@@ -52,19 +61,24 @@ function pageWindow(
  */
 function listStarts(limit = MAX_REMEMBERED_LISTS) {
   const starts = new Map<string, number>();
+  const remember = (key: string, start: number) => {
+    starts.delete(key);
+    starts.set(key, start);
+    if (starts.size > limit) starts.delete(starts.keys().next().value!);
+  };
   return {
     async upTo(key: string | undefined, first: boolean, newest: () => Promise<number>): Promise<number> {
-      if (key === undefined) return newest();
-      if (!first) {
-        const start = starts.get(key);
-        if (start !== undefined) return start;
-      }
-      const start = await newest();
-      starts.delete(key);
-      starts.set(key, start);
-      if (starts.size > limit) starts.delete(starts.keys().next().value!);
-      return start;
+      const start = this.remembered(key, first);
+      if (start !== undefined) return start;
+      const found = await newest();
+      if (key !== undefined) remember(key, found);
+      return found;
     },
+    /** Where a later page of the list counts from; undefined for a first page or a list not begun. */
+    remembered(key: string | undefined, first: boolean): number | undefined {
+      return key === undefined || first ? undefined : starts.get(key);
+    },
+    remember,
   };
 }
 
@@ -93,10 +107,19 @@ export const registerNotices: RouteModule = (app, ctx) => {
       if (fields.company !== user.company_id) return forbid(reply);
       const page = pageWindow(reply, fields);
       if (!page) return reply;
-      const upTo = await starts.upTo(session && `${session} affiche`, page.first, () =>
-        newestId(q, 'affiche', user.company_id),
-      );
-      const lines = await noticePage(q, user, upTo, page.offset, page.limit);
+      const key = session && `${session} affiche`;
+      const upTo = starts.remembered(key, page.first);
+      let lines: NoticeLine[];
+      if (upTo !== undefined) {
+        lines = await noticePage(q, user, upTo, page.offset, page.limit);
+      } else {
+        // A list begun: its rows and where its next pages count from, in one reading.
+        const found = await noticePageFromNewest(q, user, page.offset, page.limit);
+        const newest =
+          found.length > 0 ? (found[0].newest ?? 0) : await newestId(q, 'affiche', user.company_id);
+        if (key !== undefined) starts.remember(key, newest);
+        lines = found;
+      }
       return cellRows(
         lines.map((n) => ({ afficheInfoId: n.id, afficheTitle: n.title, afficheDate: n.published_on })),
       );

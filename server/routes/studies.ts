@@ -5,10 +5,9 @@ import {
   classResults,
   examsOfClass,
   examsOfStudent,
-  paperScores,
   questionAnalysis,
-  resultOf,
   schoolYearOn,
+  scoreCard,
   scoreTrend,
   subjectTracking,
   SUBJECT_COLUMNS,
@@ -122,20 +121,18 @@ export const registerStudies: RouteModule = (app, { q }) => {
       if (!exam) return reply;
       const student = await readableStudent(q, user, form.empId, form.childId);
       if (!student) return forbid(reply);
-      const result = await resultOf(q, student, exam.achievementId);
-      if (!result) return cellRows([]);
-      const rows: Array<Record<string, CellValue>> = (await paperScores(q, student, exam.achievementId)).map(
-        (p) => ({
-          subject: p.subject,
-          score: p.score,
-          testPaperNumber: p.number,
-        }),
-      );
-      if (rows.length > 0) {
+      const papers = await scoreCard(q, student, exam.achievementId);
+      const rows: Array<Record<string, CellValue>> = papers.map((p) => ({
+        subject: p.subject,
+        score: p.score,
+        testPaperNumber: p.number,
+      }));
+      // The result's total and ranks ride on the first subject's row.
+      if (papers.length > 0) {
         Object.assign(rows[0], {
-          totalScore: result.total_score,
-          classRank: result.class_rank,
-          gradeRank: result.grade_rank,
+          totalScore: papers[0].total_score,
+          classRank: papers[0].class_rank,
+          gradeRank: papers[0].grade_rank,
         });
       }
       return cellRows(rows);
