@@ -118,6 +118,26 @@ describe('the conversation list', () => {
     const first = await drawn();
     expect(first.length).toBeLessThan(100);
     expect(first.map(([pos]) => Number(pos))).toEqual(first.map((_, i) => i + 1));
+    // A message to a conversation far below the drawn rows: its row comes in at the top (in the
+    // element the last drawn row leaves) and every drawn row shows its own conversation.
+    const before = await listed(page);
+    await page.evaluate(() => {
+      Object.assign(document.querySelector('.conversation-row:last-child')!, { wasLast: true });
+    });
+    await sendAsUser(e2e.backend.built.q, { from: `long${COUNT / 2}`, to: 'parent2', text: '从下面来' });
+    await expect
+      .poll(async () => (await listed(page))[0]?.slice(1, 3), { timeout: 15_000 })
+      .toEqual(['1', '从下面来']);
+    const after = await listed(page);
+    expect(after).toHaveLength(before.length);
+    expect(before.map(([name]) => name)).not.toContain(after[0][0]);
+    expect(after.slice(1)).toEqual(before.slice(0, -1));
+    expect(
+      await rows(page)
+        .first()
+        .evaluate((li) => 'wasLast' in li),
+    ).toBe(true);
+    expect((await drawn()).map(([pos]) => Number(pos))).toEqual(first.map((_, i) => i + 1));
     // The page keeps the whole list's height: its end scrolls into view with the last row drawn.
     await page
       .locator('.page-slot')

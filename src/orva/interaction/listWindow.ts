@@ -25,3 +25,40 @@ export function rowWindow(total: number, rowHeight: number, above: number, heigh
   const end = Math.min(total, Math.max(start, last + WINDOW_MARGIN));
   return { start, end };
 }
+
+/**
+ * Keys for the drawn rows of a windowed list, by which a row coming into the window takes over the
+ * element of a row leaving it. A row moved from far down the list to its top (a received message)
+ * then redraws that one element's content, as when both ends were drawn already, instead of making a
+ * new row and throwing another away: the work does not depend on the list's length. A row that stays
+ * drawn keeps its key, wherever it moves.
+ */
+export class RowSlots {
+  private slots = new Map<string, number>();
+  private nextSlot = 0;
+
+  /** The key of each drawn row, given the rows' own ids in the order they are drawn. */
+  keys(ids: readonly string[]): number[] {
+    const before = this.slots;
+    const after = new Map<string, number>();
+    const keys: Array<number | undefined> = new Array<number | undefined>(ids.length);
+    const taken = new Set<number>();
+    for (let i = 0; i < ids.length; i++) {
+      const slot = before.get(ids[i]);
+      if (slot === undefined || after.has(ids[i])) continue;
+      after.set(ids[i], slot);
+      taken.add(slot);
+      keys[i] = slot;
+    }
+    const free: number[] = [];
+    for (const slot of before.values()) if (!taken.has(slot)) free.push(slot);
+    for (let i = 0; i < ids.length; i++) {
+      if (keys[i] !== undefined) continue;
+      const slot = free.pop() ?? this.nextSlot++;
+      keys[i] = slot;
+      if (!after.has(ids[i])) after.set(ids[i], slot);
+    }
+    this.slots = after;
+    return keys as number[];
+  }
+}
