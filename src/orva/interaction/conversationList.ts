@@ -3,12 +3,11 @@ import type { DataTable } from '../shared/DataTable';
 import {
   applyConversationList,
   applyReceived,
-  conversationKey,
+  conversationOf,
   type ConversationRow,
   type CONVERSATION_COLUMNS,
   type RowsMoved,
 } from './conversations';
-import { isRecord } from './messageIntake';
 import { cellText } from '../shared/cellText';
 
 /** The screen that shows the conversation list. */
@@ -48,13 +47,11 @@ export function refreshAll(host: ConversationListHost): void {
  */
 export function refreshAfterReceived(host: ConversationListHost, message?: unknown): void {
   const skip = host.targetId;
-  const changed = isRecord(message) ? conversationKey(message.conversationType, message.targetId) : null;
+  const ofChanged = conversationOf(message);
   services().im.getConversationList((ret) => {
     if (host.isDestroyed || !ret || !Array.isArray(ret.result)) return;
-    if (changed !== null) {
-      const conversation = ret.result.find(
-        (c) => isRecord(c) && conversationKey(c.conversationType, c.targetId) === changed,
-      );
+    if (ofChanged !== null) {
+      const conversation = ret.result.find(ofChanged);
       const table = host.Conversation as { rows: ConversationRow[] };
       const moved = host.unreadMoved?.bind(host);
       if (applyReceived(table, conversation, [skip, host.targetId], moved)) host.unreadChanged();

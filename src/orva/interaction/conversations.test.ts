@@ -5,6 +5,7 @@ import { IMAGE_MESSAGE, TEXT_MESSAGE, VOICE_MESSAGE, type ImMessage } from '../.
 import {
   applyConversationList,
   applyReceived,
+  conversationOf,
   noteLatest,
   timeText,
   totalBadge,
@@ -263,5 +264,23 @@ describe('conversation list rules', () => {
     expect(timeText(local)).toBe('2026-02-03 14:05:09');
     expect(timeText(String(local))).toBe('2026-02-03 14:05:09');
     expect([timeText(undefined), timeText('soon'), timeText(NaN)]).toEqual(['', '', '']);
+  });
+});
+
+describe('conversationOf', () => {
+  const message = (targetId: unknown, conversationType = 'PRIVATE') => ({ conversationType, targetId });
+  it.each([
+    ['the same type and target', message('u1'), message('u1'), true],
+    ['a number target and its text', message(42), message('42'), true],
+    ['another type', message('u1'), message('u1', 'GROUP'), false],
+    ['another target', message('u1'), message('u2'), false],
+    ['no entry', message('u1'), null, false],
+  ])('tells %s', (_, of, entry, matches) => {
+    expect(conversationOf(of)?.(entry)).toBe(matches);
+  });
+
+  it('is none for a message without a target', () => {
+    expect(conversationOf({ conversationType: 'PRIVATE' })).toBeNull();
+    expect(conversationOf('u1')).toBeNull();
   });
 });

@@ -55,10 +55,18 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
-/** One text per conversation (its type and target), for matching a message to its list entry. */
-export function conversationKey(conversationType: unknown, targetId: unknown): string | null {
-  const id = idText(targetId);
-  return id === undefined ? null : `${String(conversationType)}\u0000${id}`;
+/**
+ * Tells the list entries of the conversation of `message` (the same type and target, a number
+ * target matching its text) without making anything per entry looked at; null for a message of no
+ * conversation.
+ */
+export function conversationOf(message: unknown): ((entry: unknown) => boolean) | null {
+  if (!isRecord(message)) return null;
+  const id = idText(message.targetId);
+  if (id === undefined) return null;
+  const type = String(message.conversationType);
+  return (entry) =>
+    isRecord(entry) && idText(entry.targetId) === id && String(entry.conversationType) === type;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

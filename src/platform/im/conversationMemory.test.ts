@@ -38,6 +38,27 @@ class CutStore extends MemoryStore {
   }
 }
 
+describe('the conversation list kept in memory', () => {
+  it('follows changes and removals by conversation, a new whole list starting afresh', () => {
+    const m = memory(new MemoryStore());
+    m.keep(BEFORE);
+    changeAll(m);
+    expect(ids(m.current())).toEqual(AFTER);
+    // A group of the same id is another conversation.
+    m.changed(conv('u1', 60, { conversationType: 'GROUP' }));
+    m.gone('GROUP', 'u4');
+    expect(m.current()?.map((c) => `${c.conversationType}:${c.targetId}`)).toEqual([
+      'GROUP:u1',
+      ...AFTER.map((id) => `PRIVATE:${id}`),
+    ]);
+    // Conversations of the list before are unknown to the new one: a change adds, a removal does nothing.
+    m.keep([conv('u1', 40), conv('u3', 20)]);
+    m.changed(conv('u2', 30));
+    m.gone('PRIVATE', 'u4');
+    expect(ids(m.current())).toEqual(['u1', 'u2', 'u3']);
+  });
+});
+
 describe('the stored copy of the conversation list', () => {
   it('brings back a change, a removal, a new conversation and the new order after a restart', () => {
     const store = new MemoryStore();

@@ -56,6 +56,8 @@ interface StoredIndex {
 export class ConversationMemory {
   /** Null until a service has given a list this session. */
   private list: ImConversation[] | null = null;
+  /** The list's conversations by id: a change finds its conversation without a walk over the list. */
+  private readonly byId = new Map<string, ImConversation>();
   /** The stored copy lags behind the list: a write is due at `storeTimer`. */
   private storeTimer: ReturnType<typeof setTimeout> | null = null;
   private storedAt = -Infinity;
@@ -83,6 +85,8 @@ export class ConversationMemory {
   /** The whole list as the service gave it. */
   keep(list: ImConversation[]): void {
     this.list = list.slice().sort(newestFirst);
+    this.byId.clear();
+    for (const c of this.list) this.byId.set(idOf(c), c);
     this.dirty.clear();
     this.allDirty = true;
     this.membersChanged = true;
@@ -93,25 +97,29 @@ export class ConversationMemory {
   changed(conversation: ImConversation): void {
     const list = this.list;
     if (list === null) return;
-    const at = list.findIndex(
-      (c) => c.targetId === conversation.targetId && c.conversationType === conversation.conversationType,
-    );
+    const id = idOf(conversation);
+    const known = this.byId.get(id);
+    const at = known === undefined ? -1 : list.indexOf(known);
     if (at >= 0) list.splice(at, 1);
     else this.membersChanged = true;
     let to = 0;
     while (to < list.length && newestFirst(list[to], conversation) < 0) to++;
     list.splice(to, 0, conversation);
-    this.dirty.set(idOf(conversation), conversation);
+    this.byId.set(id, conversation);
+    this.dirty.set(id, conversation);
     this.storeSoon();
   }
 
   gone(conversationType: ConversationType, targetId: string): void {
     const list = this.list;
     if (list === null) return;
-    const at = list.findIndex((c) => c.conversationType === conversationType && c.targetId === targetId);
+    const id = idOf({ conversationType, targetId });
+    const known = this.byId.get(id);
+    const at = known === undefined ? -1 : list.indexOf(known);
     if (at < 0) return;
     list.splice(at, 1);
-    this.dirty.delete(idOf({ conversationType, targetId }));
+    this.byId.delete(id);
+    this.dirty.delete(id);
     this.membersChanged = true;
     this.storeSoon();
   }
@@ -151,6 +159,7 @@ export class ConversationMemory {
   /** Forgets the list of the previous session; the stored copy stays for its token. */
   forget(): void {
     this.list = null;
+    this.byId.clear();
     this.dirty.clear();
     this.allDirty = false;
     this.membersChanged = false;
