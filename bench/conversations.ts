@@ -4,9 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { storeMessage } from '../server/im/messages';
 import { storeSession, phoneContext, throttle, type Bench, type BenchContext, type Figure } from './lib';
 
-/** The bench user; other benches use parent1 and teacher2, so their lists stay as seeded. */
-const USER = { login: 'parent2', imId: 'u3002' };
-/** The list grows through these sizes; each is measured before the next is seeded. */
+/** The list sizes measured; each has a bench user of its own, so the sizes can take turns. */
 const SIZES = [10, 500, 2000];
 /** Sizes whose first render and refresh are measured (the live message is measured at every size). */
 const RENDERED = new Set([500, 2000]);
@@ -14,46 +12,80 @@ const RENDERED = new Set([500, 2000]);
 const UNREAD = 5;
 const CPU = 4;
 
-/** Senders `from`…`to - 1`, each with one message to the bench user, read and delivered. */
-/** A text from `sender` to the bench user, stored and handed to the hub as the server does with a send. */
-async function sendLive(ctx: BenchContext, sender: string, text: string): Promise<void> {
+/** A bench user with a list of `senders.length` conversations, one per sender. */
+interface ListUser {
+  login: string;
+  imId: string;
+  senders: string[];
+}
+
+/**
+ * A text from `sender` to `to`, stored and handed to the hub as the server does with a send.
+ */
+async function sendLive(ctx: BenchContext, sender: string, to: string, text: string): Promise<void> {
   const stored = await storeMessage(ctx.backend.q, {
     senderId: sender,
     conversationType: 'PRIVATE',
-    targetId: USER.imId,
+    targetId: to,
     objectName: 'RC:TxtMsg',
     content: { text },
   });
   ctx.backend.hub.messageStored(stored.row.id);
 }
 
-async function seedConversations(db: Database, q: Queries, senders: string[], to: number): Promise<void> {
-  const insert = db.prepare(
+/** Every message to `user` read and delivered: the next measurement starts from a list with none unread. */
+function allRead(db: Database, user: ListUser): void {
+  db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(user.imId);
+  db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(user.imId);
+}
+
+/**
+ * One bench user per size, made like parent2 (another bench's users keep their lists as seeded), and
+ * the senders of the largest list; each user gets one read message from each of its first senders.
+ */
+async function seedUsers(db: Database, q: Queries): Promise<Map<number, ListUser>> {
+  const senders: string[] = [];
+  const sender = db.prepare(
     `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
      VALUES (?, ?, ?, ?, 'student', '102', '10001', ?, NULL, x'00', x'00')`,
   );
-  const from = senders.length;
-  for (let i = from; i < to; i++) {
+  for (let i = 0; i < Math.max(...SIZES); i++) {
     const id = String(900000 + i);
-    insert.run(id, `B${id}`, `bench${i}`, `测试联系人${i}`, `u${id}`);
+    sender.run(id, `B${id}`, `bench${i}`, `测试联系人${i}`, `u${id}`);
     senders.push(`u${id}`);
   }
-  // Stored a hundred at a time: messages stored together share one commit.
-  for (let i = from; i < to; i += 100) {
-    await Promise.all(
-      senders.slice(i, Math.min(to, i + 100)).map((senderId, k) =>
-        storeMessage(q, {
-          senderId,
-          conversationType: 'PRIVATE',
-          targetId: USER.imId,
-          objectName: 'RC:TxtMsg',
-          content: { text: `第${i + k}条` },
-        }),
-      ),
-    );
+  const user = db.prepare(
+    `INSERT OR IGNORE INTO employee (id, code, login_name, name, kind, org_id, company_id, im_id, img, pwd_salt, pwd_hash)
+     SELECT ?, ?, ?, ?, kind, org_id, company_id, ?, NULL, pwd_salt, pwd_hash FROM employee WHERE login_name = 'parent2'`,
+  );
+  const children = db.prepare(
+    `INSERT OR IGNORE INTO parent_child (parent_id, child_id)
+     SELECT ?, child_id FROM parent_child WHERE parent_id = (SELECT id FROM employee WHERE login_name = 'parent2')`,
+  );
+  const users = new Map<number, ListUser>();
+  for (const size of SIZES) {
+    const id = String(950000 + size);
+    const listUser = { login: `benchlist${size}`, imId: `u${id}`, senders: senders.slice(0, size) };
+    user.run(id, `L${id}`, listUser.login, `列表${size}`, listUser.imId);
+    children.run(id);
+    // Stored a hundred at a time: messages stored together share one commit.
+    for (let i = 0; i < size; i += 100) {
+      await Promise.all(
+        listUser.senders.slice(i, Math.min(size, i + 100)).map((senderId, k) =>
+          storeMessage(q, {
+            senderId,
+            conversationType: 'PRIVATE',
+            targetId: listUser.imId,
+            objectName: 'RC:TxtMsg',
+            content: { text: `第${i + k}条` },
+          }),
+        ),
+      );
+    }
+    allRead(db, listUser);
+    users.set(size, listUser);
   }
-  db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
-  db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
+  return users;
 }
 
 interface Profile {
@@ -125,12 +157,13 @@ async function profiled(page: Page, cpu: number): Promise<CDPSession> {
 }
 
 /** The app: first open of 会话, then a refresh with a few conversations turned unread. */
-async function listRun(ctx: BenchContext, senders: string[], cpu: number, round: number) {
+async function listRun(ctx: BenchContext, user: ListUser, cpu: number, round: number) {
+  const { senders } = user;
   const size = senders.length;
   const context = await phoneContext(ctx.browser, ctx.origin);
   try {
     const page = await context.newPage();
-    await storeSession(page, ctx.origin, USER.login);
+    await storeSession(page, ctx.origin, user.login);
     await page.goto('/');
     await page.locator('.main-user').waitFor();
     const cdp = await profiled(page, cpu);
@@ -155,7 +188,7 @@ async function listRun(ctx: BenchContext, senders: string[], cpu: number, round:
     await clickTab(page, '通知');
     const unread = senders.slice((round * UNREAD) % size, ((round * UNREAD) % size) + UNREAD);
     for (const sender of unread) {
-      await sendLive(ctx, sender, '新消息');
+      await sendLive(ctx, sender, user.imId, '新消息');
     }
     // They arrive live while another sub-tab shows; the measured tap shows the list again.
     await page.waitForTimeout(600 * cpu);
@@ -171,8 +204,7 @@ async function listRun(ctx: BenchContext, senders: string[], cpu: number, round:
     );
     const shown = await listSize(page);
     if (shown !== size) throw new Error(`expected a list of ${size}, saw ${shown}`);
-    ctx.backend.db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
-    ctx.backend.db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
+    allRead(ctx.backend.db, user);
     return { firstOpen, painted, refresh };
   } finally {
     await context.close();
@@ -205,121 +237,162 @@ async function bareRun(
   }
 }
 
-/** A message arriving live while 会话 shows the list: script time and WebSocket bytes in. */
-async function liveRuns(ctx: BenchContext, senders: string[], runs: number) {
+/** A page of a bench user showing 会话 with its whole list, counting the WebSocket bytes it receives. */
+interface LivePage {
+  user: ListUser;
+  page: Page;
+  cdp: CDPSession;
+  bytesIn: number;
+  close(): Promise<void>;
+}
+
+async function openLive(ctx: BenchContext, user: ListUser): Promise<LivePage> {
   const context = await phoneContext(ctx.browser, ctx.origin);
   try {
     const page = await context.newPage();
-    await storeSession(page, ctx.origin, USER.login);
+    await storeSession(page, ctx.origin, user.login);
     await page.goto('/');
     await page.locator('.main-user').waitFor();
     const cdp = await profiled(page, CPU);
     await cdp.send('Network.enable');
-    let bytesIn = 0;
+    const live: LivePage = { user, page, cdp, bytesIn: 0, close: () => context.close() };
     cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
-      bytesIn += Buffer.byteLength(e.response.payloadData);
+      live.bytesIn += Buffer.byteLength(e.response.payloadData);
     });
     await clickTab(page, '会话');
-    await page.locator(`.conversation-row[aria-setsize="${senders.length}"]`).first().waitFor();
+    await page.locator(`.conversation-row[aria-setsize="${user.senders.length}"]`).first().waitFor();
     await page.waitForTimeout(1500);
     // One message first, unmeasured: the page's first live message runs code paths (and the
     // sanitizer's set-up) the start never ran, which is no cost of the list's length.
-    await sendLive(ctx, senders[0], '预热 [em_1]');
+    await sendLive(ctx, user.senders[0], user.imId, '预热 [em_1]');
     await page.waitForTimeout(400 * CPU);
-    const script: number[] = [];
-    const bytes: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      // A conversation from the middle of the list: its row moves to the top.
-      const sender = senders[(Math.floor(senders.length / 2) + i) % senders.length];
-      bytesIn = 0;
-      script.push(
-        await scriptTime(
-          page,
-          cdp,
-          async () => {
-            await sendLive(ctx, sender, `实时消息 ${i} [em_5]`);
-          },
-          async () => {
-            const top = await page.locator('.conversation-row').first().textContent();
-            if (!top?.includes('实时消息')) throw new Error('the live message did not reach the top row');
-          },
-        ),
-      );
-      bytes.push(bytesIn / 1024);
-    }
-    ctx.backend.db.prepare('UPDATE im_conversation SET unread = 0 WHERE owner = ?').run(USER.imId);
-    ctx.backend.db.prepare('UPDATE im_inbox SET delivered = 1, read = 1 WHERE owner = ?').run(USER.imId);
-    return { script, bytes };
-  } finally {
+    return live;
+  } catch (err) {
     await context.close();
+    throw err;
   }
+}
+
+/** The `i`-th measured live message: its script time and the KB it brought over the WebSocket. */
+async function liveMessage(ctx: BenchContext, live: LivePage, i: number) {
+  const { page, cdp, user } = live;
+  const { senders } = user;
+  // A conversation from the middle of the list: its row moves to the top.
+  const sender = senders[(Math.floor(senders.length / 2) + i) % senders.length];
+  live.bytesIn = 0;
+  const script = await scriptTime(
+    page,
+    cdp,
+    () => sendLive(ctx, sender, user.imId, `实时消息 ${i}号 [em_5]`),
+    async () => {
+      const top = await page.locator('.conversation-row').first().textContent();
+      if (!top?.includes(`实时消息 ${i}号`)) throw new Error('the live message did not reach the top row');
+    },
+  );
+  return { script, kb: live.bytesIn / 1024 };
+}
+
+/**
+ * Live messages while 会话 shows the list, `runs` per size, the sizes taking turns (each round in
+ * another order): a busy moment of the machine falls on every size alike.
+ */
+async function liveRuns(ctx: BenchContext, users: Map<number, ListUser>, runs: number) {
+  const pages: LivePage[] = [];
+  const script = new Map(SIZES.map((size) => [size, [] as number[]]));
+  const bytes = new Map(SIZES.map((size) => [size, [] as number[]]));
+  try {
+    for (const size of SIZES) pages.push(await openLive(ctx, users.get(size)!));
+    for (let i = 0; i < runs; i++) {
+      for (let k = 0; k < pages.length; k++) {
+        const live = pages[(i + k) % pages.length];
+        const size = live.user.senders.length;
+        const { script: ms, kb } = await liveMessage(ctx, live, i);
+        script.get(size)!.push(ms);
+        bytes.get(size)!.push(kb);
+      }
+    }
+  } finally {
+    for (const live of pages) await live.close();
+    for (const user of users.values()) allRead(ctx.backend.db, user);
+  }
+  return { script, bytes };
+}
+
+/** The middle half of the samples, as a note beside the median. */
+function quartiles(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.round(p * (sorted.length - 1)))];
+  return `p25–p75 ${at(0.25).toFixed(1)}–${at(0.75).toFixed(1)}`;
 }
 
 export const conversationsBench: Bench = {
   name: 'conversations',
   async run(ctx) {
-    const senders: string[] = [];
+    const users = await seedUsers(ctx.backend.db, ctx.backend.q);
     const figures: Figure[] = [];
-    const liveScript = new Map<number, number[]>();
-    for (const size of SIZES) {
-      await seedConversations(ctx.backend.db, ctx.backend.q, senders, size);
-      process.stderr.write(`  ${size} conversations\n`);
-      if (RENDERED.has(size)) {
-        const firstOpen: number[] = [];
-        const firstPaint: number[] = [];
-        const bare: number[] = [];
-        const barePaint: number[] = [];
-        const refresh: number[] = [];
-        for (let i = 0; i < ctx.runs; i++) {
-          // Interleaved, so that a busy moment of the machine falls on both.
-          const b = await bareRun(ctx, size, CPU);
-          bare.push(b.script);
-          barePaint.push(b.painted);
-          const open = await listRun(ctx, senders, CPU, i);
-          firstOpen.push(open.firstOpen);
-          firstPaint.push(open.painted);
-          refresh.push((await listRun(ctx, senders, 1, i + ctx.runs)).refresh);
-        }
-        figures.push(
-          {
-            name: `会话 first opened: ${size} rows, time to the frame painted (CPU ${CPU}×)`,
-            unit: 'ms',
-            samples: firstPaint,
-            baseline: barePaint,
-            target: '≤ 1.5× the bare <li> rows',
-            note: 'baseline: bare <li> rows inserted, to their painted frame',
-          },
-          {
-            name: `会话 first opened: first render of ${size} rows, script time (CPU ${CPU}×)`,
-            unit: 'ms',
-            samples: firstOpen,
-            baseline: bare,
-            note: 'baseline: bare <li> rows, same markup, content-visibility',
-          },
-          {
-            name: `会话 refresh of a shown list of ${size}, ${UNREAD} unread, script time`,
-            unit: 'ms',
-            samples: refresh,
-            target: size === 500 ? '≤ 50 ms' : undefined,
-          },
-        );
+    for (const size of RENDERED) {
+      const user = users.get(size)!;
+      process.stderr.write(`  ${size} conversations: first render and refresh\n`);
+      const firstOpen: number[] = [];
+      const firstPaint: number[] = [];
+      const bare: number[] = [];
+      const barePaint: number[] = [];
+      const refresh: number[] = [];
+      for (let i = 0; i < ctx.runs; i++) {
+        // Interleaved, so that a busy moment of the machine falls on both.
+        const b = await bareRun(ctx, size, CPU);
+        bare.push(b.script);
+        barePaint.push(b.painted);
+        const open = await listRun(ctx, user, CPU, i);
+        firstOpen.push(open.firstOpen);
+        firstPaint.push(open.painted);
+        refresh.push((await listRun(ctx, user, 1, i + ctx.runs)).refresh);
       }
-      const live = await liveRuns(ctx, senders, ctx.runs);
-      liveScript.set(size, live.script);
+      figures.push(
+        {
+          name: `会话 first opened: ${size} rows, time to the frame painted (CPU ${CPU}×)`,
+          unit: 'ms',
+          samples: firstPaint,
+          baseline: barePaint,
+          target: '≤ 1.5× the bare <li> rows',
+          note: 'baseline: bare <li> rows inserted, to their painted frame',
+        },
+        {
+          name: `会话 first opened: first render of ${size} rows, script time (CPU ${CPU}×)`,
+          unit: 'ms',
+          samples: firstOpen,
+          baseline: bare,
+          note: 'baseline: bare <li> rows, same markup, content-visibility',
+        },
+        {
+          name: `会话 refresh of a shown list of ${size}, ${UNREAD} unread, script time`,
+          unit: 'ms',
+          samples: refresh,
+          target: size === 500 ? '≤ 50 ms' : undefined,
+        },
+      );
+    }
+    // Twice the runs: the figure is a small one, and its ratio is read against the smallest list's.
+    const liveCount = Math.max(2 * ctx.runs, 9);
+    process.stderr.write(`  live messages: ${liveCount} per size, the sizes taking turns\n`);
+    const live = await liveRuns(ctx, users, liveCount);
+    const smallest = live.script.get(SIZES[0])!;
+    for (const size of SIZES) {
+      const script = live.script.get(size)!;
       figures.push(
         {
           name: `会话 live message with ${size} conversations, WebSocket bytes in`,
           unit: 'KB',
-          samples: live.bytes,
+          samples: live.bytes.get(size)!,
           target: '≤ 2 KB',
         },
         {
           name: `会话 live message with ${size} conversations, script time (CPU ${CPU}×)`,
           unit: 'ms',
-          samples: live.script,
-          baseline: size === SIZES[0] ? undefined : liveScript.get(SIZES[0]),
+          samples: script,
+          baseline: size === SIZES[0] ? undefined : smallest,
           target: size === SIZES[0] ? undefined : `≤ 1.5× the ${SIZES[0]}-conversation figure`,
-          note: 'receipt, cache write, list refresh and render',
+          note: `receipt, cache write, list refresh and render; ${quartiles(script)}`,
         },
       );
     }
