@@ -27,7 +27,7 @@ function run(db: SqlDatabase, sql: string, values: unknown[] = []): Promise<void
 
 function initSchema(db: SqlDatabase): Promise<void> {
   return new Promise((resolve, reject) =>
-    SqliteUtil.executeBatch(db, schemaScript.split(';'), null, resolve, reject),
+    SqliteUtil.executeBatch(db, schemaScript.split(';'), null, () => resolve(), reject),
   );
 }
 

@@ -237,14 +237,15 @@ function heldCount(db: SqlDatabase): number {
 
 /**
  * Runs statements in one transaction: statement i takes `values[i]`. Blank statements count as
- * done without reaching the database. The success callback runs once, after all have succeeded;
+ * done without reaching the database. The success callback runs once, after all have succeeded,
+ * with the results of the statements that ran;
  * the first failure rolls the whole transaction back and is reported once.
  */
 function executeBatch(
   db: SqlDatabase,
   statements: readonly string[],
   values?: readonly SqlValues[] | null,
-  success?: () => void,
+  success?: (results: SqlResultSet[]) => void,
   failure?: SqlFailure,
 ): void {
   const toRun: Statements = [];
@@ -253,11 +254,11 @@ function executeBatch(
     toRun.push({ sql, params: (values?.[i] ?? null) as readonly SqlValue[] | null });
   });
   if (!toRun.length) {
-    queueMicrotask(() => success?.());
+    queueMicrotask(() => success?.([]));
     return;
   }
   db.batch(toRun).then(
-    () => success?.(),
+    (results) => success?.(results.map(resultSet)),
     (err: unknown) => report(messageOf(err), failure),
   );
 }

@@ -4,8 +4,15 @@ import type { SqlDatabase } from '../../platform/sqlite/types';
 import { replace_em, replace_pic, replace_vo } from '../interaction/render';
 import { CACHE_MIGRATIONS, migrate } from './migrations';
 import { huihuaDB } from './huihuaDB';
-import { highlightPieces, INDEX_DELAY_MS, searchMessages, type FoundMessage } from './messageSearch';
-import { SEARCH_MARK_CATCH_UP, SEARCH_QUEUE, SEARCH_TABLE } from './searchIndex';
+import {
+  catchUpIndex,
+  highlightPieces,
+  INDEX_DELAY_MS,
+  INDEX_STEP_ROWS,
+  searchMessages,
+  type FoundMessage,
+} from './messageSearch';
+import { SEARCH_CATCH_UP_STEP, SEARCH_MARK, SEARCH_QUEUE, SEARCH_TABLE, SEARCH_WAITING } from './searchIndex';
 
 let db: SqlDatabase;
 
@@ -132,9 +139,8 @@ describe('the index catching up with the cache', () => {
   it('catching up reads the queued rows only, never the whole cache', async () => {
     const plan = async (sql: string) =>
       (await db.run(`EXPLAIN QUERY PLAN ${sql}`)).rows.map((r) => String(r.detail));
-    expect((await plan(SEARCH_MARK_CATCH_UP[0]))[0]).toBe('SCAN q');
-    for (const sql of SEARCH_MARK_CATCH_UP.slice(0, 2))
-      expect((await plan(sql)).filter((step) => /^SCAN d\b/.test(step))).toEqual([]);
+    for (const sql of SEARCH_CATCH_UP_STEP)
+      expect((await plan(sql)).filter((step) => /^SCAN (d|DEMO_TEST)\b/.test(step))).toEqual([]);
   });
 
   it('a row edited or deleted before the index caught up is found as it is now', async () => {
@@ -176,6 +182,173 @@ describe('the index catching up with the cache', () => {
     await cache('新的成绩');
     expect(await texts('的成绩')).toEqual(['新的成绩', '旧的成绩']);
     expect(await count(SEARCH_TABLE)).toBe(2);
+  });
+});
+
+describe('catching up on a backlog in steps', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const BACKLOG = Math.floor(INDEX_STEP_ROWS * 2.5);
+  const one = async (sql: string) => (await db.run(sql)).rows[0];
+  /** `n` cached rows written in one statement, as a long stream of writes leaves them: none indexed. */
+  const backlog = (n: number, on = db) =>
+    on.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO DEMO_TEST (userName, content, ftype, targetid, htype, arrow)
+       SELECT '王建国', '第' || i || '条 通知', 'PRIVATE', 'u' || (i % 7), 0, '' FROM n`,
+      [n],
+    );
+  /** The index's state: rows in it, distinct rows in it, queued rows, the mark, rows cached. */
+  const state = async () =>
+    one(`SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE}) AS indexed,
+                (SELECT COUNT(DISTINCT rowid) FROM ${SEARCH_TABLE}) AS distinctRows,
+                (SELECT COUNT(*) FROM ${SEARCH_QUEUE}) AS queued,
+                (SELECT upTo FROM ${SEARCH_MARK}) AS mark,
+                (SELECT COUNT(*) FROM DEMO_TEST) AS cached`);
+  /**
+   * `target` seen through a connection that logs each request as it is sent and answered
+   * ("look", "step" for the catch-up's, else "other") and calls `onStep` as step n is sent.
+   */
+  function watched(target: SqlDatabase, onStep: (n: number, through: SqlDatabase) => void = () => undefined) {
+    const log: string[] = [];
+    let steps = 0;
+    const through: SqlDatabase = {
+      name: target.name,
+      opened: target.opened,
+      run: (sql, params) => through.batch([{ sql, params }]).then((r) => r[0]),
+      batch(statements) {
+        const kind =
+          statements[0].sql === SEARCH_CATCH_UP_STEP[0]
+            ? 'step'
+            : statements.length === 1 && statements[0].sql === SEARCH_WAITING
+              ? 'look'
+              : 'other';
+        log.push(kind);
+        const answer = target.batch(statements).then((r) => {
+          log.push(`${kind} done`);
+          return r;
+        });
+        if (kind === 'step') onStep(++steps, through);
+        return answer;
+      },
+    };
+    return { through, log };
+  }
+  const caughtUp = (on: SqlDatabase) =>
+    new Promise<void>((resolve, reject) => catchUpIndex(on, resolve, reject));
+
+  it('goes in over several steps, a request sent during a step answered before the next one', async () => {
+    await backlog(BACKLOG);
+    const { through, log } = watched(db, (n, on) => {
+      if (n === 1)
+        huihuaDB.queryBefore(
+          on,
+          'u1',
+          'PRIVATE',
+          1e9,
+          20,
+          () => undefined,
+          () => undefined,
+        );
+    });
+    await caughtUp(through);
+    expect(log).toEqual([
+      'look',
+      'look done',
+      'step',
+      'other',
+      'step done',
+      'other done',
+      'step',
+      'step done',
+      'step',
+      'step done',
+    ]);
+    expect(await state()).toEqual({
+      indexed: BACKLOG,
+      distinctRows: BACKLOG,
+      queued: 0,
+      mark: BACKLOG,
+      cached: BACKLOG,
+    });
+  });
+
+  it('takes in the writes made between its steps, and a search sent meanwhile sees every write before it', async () => {
+    await backlog(BACKLOG);
+    let found: Promise<string[]> | undefined;
+    const { through } = watched(db, (n, on) => {
+      if (n !== 1) return;
+      huihuaDB.saveData(on, [
+        null,
+        '李晓梅',
+        '新来的成绩单',
+        'PRIVATE',
+        '2026-12-01 08:00',
+        'u1',
+        -10,
+        '',
+        '',
+      ]);
+      huihuaDB.saveOlder(
+        on,
+        [{ row: { userName: '王建国', content: '去年的成绩单' } as never, messageId: 7 }],
+        'me',
+      );
+      void on.run("UPDATE DEMO_TEST SET content = '改过的成绩单' WHERE id = ?", [BACKLOG]);
+      void on.run('DELETE FROM DEMO_TEST WHERE id = ?', [BACKLOG - 1]);
+      found = new Promise((resolve, reject) =>
+        searchMessages(on, '成绩单', null, (f) => resolve(f.map((x) => x.text)), reject),
+      );
+    });
+    const background = caughtUp(through);
+    await background;
+    expect(await found).toEqual(['新来的成绩单', '改过的成绩单', '去年的成绩单']);
+    // Every cached row once, the queue empty, the mark at the newest row.
+    expect(await state()).toEqual({
+      indexed: BACKLOG + 1,
+      distinctRows: BACKLOG + 1,
+      queued: 0,
+      mark: BACKLOG + 1,
+      cached: BACKLOG + 1,
+    });
+  });
+
+  it('cut short by the app closing, goes on from there at the next open: no row lost or twice', async () => {
+    const { sqlite } = installFakeServices();
+    const name = 'K7_DEMO_DB_cut';
+    const first = sqlite.open(name);
+    await new Promise((resolve) => migrate(first, CACHE_MIGRATIONS, resolve));
+    await backlog(BACKLOG, first);
+    const { through } = watched(first, (n) => {
+      if (n === 2) void sqlite.close(name);
+    });
+    await expect(caughtUp(through)).rejects.toMatch(/关闭/);
+    db = sqlite.open(name);
+    // Two steps were kept.
+    expect(await state()).toMatchObject({ indexed: 2 * INDEX_STEP_ROWS, mark: 2 * INDEX_STEP_ROWS });
+    vi.useFakeTimers();
+    await new Promise((resolve) => migrate(db, CACHE_MIGRATIONS, resolve));
+    await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS);
+    await vi.waitFor(async () => expect((await state()).mark).toBe(BACKLOG));
+    expect(await state()).toEqual({
+      indexed: BACKLOG,
+      distinctRows: BACKLOG,
+      queued: 0,
+      mark: BACKLOG,
+      cached: BACKLOG,
+    });
+  });
+
+  it('clearing the chat history during a catch-up clears the index too', async () => {
+    await backlog(BACKLOG);
+    const { through } = watched(db, (n, on) => {
+      if (n === 1) huihuaDB.delectAll(on);
+    });
+    await caughtUp(through);
+    expect(await state()).toMatchObject({ indexed: 0, queued: 0, cached: 0 });
+    await cache('清空以后的成绩单');
+    expect(await texts('成绩单')).toEqual(['清空以后的成绩单']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
-import { SEARCH_MARK_CATCH_UP, SEARCH_TABLE, SEARCH_WAITING } from './searchIndex';
+import { SEARCH_CATCH_UP_STEP, SEARCH_TABLE, SEARCH_WAITING } from './searchIndex';
 import { cellText } from '../shared/cellText';
 
 /** A cached message whose text holds the query. */
@@ -59,9 +59,65 @@ function searchStatement(query: string, op: 'LIKE' | 'GLOB', scoped: boolean): s
  ORDER BY d.id DESC LIMIT ${limit}`;
 }
 
-/** The index brought up to the cache: the rows written since it last caught up go in. */
+/**
+ * Rows of the queue and rows above the mark one catch-up step takes (each of the two at most):
+ * a request waiting in the database worker waits for one step at the most.
+ */
+export const INDEX_STEP_ROWS = 2000;
+
+interface Asker {
+  done: () => void;
+  failed: (message: string) => void;
+}
+/** Per database: the callers waiting for the index to hold every write made before they asked. */
+const catchUps = new WeakMap<object, { asked: Asker[]; running: boolean }>();
+
+/** The first look, or a step: its last result says whether rows still wait. */
+function catchUpRound(db: SqlDatabase, state: { asked: Asker[]; running: boolean }, look: boolean): void {
+  state.running = true;
+  // Requests reach the database in order: whoever asked before this round was sent has had
+  // their writes sent before it, so a round that finds nothing waiting answers for them.
+  const covered = state.asked.splice(0);
+  const statements = look ? [SEARCH_WAITING] : SEARCH_CATCH_UP_STEP;
+  SqliteUtil.executeBatch(
+    db,
+    statements,
+    statements.map((sql) => (sql === SEARCH_WAITING ? null : [INDEX_STEP_ROWS])),
+    (results) => {
+      const last = results[results.length - 1];
+      if (Number((last.rows.item(0) as Record<string, unknown>).waiting)) {
+        // Each step is sent only once the one before it has answered: requests sent meanwhile
+        // run between the two.
+        state.asked.unshift(...covered);
+        catchUpRound(db, state, false);
+        return;
+      }
+      state.running = false;
+      for (const asker of covered) asker.done();
+      // Callers that asked while this round ran (not during the callbacks above: those started one).
+      if (!state.running && state.asked.length) catchUpRound(db, state, true);
+    },
+    (message) => {
+      state.running = false;
+      for (const asker of [...covered, ...state.asked.splice(0)]) asker.failed(message);
+    },
+  );
+}
+
+/**
+ * The index brought up to the cache, step by step, each step a transaction of its own: `done` once
+ * it holds every row written before the call. Calls while a catch-up runs join it. A catch-up cut
+ * short (a failure, the app closed) keeps the steps it finished; the next one goes on from there.
+ */
 export function catchUpIndex(db: SqlDatabase, done: () => void, failed: (message: string) => void): void {
-  SqliteUtil.executeBatch(db, SEARCH_MARK_CATCH_UP, null, done, failed);
+  const key = toRaw(db);
+  let state = catchUps.get(key);
+  if (!state) {
+    state = { asked: [], running: false };
+    catchUps.set(key, state);
+  }
+  state.asked.push({ done, failed });
+  if (!state.running) catchUpRound(db, state, true);
 }
 
 /** How long the cache is left alone after a write before the index catches up on its own. */
@@ -139,19 +195,10 @@ export function searchMessages(
       },
       failed,
     );
-  // Requests reach the database in order: the search reads an index that holds every earlier
-  // write. The index catches up first when rows wait (a write transaction costs far more than the
-  // look); an index that could not catch up would miss some, so the search fails rather than mislead.
-  SqliteUtil.executeSql(
-    db,
-    SEARCH_WAITING,
-    [],
-    (result) => {
-      if (!Number((result.rows.item(0) as Record<string, unknown>).waiting)) find();
-      else catchUpIndex(db, find, failed);
-    },
-    failed,
-  );
+  // The search reads an index that holds every earlier write: a quick look first, and when rows
+  // wait, the index catches up on them. An index that could not catch up would miss some, so the
+  // search fails rather than mislead.
+  catchUpIndex(db, find, failed);
 }
 
 /** A piece of a result's text; `match` pieces are shown highlighted. */

@@ -71,17 +71,6 @@ export const SEARCH_QUEUE_MIGRATION: Migration = [
   `DELETE FROM ${SEARCH_QUEUE} WHERE id NOT IN (SELECT id FROM DEMO_TEST)`,
 ];
 
-/** Brings the index up to the cache: the queued rows' text goes in, in one statement, and the queue empties. */
-export const SEARCH_CATCH_UP: readonly string[] = [
-  `INSERT INTO ${SEARCH_TABLE} (rowid, body)
-     SELECT id, body FROM (
-       SELECT d.id AS id, markup_text(d.content) AS body
-         FROM ${SEARCH_QUEUE} q CROSS JOIN DEMO_TEST d ON d.id = q.id
-        WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE} s WHERE s.rowid = d.id)
-     ) WHERE body NOT IN ${NO_TEXT}`,
-  `DELETE FROM ${SEARCH_QUEUE}`,
-];
-
 /** The highest cache row id the index has been brought up to. */
 export const SEARCH_MARK = 'DEMO_TEST_search_mark';
 
@@ -108,14 +97,29 @@ export const SEARCH_MARK_MIGRATION: Migration = [
 export const SEARCH_WAITING = `SELECT EXISTS (SELECT 1 FROM ${SEARCH_QUEUE})
     OR EXISTS (SELECT 1 FROM DEMO_TEST WHERE id > ${UP_TO}) AS waiting`;
 
-/** Brings the index up to the cache: queued rows and the rows above the mark go in, in one transaction. */
-export const SEARCH_MARK_CATCH_UP: readonly string[] = [
-  SEARCH_CATCH_UP[0],
-  `INSERT INTO ${SEARCH_TABLE} (rowid, body)
+/** The queued rows' text goes in, unless it is there already, from `rows` (a select of their ids). */
+const indexQueued = (rows: string) => `INSERT INTO ${SEARCH_TABLE} (rowid, body)
      SELECT id, body FROM (
-       SELECT d.id AS id, markup_text(d.content) AS body FROM DEMO_TEST d
-        WHERE d.id > ${UP_TO} AND NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE} s WHERE s.rowid = d.id)
-     ) WHERE body NOT IN ${NO_TEXT}`,
-  `UPDATE ${SEARCH_MARK} SET upTo = max(upTo, (SELECT coalesce(max(id), 0) FROM DEMO_TEST)) WHERE id = 1`,
-  SEARCH_CATCH_UP[1],
+       SELECT d.id AS id, markup_text(d.content) AS body
+         FROM (${rows}) q CROSS JOIN DEMO_TEST d ON d.id = q.id
+        WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE} s WHERE s.rowid = d.id)
+     ) WHERE body NOT IN ${NO_TEXT}`;
+
+/** The first `?1` queued ids, lowest first. */
+const FIRST_QUEUED = `SELECT id FROM ${SEARCH_QUEUE} ORDER BY id LIMIT ?1`;
+/** The ids of the first `?1` rows above the mark, lowest first. */
+const FIRST_ABOVE = `SELECT id FROM DEMO_TEST WHERE id > ${UP_TO} ORDER BY id LIMIT ?1`;
+
+/**
+ * One step of the index catching up, in one transaction of its own: at most `?1` queued rows and
+ * `?1` rows above the mark go in, the queue lets go of them and the mark moves past them. Its last
+ * statement answers whether rows still wait. A step cut short leaves the index, the queue and the
+ * mark as they were, so the next step takes the same rows again.
+ */
+export const SEARCH_CATCH_UP_STEP: readonly string[] = [
+  indexQueued(FIRST_QUEUED),
+  `DELETE FROM ${SEARCH_QUEUE} WHERE id IN (${FIRST_QUEUED})`,
+  indexQueued(FIRST_ABOVE),
+  `UPDATE ${SEARCH_MARK} SET upTo = coalesce((SELECT max(id) FROM (${FIRST_ABOVE})), upTo) WHERE id = 1`,
+  SEARCH_WAITING,
 ];
