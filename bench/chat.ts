@@ -18,7 +18,8 @@ const USER = { login: 'teacher2', imId: 'u1002' };
 const TARGET = { imId: 'u2004', name: '赵一诺' };
 const CHAT_ROWS = 2000;
 const MAIN_SIZE = 200_000;
-const SIZES = [20_000, 200_000, 1_000_000];
+/** `CHAT_SIZES` (comma-separated) runs some of them, for a quicker paired run. */
+const SIZES = (process.env.CHAT_SIZES ?? '20000,200000,1000000').split(',').map(Number);
 /** Live messages received by the open chat between the two live figures. */
 const RECEIVED = 2000;
 /** Pull-downs timed: each adds 20 bubbles while the chat draws fewer than its cap. */
@@ -32,6 +33,11 @@ interface ChatPage {
     owner: string,
   ): Promise<{ ms: number; persistent: boolean; targetCount: number }>;
   query(target: string, N: number, M: number): Promise<{ ms: number; rows: number }>;
+  reindex(
+    owner: string,
+    target: string,
+    gapMs: number,
+  ): Promise<{ ms: number; rows: number; reads: number[] }>;
   failures(): number;
 }
 
@@ -79,12 +85,59 @@ function logInStored(page: Page, origin: string): Promise<void> {
   return storeSession(page, origin, USER.login, { [`contact:${TARGET.imId}`]: TARGET.name });
 }
 
-/** A fresh phone whose cache holds `rows` messages; the baseline query times come from the set-up page. */
-async function preparedPhone(ctx: BenchContext, rows: number) {
-  const context = await phoneContext(ctx.browser, ctx.origin);
+/** The set-up page on the phone's origin (the app's page closed first: the storage has one user at a time). */
+async function setupPage(context: BrowserContext): Promise<Page> {
   const setup = await context.newPage();
   await setup.goto(`${SEED_BASE}bench/chatPage/index.html`);
   await setup.waitForFunction(() => 'chatBench' in window);
+  return setup;
+}
+
+/** Queries of the chat while the index catches up: one every this many ms. */
+const READ_GAP_MS = 100;
+
+/**
+ * The whole cache put before the index again and timed until it has caught up, with the chat's
+ * paged query asked meanwhile: the figures of a cache written in one long stream.
+ */
+async function catchUpFigures(page: Page, size: number, baseline: number[]): Promise<Figure[]> {
+  let measured: Awaited<ReturnType<ChatPage['reindex']>> | undefined;
+  // The app's page becomes the set-up page; its worker may hold the storage a moment longer.
+  for (let attempt = 1; !measured; attempt++) {
+    await page.goto(`${SEED_BASE}bench/chatPage/index.html`);
+    await page.waitForFunction(() => 'chatBench' in window);
+    try {
+      measured = await call(page, 'reindex', USER.imId, TARGET.imId, READ_GAP_MS);
+    } catch (err) {
+      if (attempt === 5 || !String(err).includes('did not open')) throw err;
+      process.stderr.write(`  ${String(err).split('\n')[0]}; trying again\n`);
+      await page.goto('about:blank');
+      await page.waitForTimeout(3000);
+    }
+  }
+  const { ms, rows, reads } = measured;
+  if (await call(page, 'failures')) throw new Error('the set-up page reported database failures');
+  return [
+    {
+      name: `search index: catching up on ${size} rows written at once`,
+      unit: 'ms',
+      samples: [ms],
+      note: `${rows} rows indexed`,
+    },
+    {
+      name: `chat: paged query while the index catches up on ${size} rows`,
+      unit: 'ms',
+      samples: reads,
+      baseline,
+      note: `slowest ${Math.max(...reads).toFixed(0)} ms of ${reads.length}, asked ${READ_GAP_MS} ms apart; baseline: the query alone`,
+    },
+  ];
+}
+
+/** A fresh phone whose cache holds `rows` messages; the baseline query times come from the set-up page. */
+async function preparedPhone(ctx: BenchContext, rows: number) {
+  const context = await phoneContext(ctx.browser, ctx.origin);
+  const setup = await setupPage(context);
   const seeded = await call(setup, 'seed', rows, TARGET.imId, CHAT_ROWS, USER.imId);
   if (!seeded.persistent) throw new Error('the cache did not open on the device storage');
   if (seeded.targetCount !== CHAT_ROWS) throw new Error(`the chat has ${seeded.targetCount} rows`);
@@ -250,6 +303,9 @@ export const chatBench: Bench = {
           if (i < ctx.runs - 1 || size !== MAIN_SIZE) await closeChat(page);
         }
         openAt.set(size, opens);
+        if (size === SIZES[SIZES.length - 1] && size !== MAIN_SIZE) {
+          figures.push(...(await catchUpFigures(page, size, baseline)));
+        }
         if (size !== MAIN_SIZE) return;
 
         figures.push({
@@ -333,6 +389,7 @@ export const chatBench: Bench = {
         unit: 'ms',
         samples: openAt.get(size)!,
         baseline: size === SIZES[0] ? undefined : openAt.get(SIZES[0]),
+        note: `first open ${openAt.get(size)![0].toFixed(0)} ms (the cache just opened)`,
         target:
           size === SIZES[0] ? undefined : `≤ 2× the ${SIZES[0]}-row figure (${(2 * base).toFixed(0)} ms)`,
       });

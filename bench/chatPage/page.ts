@@ -6,6 +6,13 @@ import { browserSqlite } from '../../src/platform/sqlite/browser';
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
 import { openDB } from '../../src/orva/db/openDB';
 import { SqliteUtil } from '../../src/orva/db/SqliteUtil';
+import { catchUpIndex } from '../../src/orva/db/messageSearch';
+import {
+  SEARCH_INDEX_MIGRATION,
+  SEARCH_MARK,
+  SEARCH_QUEUE,
+  SEARCH_TABLE,
+} from '../../src/orva/db/searchIndex';
 import { OWN_ARROW, RECEIVED_ARROW, replace_em } from '../../src/orva/interaction/render';
 
 /**
@@ -71,6 +78,53 @@ async function seed(
   return { ms, persistent: state.ok && state.persistent, targetCount: counted };
 }
 
+function count(db: SqlDatabase, sql: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    SqliteUtil.executeSql(db, sql, [], (r) => resolve(Number(r.rows.item(0).n)), reject),
+  );
+}
+
+/**
+ * The index emptied and the whole cache put before it again (as a cache written in one long
+ * stream leaves it), then timed until it has caught up, while the chat's paged query is asked
+ * every `gapMs` and timed: how long the chat waits behind the catch-up.
+ */
+async function reindex(
+  owner: string,
+  target: string,
+  gapMs: number,
+): Promise<{ ms: number; rows: number; reads: number[] }> {
+  kv.app.setItem('rongYunId', owner);
+  const cache = openDB.getInstance();
+  const db = cache.getDatabase();
+  const state = await db.opened;
+  if (!state.ok || !state.persistent)
+    throw new Error(`the cache did not open on the device storage: ${state.ok ? state.note : state.message}`);
+  await new Promise<void>((resolve) => cache.initData(resolve));
+  const before = await count(db, `SELECT COUNT(*) AS n FROM DEMO_TEST`);
+  for (const sql of [
+    `DROP TABLE ${SEARCH_TABLE}`,
+    SEARCH_INDEX_MIGRATION[0],
+    `DELETE FROM ${SEARCH_QUEUE}`,
+    `UPDATE ${SEARCH_MARK} SET upTo = 0`,
+  ])
+    await run(db, sql);
+  const reads: number[] = [];
+  let over = false;
+  const started = performance.now();
+  const done = new Promise<number>((resolve, reject) =>
+    catchUpIndex(db, () => resolve(performance.now() - started), reject),
+  ).finally(() => (over = true));
+  while (!over) {
+    reads.push((await query(target, 5, 5)).ms);
+    await new Promise((resolve) => setTimeout(resolve, gapMs));
+  }
+  const ms = await done;
+  const rows = await count(db, `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE}`);
+  if (rows !== before) throw new Error(`${rows} of ${before} rows indexed`);
+  return { ms, rows, reads };
+}
+
 const failures = () => hints.shown.length;
 
-(window as unknown as { chatBench: unknown }).chatBench = { seed, query, failures };
+(window as unknown as { chatBench: unknown }).chatBench = { seed, query, reindex, failures };

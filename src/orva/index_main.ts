@@ -5,6 +5,7 @@ import type { Navigator, PageEntry, PageModel, Params } from './screenTable';
 import { services } from '../platform/services';
 import { appSettings } from '../platform/settings';
 import { openDB } from './db/openDB';
+import { indexSoon } from './db/messageSearch';
 import { listenForSends, openChatView, type HandOffRow } from './interaction/chatHandOff';
 import {
   CONTACT_COLUMNS,
@@ -180,7 +181,12 @@ export class index_main implements PageModel, IntakeHost, ConversationListHost, 
     services().device.whenReady(() => {
       if (this.destroyed) return;
       this.DB = openDB.getInstance();
-      this.DB.initData(() => this.intake.cacheReady());
+      const cache = this.DB;
+      this.DB.initData(() => {
+        this.intake.cacheReady();
+        // Rows a catch-up cut short left waiting (the app closed midway) go in a moment later.
+        indexSoon(cache.getDatabase());
+      });
     });
   }
 

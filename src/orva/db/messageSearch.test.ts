@@ -8,7 +8,9 @@ import {
   catchUpIndex,
   highlightPieces,
   INDEX_DELAY_MS,
-  INDEX_STEP_ROWS,
+  indexSoon,
+  indexSteps,
+  nextStepRows,
   searchMessages,
   type FoundMessage,
 } from './messageSearch';
@@ -186,10 +188,15 @@ describe('the index catching up with the cache', () => {
 });
 
 describe('catching up on a backlog in steps', () => {
+  const sizing = { ...indexSteps };
+  const STEP = 1000;
+  // Steps of one size here; how they are sized is shown below.
+  beforeEach(() => Object.assign(indexSteps, { first: STEP, min: STEP, max: STEP }));
   afterEach(() => {
+    Object.assign(indexSteps, sizing);
     vi.useRealTimers();
   });
-  const BACKLOG = Math.floor(INDEX_STEP_ROWS * 2.5);
+  const BACKLOG = Math.floor(STEP * 2.5);
   const one = async (sql: string) => (await db.run(sql)).rows[0];
   /** `n` cached rows written in one statement, as a long stream of writes leaves them: none indexed. */
   const backlog = (n: number, on = db) =>
@@ -326,9 +333,11 @@ describe('catching up on a backlog in steps', () => {
     await expect(caughtUp(through)).rejects.toMatch(/关闭/);
     db = sqlite.open(name);
     // Two steps were kept.
-    expect(await state()).toMatchObject({ indexed: 2 * INDEX_STEP_ROWS, mark: 2 * INDEX_STEP_ROWS });
+    expect(await state()).toMatchObject({ indexed: 2 * STEP, mark: 2 * STEP });
     vi.useFakeTimers();
+    // As the main screen opens the cache.
     await new Promise((resolve) => migrate(db, CACHE_MIGRATIONS, resolve));
+    indexSoon(db);
     await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS);
     await vi.waitFor(async () => expect((await state()).mark).toBe(BACKLOG));
     expect(await state()).toEqual({
@@ -349,6 +358,23 @@ describe('catching up on a backlog in steps', () => {
     expect(await state()).toMatchObject({ indexed: 0, queued: 0, cached: 0 });
     await cache('清空以后的成绩单');
     expect(await texts('成绩单')).toEqual(['清空以后的成绩单']);
+  });
+});
+
+describe('the size of a catch-up step', () => {
+  it.each([
+    // [rows, ms taken, rows of the next step] with a budget of 50 ms.
+    [500, 50, 500],
+    [500, 40, 625],
+    [500, 5, 1000],
+    [500, 0, 1000],
+    [500, 100, 250],
+    [500, 5000, 250],
+    [4000, 10, 5000],
+    [60, 500, 50],
+  ])('%i rows in %i ms: %i next', (rows, ms, next) => {
+    expect(indexSteps.budgetMs).toBe(50);
+    expect(nextStepRows(rows, ms)).toBe(next);
   });
 });
 

@@ -60,21 +60,39 @@ function searchStatement(query: string, op: 'LIKE' | 'GLOB', scoped: boolean): s
 }
 
 /**
- * Rows of the queue and rows above the mark one catch-up step takes (each of the two at most):
- * a request waiting in the database worker waits for one step at the most.
+ * How many rows a catch-up step takes from the queue and from above the mark (each of the two at
+ * most): the first step `first`, each later one sized so that a step (sent to answered) lasts about
+ * `budgetMs`, within `min` and `max`. A request waiting in the database worker waits for one step.
  */
-export const INDEX_STEP_ROWS = 2000;
+export const indexSteps = { first: 500, min: 50, max: 5000, budgetMs: 50 };
+
+/** The rows of the step after one of `rows` rows that took `ms`. */
+export function nextStepRows(rows: number, ms: number): number {
+  const scaled = ms > 0 ? Math.round((rows * indexSteps.budgetMs) / ms) : indexSteps.max;
+  // A step that ran quickly at least doubles, one that ran long at most halves: one slow commit
+  // does not shrink the steps for the rest of the catch-up.
+  const bounded = Math.min(Math.max(scaled, Math.floor(rows / 2)), rows * 2);
+  return Math.min(Math.max(bounded, indexSteps.min), indexSteps.max);
+}
 
 interface Asker {
   done: () => void;
   failed: (message: string) => void;
 }
 /** Per database: the callers waiting for the index to hold every write made before they asked. */
-const catchUps = new WeakMap<object, { asked: Asker[]; running: boolean }>();
+interface CatchUp {
+  asked: Asker[];
+  running: boolean;
+  /** The rows of the next step. */
+  rows: number;
+}
+const catchUps = new WeakMap<object, CatchUp>();
 
 /** The first look, or a step: its last result says whether rows still wait. */
-function catchUpRound(db: SqlDatabase, state: { asked: Asker[]; running: boolean }, look: boolean): void {
+function catchUpRound(db: SqlDatabase, state: CatchUp, look: boolean): void {
   state.running = true;
+  const rows = look ? indexSteps.first : state.rows;
+  const sent = Date.now();
   // Requests reach the database in order: whoever asked before this round was sent has had
   // their writes sent before it, so a round that finds nothing waiting answers for them.
   const covered = state.asked.splice(0);
@@ -82,8 +100,9 @@ function catchUpRound(db: SqlDatabase, state: { asked: Asker[]; running: boolean
   SqliteUtil.executeBatch(
     db,
     statements,
-    statements.map((sql) => (sql === SEARCH_WAITING ? null : [INDEX_STEP_ROWS])),
+    statements.map((sql) => (sql === SEARCH_WAITING ? null : [rows])),
     (results) => {
+      state.rows = look ? indexSteps.first : nextStepRows(rows, Date.now() - sent);
       const last = results[results.length - 1];
       if (Number((last.rows.item(0) as Record<string, unknown>).waiting)) {
         // Each step is sent only once the one before it has answered: requests sent meanwhile
@@ -113,7 +132,7 @@ export function catchUpIndex(db: SqlDatabase, done: () => void, failed: (message
   const key = toRaw(db);
   let state = catchUps.get(key);
   if (!state) {
-    state = { asked: [], running: false };
+    state = { asked: [], running: false, rows: indexSteps.first };
     catchUps.set(key, state);
   }
   state.asked.push({ done, failed });

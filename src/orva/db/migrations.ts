@@ -1,6 +1,6 @@
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
 import messageTable from './data.sql?raw';
-import { hasQueuedIndex, indexSoon } from './messageSearch';
+import { hasQueuedIndex } from './messageSearch';
 import { SEARCH_INDEX_MIGRATION, SEARCH_MARK_MIGRATION, SEARCH_QUEUE_MIGRATION } from './searchIndex';
 import { SENDING_ORDER_TRIGGER } from './sendingOrder';
 
@@ -49,11 +49,7 @@ export function migrate(
   done: (failure: string | null) => void,
 ): void {
   const migrated = () => {
-    if (migrations.includes(SEARCH_MARK_MIGRATION)) {
-      hasQueuedIndex(db);
-      // Rows a catch-up cut short left waiting (the app closed midway) go in a moment after the open.
-      indexSoon(db);
-    }
+    if (migrations.includes(SEARCH_MARK_MIGRATION)) hasQueuedIndex(db);
     done(null);
   };
   SqliteUtil.executeSql(
