@@ -363,17 +363,17 @@ describe('catching up on a backlog in steps', () => {
 
 describe('the size of a catch-up step', () => {
   it.each([
-    // [rows, ms taken, rows of the next step] with a budget of 50 ms.
-    [500, 50, 500],
-    [500, 40, 625],
-    [500, 5, 1000],
-    [500, 0, 1000],
-    [500, 100, 250],
-    [500, 5000, 250],
+    // [rows, ms taken, rows of the next step] with a budget of 100 ms.
+    [1000, 100, 1000],
+    [1000, 80, 1250],
+    [1000, 10, 2000],
+    [1000, 0, 2000],
+    [1000, 200, 500],
+    [2000, 10_000, 1000],
     [4000, 10, 5000],
-    [60, 500, 50],
+    [600, 1000, 500],
   ])('%i rows in %i ms: %i next', (rows, ms, next) => {
-    expect(indexSteps.budgetMs).toBe(50);
+    expect(indexSteps.budgetMs).toBe(100);
     expect(nextStepRows(rows, ms)).toBe(next);
   });
 });

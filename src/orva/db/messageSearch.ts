@@ -64,12 +64,12 @@ function searchStatement(query: string, op: 'LIKE' | 'GLOB', scoped: boolean): s
  * most): the first step `first`, each later one sized so that a step (sent to answered) lasts about
  * `budgetMs`, within `min` and `max`. A request waiting in the database worker waits for one step.
  */
-export const indexSteps = { first: 500, min: 50, max: 5000, budgetMs: 50 };
+export const indexSteps = { first: 1000, min: 500, max: 5000, budgetMs: 100 };
 
 /** The rows of the step after one of `rows` rows that took `ms`. */
 export function nextStepRows(rows: number, ms: number): number {
   const scaled = ms > 0 ? Math.round((rows * indexSteps.budgetMs) / ms) : indexSteps.max;
-  // A step that ran quickly at least doubles, one that ran long at most halves: one slow commit
+  // A step grows to twice the one before at most and shrinks to half at most: one slow commit
   // does not shrink the steps for the rest of the catch-up.
   const bounded = Math.min(Math.max(scaled, Math.floor(rows / 2)), rows * 2);
   return Math.min(Math.max(bounded, indexSteps.min), indexSteps.max);
