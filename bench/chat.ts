@@ -33,6 +33,7 @@ interface ChatPage {
     owner: string,
   ): Promise<{ ms: number; persistent: boolean; targetCount: number }>;
   query(target: string, N: number, M: number): Promise<{ ms: number; rows: number }>;
+  indexAll(): Promise<number>;
   reindex(
     owner: string,
     target: string,
@@ -142,6 +143,11 @@ async function preparedPhone(ctx: BenchContext, rows: number) {
   if (!seeded.persistent) throw new Error('the cache did not open on the device storage');
   if (seeded.targetCount !== CHAT_ROWS) throw new Error(`the chat has ${seeded.targetCount} rows`);
   process.stderr.write(`  ${rows} rows cached in ${seeded.ms.toFixed(0)} ms\n`);
+  // Written in one statement, the rows wait for the search index. Only the largest cache is left
+  // so, to time the chat while the index catches up; the others are timed as a cache written
+  // message by message leaves them.
+  if (rows !== SIZES[SIZES.length - 1] || rows === MAIN_SIZE)
+    process.stderr.write(`  index caught up in ${(await call(setup, 'indexAll')).toFixed(0)} ms\n`);
   const baseline: number[] = [];
   const olderBaseline: number[] = [];
   for (let i = 0; i < ctx.runs; i++) {

@@ -125,6 +125,15 @@ async function reindex(
   return { ms, rows, reads };
 }
 
+/** The index brought up to the cache, as a cache written message by message has it; its time. */
+async function indexAll(): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) =>
+    catchUpIndex(openDB.getInstance().getDatabase(), resolve, reject),
+  );
+  return performance.now() - started;
+}
+
 const failures = () => hints.shown.length;
 
-(window as unknown as { chatBench: unknown }).chatBench = { seed, query, reindex, failures };
+(window as unknown as { chatBench: unknown }).chatBench = { seed, query, reindex, indexAll, failures };
