@@ -143,11 +143,10 @@ async function preparedPhone(ctx: BenchContext, rows: number) {
   if (!seeded.persistent) throw new Error('the cache did not open on the device storage');
   if (seeded.targetCount !== CHAT_ROWS) throw new Error(`the chat has ${seeded.targetCount} rows`);
   process.stderr.write(`  ${rows} rows cached in ${seeded.ms.toFixed(0)} ms\n`);
-  // Written in one statement, the rows wait for the search index. Only the largest cache is left
-  // so, to time the chat while the index catches up; the others are timed as a cache written
-  // message by message leaves them.
-  if (rows !== SIZES[SIZES.length - 1] || rows === MAIN_SIZE)
-    process.stderr.write(`  index caught up in ${(await call(setup, 'indexAll')).toFixed(0)} ms\n`);
+  // Written in one statement, the rows wait for the search index. The chat is timed as a cache
+  // written message by message leaves it, so the index catches up first; the chat while the index
+  // catches up is timed on its own afterwards (`catchUpFigures`).
+  process.stderr.write(`  index caught up in ${(await call(setup, 'indexAll')).toFixed(0)} ms\n`);
   const baseline: number[] = [];
   const olderBaseline: number[] = [];
   for (let i = 0; i < ctx.runs; i++) {
