@@ -213,6 +213,14 @@ describe('catching up on a backlog in steps', () => {
                 (SELECT COUNT(*) FROM ${SEARCH_QUEUE}) AS queued,
                 (SELECT upTo FROM ${SEARCH_MARK}) AS mark,
                 (SELECT COUNT(*) FROM DEMO_TEST) AS cached`);
+  /** The state of an index caught up on all of `rows` cached rows: each once, none queued. */
+  const completeIndex = (rows: number) => ({
+    indexed: rows,
+    distinctRows: rows,
+    queued: 0,
+    mark: rows,
+    cached: rows,
+  });
   /**
    * `target` seen through a connection that logs each request as it is sent and answered
    * ("look", "step" for the catch-up's, else "other") and calls `onStep` as step n is sent.
@@ -272,13 +280,7 @@ describe('catching up on a backlog in steps', () => {
       'step',
       'step done',
     ]);
-    expect(await state()).toEqual({
-      indexed: BACKLOG,
-      distinctRows: BACKLOG,
-      queued: 0,
-      mark: BACKLOG,
-      cached: BACKLOG,
-    });
+    expect(await state()).toEqual(completeIndex(BACKLOG));
   });
 
   it('takes in the writes made between its steps, and a search sent meanwhile sees every write before it', async () => {
@@ -312,13 +314,7 @@ describe('catching up on a backlog in steps', () => {
     await background;
     expect(await found).toEqual(['新来的成绩单', '改过的成绩单', '去年的成绩单']);
     // Every cached row once, the queue empty, the mark at the newest row.
-    expect(await state()).toEqual({
-      indexed: BACKLOG + 1,
-      distinctRows: BACKLOG + 1,
-      queued: 0,
-      mark: BACKLOG + 1,
-      cached: BACKLOG + 1,
-    });
+    expect(await state()).toEqual(completeIndex(BACKLOG + 1));
   });
 
   it('cut short by the app closing, goes on from there at the next open: no row lost or twice', async () => {
@@ -340,13 +336,7 @@ describe('catching up on a backlog in steps', () => {
     indexSoon(db);
     await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS);
     await vi.waitFor(async () => expect((await state()).mark).toBe(BACKLOG));
-    expect(await state()).toEqual({
-      indexed: BACKLOG,
-      distinctRows: BACKLOG,
-      queued: 0,
-      mark: BACKLOG,
-      cached: BACKLOG,
-    });
+    expect(await state()).toEqual(completeIndex(BACKLOG));
   });
 
   it('clearing the chat history during a catch-up clears the index too', async () => {
