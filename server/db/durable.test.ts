@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuiltApp } from '../app';
 import { employeeByLoginName } from '../im/people';
 import { checkSend } from '../im/access';
-import { storeMessage } from '../im/messages';
+import { markDelivered, storeMessage } from '../im/messages';
 import { LOGIN_PATH } from '../routes/login';
 import { logIn, postForm, TEST_PASSWORD, tempDir, testApp } from '../testing';
 import { ENGINES, seededQueries, type TestQueries } from '../testEngines';
@@ -83,6 +83,44 @@ describe('durable commits', () => {
     expect(texts.filter((t) => t === 'commit')).toHaveLength(1);
     expect(texts).toContain('pragma synchronous = full');
     expect(level(built)).toBe(own);
+  });
+
+  it('take the acknowledgements that arrive with stored messages into their commit', async () => {
+    built = await testApp();
+    const q = built.q;
+    const teacher = (await employeeByLoginName(q, 'teacher1'))!;
+    const send = (text: string) =>
+      checkSend(q, teacher, {
+        conversationType: 'PRIVATE',
+        targetId: 'u3001',
+        objectName: 'RC:TxtMsg',
+        content: { text },
+      }).then((m) => storeMessage(q, m));
+    const earlier = await Promise.all(['一', '二', '三', '四', '五'].map(send));
+    // Whether each acknowledgement's statement ran inside the batch's transaction.
+    const db = built.db;
+    const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as { run: (...a: unknown[]) => unknown };
+    const run = proto.run;
+    const inBatch: boolean[] = [];
+    proto.run = function (this: { source: string }, ...params: unknown[]) {
+      if (/^update "im_inbox" set "delivered"/.test(this.source)) inBatch.push(db.inTransaction);
+      return run.apply(this, params);
+    };
+    const prepare = vi.spyOn(db, 'prepare');
+    try {
+      await Promise.all([send('六'), ...earlier.map((s) => markDelivered(q, 'u3001', s.row.id))]);
+    } finally {
+      proto.run = run;
+    }
+    expect(inBatch).toEqual([true, true, true, true, true]);
+    const texts = prepare.mock.calls.map((c) => String(c[0]).toLowerCase());
+    expect(texts.filter((t) => t === 'commit')).toHaveLength(1);
+    const delivered = db
+      .prepare(
+        "SELECT message_id, delivered FROM im_inbox WHERE owner = 'u3001' ORDER BY message_id DESC LIMIT 6",
+      )
+      .all() as Array<{ delivered: number }>;
+    expect(delivered.map((r) => r.delivered)).toEqual([0, 1, 1, 1, 1, 1]);
   });
 
   it.each([

@@ -146,6 +146,17 @@ export function durablyTogether<T>(q: Queries, work: (trx: Queries) => Promise<T
   });
 }
 
+/**
+ * For small writes that come many at a time and need no flush of their own (a delivered message's
+ * acknowledgement): on SQLite they join the next batch of `durablyTogether`, so that a thousand of
+ * them a second share the commits of what is stored meanwhile instead of each writing one of its
+ * own. Elsewhere, and inside a transaction, `work` runs at once.
+ */
+export function withNextCommit<T>(q: Queries, work: (trx: Queries) => Promise<T>): Promise<T> {
+  if (q.isTransaction || !(q.getExecutor().adapter instanceof SqliteAdapter)) return work(q);
+  return durablyTogether(q, work);
+}
+
 async function commitWaiting(q: Queries, batch: { waiting: Piece[]; running: boolean }): Promise<void> {
   while (batch.waiting.length > 0) {
     const pieces = batch.waiting.splice(0, BATCH_MOST);

@@ -106,6 +106,25 @@ describe('schema versions', () => {
     expect(db.prepare('SELECT count(*) FROM push_subscription').pluck().get()).toBe(0);
   });
 
+  it('4: indexes a version 3 inbox by its waiting messages only, and the messages by group only', () => {
+    const db = rawDatabase();
+    migrate(db, MIGRATIONS.slice(0, 3));
+    expect(migrate(db)).toEqual({ from: 3, to: MIGRATIONS.length });
+    const partial = (table: string) =>
+      Object.fromEntries(
+        db
+          .prepare<[string], { name: string; sql: string }>(
+            "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql LIKE '% WHERE %'",
+          )
+          .all(table)
+          .map((r) => [r.name, r.sql.replace(/^.* WHERE /s, '')]),
+      );
+    expect(partial('im_inbox')).toEqual({ im_inbox_waiting: 'delivered = 0' });
+    expect(partial('im_message')).toMatchObject({ im_message_group: "conversation_type = 'GROUP'" });
+    expect(indexes(db, 'im_inbox')).not.toContain('im_inbox_undelivered');
+    expect(indexes(db, 'im_message')).not.toContain('im_message_target');
+  });
+
   it('refuses a data folder from a newer back end and leaves it untouched', () => {
     const dir = tempDir();
     const newer = rawDatabase(dir);

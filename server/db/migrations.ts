@@ -31,6 +31,20 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'index of IM tokens by session',
     ddl: 'CREATE INDEX IF NOT EXISTS im_token_session ON im_token(session_id)',
   },
+  {
+    // Every stored message writes a leaf of each index on its rows, and on a long history those
+    // leaves are all different pages: indexes that cover only the rows their look-ups ask for stay
+    // small. Waiting messages are the few not yet acknowledged (an acknowledgement then leaves the
+    // inbox's own row and this small index, not a second index as large as the inbox); the
+    // messages of a group are looked up by group, a private message never by its target alone.
+    name: 'inbox and message indexes over the rows they are asked for',
+    ddl: `
+      DROP INDEX IF EXISTS im_inbox_undelivered;
+      CREATE INDEX IF NOT EXISTS im_inbox_waiting ON im_inbox(owner, message_id) WHERE delivered = 0;
+      DROP INDEX IF EXISTS im_message_target;
+      CREATE INDEX IF NOT EXISTS im_message_group ON im_message(target_id, id) WHERE conversation_type = 'GROUP';
+    `,
+  },
 ];
 
 export function schemaVersion(db: Database): number {

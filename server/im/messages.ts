@@ -8,7 +8,7 @@ import {
   type ImConversation,
   type ImMessage,
 } from '../../contract/im';
-import { durablyTogether } from '../db/durable';
+import { durablyTogether, withNextCommit } from '../db/durable';
 import {
   conversationRef,
   count,
@@ -476,7 +476,7 @@ const deliveredNow = fixedQuery((q: Queries, owner: string, messageId: number) =
 );
 
 export async function markDelivered(q: Queries, owner: string, messageId: number): Promise<void> {
-  await deliveredNow(q, owner, messageId);
+  await withNextCommit(q, (trx) => deliveredNow(trx, owner, messageId));
 }
 
 const ownerRows = fixedQuery((q: Queries, messageId: number) =>
