@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuiltApp } from '../app';
 import type { ServerFrame } from '../../contract/im';
 import type { ImConversation, ImMessage } from '../../contract/im';
@@ -321,6 +321,38 @@ describe.each(ENGINES)('IM service on %s', (current) => {
       '不是该群成员',
     );
     parent.close();
+  });
+
+  it('takes a backlog acknowledged in one burst in a few commits, answering the frames after it meanwhile', async () => {
+    const { built, url } = await serve();
+    const ids = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        sendAsUser(built.q, { from: 'teacher1', to: 'parent1', text: `积压${i}` }),
+      ),
+    );
+    const phone = await Raw.hello(url, await tokenOf(built, 'parent1'));
+    await expect.poll(() => phone.messages().length).toBe(ids.length);
+    const waiting = async () =>
+      Number(
+        (
+          await built.q
+            .selectFrom('im_inbox')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('owner', '=', 'u3001')
+            .where('delivered', '=', 0)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await waiting()).toBe(ids.length);
+    const commits = engine === 'sqlite' ? vi.spyOn(built.db, 'prepare') : undefined;
+    for (const messageId of ids) phone.send({ t: 'ack', messageId });
+    expect((await phone.request('conversations')).ok).toBe(true);
+    await expect.poll(waiting).toBe(0);
+    if (commits) {
+      const count = commits.mock.calls.filter((c) => String(c[0]).toLowerCase() === 'commit').length;
+      expect(count).toBeLessThanOrEqual(3);
+    }
+    phone.close();
   });
 
   it('on reconnecting, sends what was not acknowledged and what is newer than the resume point', async () => {

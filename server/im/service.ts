@@ -264,7 +264,11 @@ function serve(ctx: AppContext, hub: ImHub, socket: WebSocket, working: Working)
         await answer(ctx, hub, user, frame, send, peer);
         return;
       case 'ack':
-        await markDelivered(ctx.q, user.im_id, frame.messageId);
+        // Not waited for: the acknowledgements of a long backlog go into one commit together, and
+        // the frames after them wait for none. One not stored only sends its message again later.
+        void markDelivered(ctx.q, user.im_id, frame.messageId).catch((err: unknown) =>
+          console.error('IM acknowledgement not stored', err instanceof Error ? err.message : err),
+        );
         return;
       case 'malformed':
         if (frame.of === 'req' && frame.id !== undefined) {
