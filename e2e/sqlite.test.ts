@@ -19,6 +19,7 @@ type Settled =
   | { ok: true; rows: Array<Record<string, unknown>>; insertId: number | null }
   | { ok: false; message: string };
 interface PageApi {
+  leaveWriteUnfinished(name: string, committed: number): Promise<string[]>;
   opened(name: string): Promise<SqlOpenState>;
   requests(
     name: string,
@@ -128,6 +129,35 @@ describe('the database worker', () => {
     expect(apart.order).toEqual([...Array(10).keys()]);
     const apartIds = apart.outcomes.map((o) => (o.ok ? o.insertId : -1));
     expect(apartIds).toEqual([...apartIds].sort((a, b) => (a ?? 0) - (b ?? 0)));
+    expect(errors).toEqual([]);
+  });
+
+  it('undoes the write a worker left unfinished when it went away: the next open finds the file as last committed', async () => {
+    const { page, errors } = await phone('sqlite-unfinished', pages.origin);
+    await page.goto('/e2e/sqlitePage/index.html');
+    const name = 'E2E_UNFINISHED';
+    const left = await page.evaluate(
+      ([n, c]) => (window as unknown as { sqliteTest: PageApi }).sqliteTest.leaveWriteUnfinished(n, c),
+      [name, 2000] as const,
+    );
+    // Part of the unfinished write is in the file, what it replaced in the journal beside it.
+    expect(left).toEqual([`/${name}`, `/${name}-journal`]);
+    const read = await page.evaluate(
+      (n) =>
+        (window as unknown as { sqliteTest: PageApi }).sqliteTest.requests(n, [
+          ['PRAGMA integrity_check'],
+          ['SELECT count(*) AS n FROM t'],
+          ['SELECT id FROM t WHERE k = ?', ['k7']],
+          ["SELECT count(*) AS n FROM t WHERE k LIKE 'u%' OR body = 'changed'"],
+        ]),
+      name,
+    );
+    expect(read.outcomes).toEqual([
+      { ok: true, rows: [{ integrity_check: 'ok' }], insertId: null },
+      { ok: true, rows: [{ n: 2000 }], insertId: null },
+      { ok: true, rows: [{ id: 7 }], insertId: null },
+      { ok: true, rows: [{ n: 0 }], insertId: null },
+    ]);
     expect(errors).toEqual([]);
   });
 });

@@ -7,6 +7,21 @@ const service = browserSqlite();
 type Settled = { ok: true; rows: unknown[]; insertId: number | null } | { ok: false; message: string };
 
 const api = {
+  /**
+   * A worker of its own commits `committed` rows to database `name`, then goes away in the middle
+   * of a further write; answers the pool's files it left.
+   */
+  leaveWriteUnfinished(name: string, committed: number): Promise<string[]> {
+    const writer = new Worker(new URL('./unfinishedWrite.ts', import.meta.url), { type: 'module' });
+    return new Promise((resolve, reject) => {
+      writer.onmessage = (event: MessageEvent<{ files: string[] }>) => {
+        writer.terminate();
+        resolve(event.data.files);
+      };
+      writer.onerror = (event) => reject(new Error(event.message));
+      writer.postMessage({ name, committed });
+    });
+  },
   opened: (name: string): Promise<SqlOpenState> => service.open(name).opened,
   /**
    * Makes the requests (all in one turn, or `gapMs` apart); resolves with each outcome and the

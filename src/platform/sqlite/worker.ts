@@ -5,6 +5,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { errorText, SqlEngine } from './engine';
 import { createHost } from './host';
+import { undoUnfinishedWrites } from './unfinishedWrites';
 import type { FromHost, ToHost } from './protocol';
 import type { SqlOpenState } from './types';
 import { consoleLog } from '../log/console';
@@ -135,9 +136,9 @@ const fileReady = storage.then(async (first) => {
   await poolLock;
   const taken = withPool(first.sqlite3);
   storage = taken;
-  const { pool } = await taken;
+  const { sqlite3, pool } = await taken;
   if (!pool) throw new Error('the file pool could not be taken');
-  return (name: string) => openFile(pool, name);
+  return (name: string) => openFile(sqlite3, pool, name);
 });
 const engine = storage.then((s) => new SqlEngine(s.sqlite3));
 engine.catch(() => {});
@@ -169,16 +170,26 @@ async function open(name: string): Promise<{ db: Database; state: SqlOpenState; 
   if (!DATABASE_NAME.test(name)) throw new Error(`invalid database name: ${name}`);
   if (!pool) return { ...inMemory(note), waitsForFile: waiting === true };
   try {
-    return await openFile(pool, name);
+    return await openFile(sqlite3, pool, name);
   } catch (err) {
     log.warn('database file unavailable', errorText(err));
     return inMemory(MEMORY_ONLY);
   }
 }
 
-async function openFile(pool: SAHPoolUtil, name: string): Promise<{ db: Database; state: SqlOpenState }> {
+async function openFile(
+  sqlite3: Sqlite3Static,
+  pool: SAHPoolUtil,
+  name: string,
+): Promise<{ db: Database; state: SqlOpenState }> {
   await keepSpareSlots(pool);
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  try {
+    undoUnfinishedWrites(sqlite3, db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   onFile.set(name, db);
   return { db, state: { ok: true, persistent: true } };
 }
@@ -189,7 +200,7 @@ async function openFile(pool: SAHPoolUtil, name: string): Promise<{ db: Database
  * first. A database held in memory is kept as it is: reopening it would empty it.
  */
 async function reopen(name: string, old: Database | null): Promise<{ db: Database; state: SqlOpenState }> {
-  const { pool } = await storage;
+  const { sqlite3, pool } = await storage;
   if (!pool || (old && onFile.get(name) !== old)) {
     if (old) return { db: old, state: { ok: true, persistent: false } };
     return open(name);
@@ -201,13 +212,13 @@ async function reopen(name: string, old: Database | null): Promise<{ db: Databas
   }
   onFile.delete(name);
   try {
-    return await openFile(pool, name);
+    return await openFile(sqlite3, pool, name);
   } catch (err) {
     if (onFile.size > 0) throw err;
     log.warn('database file unavailable, taking the pool anew', errorText(err));
     pool.pauseVfs();
     await pool.unpauseVfs();
-    return await openFile(pool, name);
+    return await openFile(sqlite3, pool, name);
   }
 }
 function yieldToEvents(): Promise<void> {
