@@ -72,6 +72,33 @@ describe('cache schema versions', () => {
     ]);
   });
 
+  it('a cache holding a message twice keeps its first row; rows without an id all stay', async () => {
+    await migrated(CACHE_MIGRATIONS.slice(0, -1));
+    const insert = (content: string, messageId: string | null) =>
+      db.run(
+        "INSERT INTO DEMO_TEST (userName, content, targetid, ftype, messageId) VALUES ('', ?, 'u1', 'PRIVATE', ?)",
+        [content, messageId],
+      );
+    for (const [content, messageId] of [
+      ['m1', 'u9:1'],
+      ['m2', 'u9:2'],
+      ['m2 again', 'u9:2'],
+      ['m2 of another user', 'u8:2'],
+      ['no id', null],
+      ['no id', null],
+    ] as const)
+      await insert(content, messageId);
+    expect(await migrated(CACHE_MIGRATIONS)).toBeNull();
+    expect((await rows('SELECT content FROM DEMO_TEST ORDER BY id')).map((r) => r.content)).toEqual([
+      'm1',
+      'm2',
+      'm2 of another user',
+      'no id',
+      'no id',
+    ]);
+    expect(await version()).toBe(CACHE_MIGRATIONS.length);
+  });
+
   it('a step added later reaches a cache at the earlier version, once', async () => {
     await migrated(CACHE_MIGRATIONS);
     const later = [...CACHE_MIGRATIONS, EXTRA];

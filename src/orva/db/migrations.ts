@@ -16,9 +16,21 @@ export function scriptStatements(script: string): string[] {
 }
 
 /**
+ * A cache file left half-written (its window closed in the middle of a write, before such writes
+ * were undone at the next open) could lack rows in its indexes, so a message saved again was not
+ * found by its id and was kept twice. The indexes are made again from the table, and of the rows of
+ * one message (owner and service id) the first stays.
+ */
+export const ONE_ROW_PER_MESSAGE_MIGRATION: Migration = [
+  'REINDEX DEMO_TEST',
+  'DELETE FROM DEMO_TEST WHERE messageId IS NOT NULL AND id > ' +
+    '(SELECT MIN(kept.id) FROM DEMO_TEST kept WHERE kept.messageId = DEMO_TEST.messageId)',
+];
+
+/**
  * The message cache's schema in order: migration i brings a cache at version i to version i + 1
  * (`PRAGMA user_version`). Add a step at the end; never change one that has shipped. Steps add
- * tables or indexes only (`DEMO_TEST` keeps its columns) and must be safe to run again
+ * tables or indexes, or mend rows (`DEMO_TEST` keeps its columns), and must be safe to run again
  * (`IF NOT EXISTS`): a cache whose table went missing is made again from the first step.
  */
 export const CACHE_MIGRATIONS: readonly Migration[] = [
@@ -32,6 +44,8 @@ export const CACHE_MIGRATIONS: readonly Migration[] = [
   SEARCH_QUEUE_MIGRATION,
   // New rows cost the index nothing: it catches up from the highest id it has seen.
   SEARCH_MARK_MIGRATION,
+  // Indexes made again and doubled rows of a message gone, after files left half-written.
+  ONE_ROW_PER_MESSAGE_MIGRATION,
 ];
 
 const STATE =
