@@ -223,8 +223,12 @@ describe('settings', () => {
     await notify(second, '应用已在另一个窗口中打开');
     await openTeacherChat(second);
     await say(second, '第二个窗口的话');
+    // Its empty cache took the earlier history from the service; the send is stored (no longer
+    // pending) before the teacher answers, so the service's order is the order written here.
+    await expect
+      .poll(() => bubbles(second), { timeout: 10_000 })
+      .toEqual(['第一个窗口的话', '第二个窗口的话']);
     await sendAsUser(e2e.backend.built.q, { from: 'teacher1', to: 'parent2', text: '老师的回复' });
-    // Its empty cache took the earlier history from the service.
     await expect.poll(() => bubbles(second)).toEqual(['第一个窗口的话', '第二个窗口的话', '老师的回复']);
     // The first tab got the second one's send as the user's own, on the right.
     const sides = (page: Page) =>
