@@ -5,6 +5,8 @@ import { pageMap } from './screenTable';
 import { screenRegistry } from './screensLoaded';
 import { openDB } from './db/openDB';
 import { huihuaDB } from './db/huihuaDB';
+import { INDEX_DELAY_MS } from './db/messageSearch';
+import { CACHE_FAILURE_HINT } from './db/SqliteUtil';
 import { DEFAULT_USER_PICTURE, type IndexUser } from './index-user';
 import type { index_main } from './index_main';
 import { nextTurn } from '../testing/turns';
@@ -186,6 +188,23 @@ describe('settings tab', () => {
     const after = openDB.getInstance().getDatabase();
     expect(after).not.toBe(before);
     expect((await after.run('SELECT count(*) AS n FROM DEMO_TEST')).rows).toEqual([{ n: 1 }]);
+  });
+
+  it('logout soon after a write: the index catch-up waiting for it does not run on the closed cache, and no hint comes', async () => {
+    vi.useFakeTimers();
+    try {
+      fakes.device.signal();
+      fakes.kv.app.setItem('rongYunId', 'u3001');
+      await cacheOneRow();
+      const { tab } = settingsTab();
+      fakes.hints.answerConfirm = true;
+      tab.button19Click();
+      await vi.advanceTimersByTimeAsync(2 * INDEX_DELAY_MS);
+      expect(fakes.log.entries.filter((e) => e.message === 'message cache failure')).toEqual([]);
+      expect(fakes.hints.shown.filter((h) => h.message === CACHE_FAILURE_HINT)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('logout asks the server to end the session and withdraw the IM token, and waits for no answer', async () => {

@@ -67,6 +67,16 @@ describe('executeSql', () => {
       expect(fakes.hints.shown).toEqual([{ type: 'danger', message: CACHE_FAILURE_HINT }]),
     );
   });
+
+  it('work that outlives its session (the cache closed at logout) fails to its caller and the log, without the hint', async () => {
+    await fakes.sqlite.close('util');
+    const failure = vi.fn();
+    SqliteUtil.executeSql(db, 'SELECT 1', null, undefined, failure);
+    await vi.waitFor(() => expect(failure).toHaveBeenCalledOnce());
+    expect(failure.mock.calls[0][0]).toMatch(/^数据库已关闭/);
+    expect(fakes.log.entries).toHaveLength(1);
+    expect(fakes.hints.shown).toEqual([]);
+  });
 });
 
 describe('executeBatch', () => {

@@ -1,6 +1,12 @@
 import { toRaw } from 'vue';
 import { services } from '../../platform/services';
-import { SqlError, type SqlDatabase, type SqlResult, type SqlValue } from '../../platform/sqlite/types';
+import {
+  CLOSED_DATABASE,
+  SqlError,
+  type SqlDatabase,
+  type SqlResult,
+  type SqlValue,
+} from '../../platform/sqlite/types';
 import type { RowMembers, RowSet } from '../shared/rowset';
 
 export type { SqlDatabase };
@@ -50,11 +56,15 @@ function isStorageFailure(message: string): boolean {
   );
 }
 
-/** The one failure report: the details to the log, the hint once per run, then the caller's callback. */
+/**
+ * The one failure report: the details to the log, the hint once per run, then the caller's callback.
+ * Work that outlived its user's session (the cache closed at logout) fails without the hint: there is
+ * nothing left to retry, and the next screen is another user's or the login.
+ */
 function report(message: string, failure?: SqlFailure): void {
   const { hints, log } = services();
   log.warn('message cache failure', message);
-  if (!hinted.has(hints)) {
+  if (!message.startsWith(CLOSED_DATABASE) && !hinted.has(hints)) {
     hinted.add(hints);
     hints.show('danger', CACHE_FAILURE_HINT);
   }

@@ -170,6 +170,13 @@ export function indexSoon(db: SqlDatabase): void {
   );
 }
 
+/** The cache is closing: a catch-up it was waiting for does not start. */
+export function stopIndexing(db: SqlDatabase): void {
+  const key = toRaw(db);
+  clearTimeout(waiting.get(key));
+  waiting.delete(key);
+}
+
 /**
  * The cached messages whose text holds `query`, newest first; within one conversation when
  * `within` names it. The query is only ever a bound value.

@@ -3,6 +3,7 @@ import type { SqliteService } from '../../platform/sqlite/types';
 import { LocalStorageUtil } from '../shared/LocalStorageUtil';
 import { SqliteUtil, type SqlDatabase } from './SqliteUtil';
 import { CACHE_MIGRATIONS, migrate } from './migrations';
+import { stopIndexing } from './messageSearch';
 
 /** The stem of the message caches' names: each logged-in user has a database of their own. */
 export const DATABASE_NAME = 'K7_DEMO_DB';
@@ -101,8 +102,9 @@ export const openDB = {
    */
   close(): void {
     if (!shared) return;
-    const { service, name } = shared;
+    const { service, name, instance } = shared;
     shared = undefined;
+    stopIndexing(instance.getDatabase());
     void service.close(name);
   },
 };

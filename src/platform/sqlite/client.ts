@@ -1,5 +1,6 @@
 import type { FromHost, HostItem, ToHost } from './protocol';
 import {
+  CLOSED_DATABASE,
   SqlError,
   type SqlDatabase,
   type SqliteService,
@@ -51,7 +52,7 @@ export class SqlClient implements SqliteService {
     if (this.broken === null) this.enqueue({ kind: 'open', db: name });
     let closed = false;
     const exec = (statements: readonly SqlStatement[]) =>
-      closed ? Promise.reject(new SqlError(`数据库已关闭：${name}`)) : this.exec(name, statements);
+      closed ? Promise.reject(new SqlError(CLOSED_DATABASE + name)) : this.exec(name, statements);
     const connection: SqlDatabase = {
       name,
       opened,

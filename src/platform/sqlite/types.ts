@@ -28,6 +28,9 @@ export interface SqlResult {
 /** How an open ended; a database that could not be opened answers every request with `message`. */
 export type SqlOpenState = { ok: true; persistent: boolean; note?: string } | { ok: false; message: string };
 
+/** How a request to a database the app closed (at logout) fails: the name follows. */
+export const CLOSED_DATABASE = '数据库已关闭：';
+
 /** A request failed; `message` is the database's own text, `index` the failing statement of a batch. */
 export class SqlError extends Error {
   constructor(
