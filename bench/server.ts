@@ -29,6 +29,8 @@ const HTTP_CONCURRENCY = 32;
 const HTTP_ROUNDS = 5;
 const LOGINS = 128;
 const LOGIN_CONCURRENCY = 64;
+/** Rounds of logins, each beside a round of bare scrypt. */
+const LOGIN_ROUNDS = 7;
 const IM_CLIENTS = 1000;
 const IM_STEP_MS = 2000;
 const RATES = [200, 400, 800, 1200, 1600, 2400, 3200, 4800, 6400];
@@ -333,17 +335,26 @@ export const serverBench: Bench = {
       const bare: number[] = [];
       const loginUsers = seedLoginUsers(ctx);
       const logins: Array<{ perSecond: number; fileMs: number }> = [];
-      for (let i = 0; i < Math.min(ctx.runs, 3); i++) {
-        bare.push(await timeBareScrypt());
-        logins.push(await timeLogins(ctx.origin, loginUsers));
+      // Bare scrypt's own rate swings by a third from round to round: as for the requests above,
+      // each round times both back to back, their order alternating, and the ratio is the median
+      // of the rounds' ratios.
+      for (let i = 0; i < LOGIN_ROUNDS; i++) {
+        if (i % 2 === 0) {
+          bare.push(await timeBareScrypt());
+          logins.push(await timeLogins(ctx.origin, loginUsers));
+        } else {
+          logins.push(await timeLogins(ctx.origin, loginUsers));
+          bare.push(await timeBareScrypt());
+        }
       }
       figures.push({
         name: `server: logins/s (${LOGIN_CONCURRENCY} at once)`,
         unit: '/s',
         samples: logins.map((x) => x.perSecond),
         baseline: bare,
+        ratios: logins.map((x, i) => x.perSecond / bare[i]),
         target: '≥ 0.9× bare scrypt on the same pool',
-        note: `a file asked for meanwhile: ${median(logins.map((x) => x.fileMs)).toFixed(0)} ms; pool of ${scryptPool().size}`,
+        note: `ratio: median of ${LOGIN_ROUNDS} rounds' ratios; a file asked for meanwhile: ${median(logins.map((x) => x.fileMs)).toFixed(0)} ms; pool of ${scryptPool().size}`,
       });
 
       const users = seedImUsers(ctx);
