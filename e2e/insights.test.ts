@@ -111,7 +111,8 @@ describe('score trends and spending', () => {
     await expect
       .poll(() => charts.locator('figcaption').allTextContents())
       .toEqual(['每日消费', '消费类别（按消费时段）']);
-    expect(await charts.first().locator('tbody tr').count()).toBe(8);
+    // The day's list and charts stay until the week's come: its eight days are the sign of them.
+    await expect.poll(() => charts.first().locator('tbody tr').count()).toBe(8);
     const amounts = await records.locator('.record-line .van-cell__title').allTextContents();
     const sum = amounts.reduce((s, a) => s + Math.round(Number(a.replace('金额：', '')) * 100), 0);
     expect(await records.locator('.record-total').textContent()).toBe(
