@@ -121,6 +121,11 @@ const savepoint = fixedQuery((q: Queries) => raw(q, sql`SAVEPOINT piece`));
 const rollbackToSavepoint = fixedQuery((q: Queries) => raw(q, sql`ROLLBACK TO piece`));
 const releaseSavepoint = fixedQuery((q: Queries) => raw(q, sql`RELEASE piece`));
 
+/** Whether work on `q` can wait for a shared commit: a SQLite query layer outside a transaction. */
+function batchesCommits(q: Queries): boolean {
+  return !q.isTransaction && q.getExecutor().adapter instanceof SqliteAdapter;
+}
+
 /** The pieces waiting for each SQLite query layer's next commit, and whether one is under way. */
 const batches = new WeakMap<Queries, { waiting: Piece[]; running: boolean }>();
 
@@ -132,7 +137,7 @@ const batches = new WeakMap<Queries, { waiting: Piece[]; running: boolean }>();
  * On PostgreSQL, whose connections commit side by side, and inside a transaction: `durably`.
  */
 export function durablyTogether<T>(q: Queries, work: (trx: Queries) => Promise<T>): Promise<T> {
-  if (q.isTransaction || !(q.getExecutor().adapter instanceof SqliteAdapter)) return durably(q, work);
+  if (!batchesCommits(q)) return durably(q, work);
   let batch = batches.get(q);
   if (!batch) batches.set(q, (batch = { waiting: [], running: false }));
   const waiting = batch;
@@ -153,7 +158,7 @@ export function durablyTogether<T>(q: Queries, work: (trx: Queries) => Promise<T
  * own. Elsewhere, and inside a transaction, `work` runs at once.
  */
 export function withNextCommit<T>(q: Queries, work: (trx: Queries) => Promise<T>): Promise<T> {
-  if (q.isTransaction || !(q.getExecutor().adapter instanceof SqliteAdapter)) return work(q);
+  if (!batchesCommits(q)) return work(q);
   return durablyTogether(q, work);
 }
 
